@@ -1,0 +1,2 @@
+export function postgresAvailable(): boolean;
+export function startPostgres(): Promise<{ url: string; stop: () => void }>;

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, api, errorText, segment, setTokenRefresher, ID_TOKEN_KEY } from './api';
+
+function jwt(payload: object): string {
+  const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return `${b64({ alg: 'none' })}.${b64(payload)}.sig`;
+}
+
+function answer(status: number, body?: unknown) {
+  return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+describe('ApiClient', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setTokenRefresher(undefined);
+  });
+
+  it('sends JSON with the stored identity token and query fields', async () => {
+    localStorage.setItem(ID_TOKEN_KEY, 'tok');
+    const fetchMock = vi.fn(async () => answer(200, { ok: true }));
+    vi.stubGlobal('fetch', fetchMock);
+    const result = await api.post('/routes', { a: 1 }, { query: { limit: 5, skip: undefined } });
+    expect(result).toEqual({ ok: true });
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/routes\?limit=5$/);
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer tok');
+    expect(init.body).toBe('{"a":1}');
+  });
+
+  it('rejects with status, body and the backend message', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => answer(400, { message: ['Поле name обязательно', 'Слишком длинно'] })));
+    const error = (await api.get('/x').catch((e) => e)) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.status).toBe(400);
+    expect(error.body).toEqual({ message: ['Поле name обязательно', 'Слишком длинно'] });
+    expect(errorText(error, 'fallback', '. ')).toBe('Поле name обязательно. Слишком длинно');
+  });
+
+  it.each([
+    [{ body: { message: '  Текст  ' } }, 'Текст'],
+    [new Error('own'), 'own'],
+    [{ body: { message: 42 } }, 'Экранный текст'],
+    [undefined, 'Экранный текст'],
+  ])('errorText picks backend message, own message, then fallback (%#)', (error, expected) => {
+    expect(errorText(error, 'Экранный текст')).toBe(expected);
+  });
+
+  it('percent-encodes ids as one segment', () => {
+    expect(segment('a/b c?')).toBe('a%2Fb%20c%3F');
+  });
+
+  it('renews a token about to expire once for concurrent calls and stores it', async () => {
+    localStorage.setItem(ID_TOKEN_KEY, jwt({ exp: Math.floor(Date.now() / 1000) + 30 }));
+    const refresher = vi.fn(async () => 'fresh');
+    setTokenRefresher(refresher);
+    const fetchMock = vi.fn(async () => answer(200, {}));
+    vi.stubGlobal('fetch', fetchMock);
+    await Promise.all([api.get('/a'), api.get('/b')]);
+    expect(refresher).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem(ID_TOKEN_KEY)).toBe('fresh');
+    for (const call of fetchMock.mock.calls as unknown as [string, RequestInit][]) {
+      expect((call[1].headers as Record<string, string>).Authorization).toBe('Bearer fresh');
+    }
+  });
+
+  it('a network failure is an ApiError with status 0', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
+    await expect(api.get('/x')).rejects.toMatchObject({ status: 0, message: 'Failed to fetch' });
+  });
+});

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { getActivePinia } from 'pinia';
+import { Capacitor } from '@capacitor/core';
+
+const trace = vi.hoisted(() => ({
+  steps: [] as string[],
+  pluginsAtTheme: [] as string[],
+  kitAtTheme: false,
+  storesAtInit: false,
+  mapRegion: () => new Promise<void>(() => undefined) as Promise<void>,
+}));
+
+vi.mock('./theme', () => ({
+  initTheme: () => {
+    trace.steps.push('theme');
+    // The bridge keeps every registered plugin by name.
+    trace.pluginsAtTheme = Object.keys((Capacitor as unknown as { Plugins: object }).Plugins);
+    trace.kitAtTheme = /body--(dark|light)/.test(document.body.className);
+  },
+}));
+vi.mock('./auth', () => ({
+  useAuthStore: (pinia: unknown) => ({
+    init: () => {
+      trace.steps.push('auth.init');
+      trace.storesAtInit = pinia !== undefined && getActivePinia() === pinia;
+    },
+  }),
+}));
+vi.mock('./mapRegion', () => ({
+  syncMapRegion: () => {
+    trace.steps.push('syncMapRegion');
+    return trace.mapRegion();
+  },
+}));
+vi.mock('./App.vue', () => ({
+  default: defineComponent({
+    setup() {
+      trace.steps.push('root view');
+      return () => h('main', { id: 'root-view' });
+    },
+  }),
+}));
+
+import { startApp } from './boot';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  trace.steps = [];
+});
+
+function host(): HTMLElement {
+  const element = document.createElement('div');
+  document.body.append(element);
+  return element;
+}
+
+describe('startApp', () => {
+  it('runs plugins, theme, stores, sign-in state and root view in this order', async () => {
+    const app = await startApp(host());
+    expect(trace.pluginsAtTheme).toEqual(expect.arrayContaining(['App', 'FirebaseAuthentication', 'ChatPush']));
+    expect(trace.kitAtTheme).toBe(true);
+    expect(trace.storesAtInit).toBe(true);
+    expect(trace.steps).toEqual(['theme', 'auth.init', 'syncMapRegion', 'root view']);
+    expect(document.getElementById('root-view')).not.toBeNull();
+
+    const $q = app.config.globalProperties.$q;
+    expect($q.lang.isoName).toBe('ru');
+    expect(typeof $q.notify).toBe('function');
+    expect(typeof $q.dialog).toBe('function');
+    app.unmount();
+  });
+
+  it('neither waits for the map region nor fails with it', async () => {
+    trace.mapRegion = () => Promise.reject(new Error('backend unreachable'));
+    const app = await startApp(host());
+    expect(trace.steps).toContain('root view');
+    app.unmount();
+  });
+});

@@ -1,0 +1,61 @@
+// Start-up of the app. The steps run in a fixed order, each one finished before the next,
+// and all of them before the first screen is shown.
+
+// Step 1, plugins: the phone-bridge plugins that the app's own code talks to register
+// themselves with the bridge when their modules load (the app plugin, the identity
+// plugin, ChatPush). On the web each loads its web implementation on first use.
+import '@capacitor/app';
+import '@/platform/identity';
+import '@/platform/plugins/chatPush';
+
+import { createApp, type App as VueApp } from 'vue';
+import { createPinia, type Pinia } from 'pinia';
+import { Quasar, Notify, Dialog } from 'quasar';
+import quasarLang from 'quasar/lang/ru';
+import '@quasar/extras/roboto-font/roboto-font.css';
+import '@quasar/extras/material-icons/material-icons.css';
+import 'quasar/src/css/index.sass';
+
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { initTheme } from './theme';
+import { useAuthStore } from './auth';
+import { syncMapRegion } from './mapRegion';
+
+/**
+ * Step 4, offline synchronisation: the place where the upload queue's online trigger is
+ * created and subscribed to the `auth` store for the life of the app. The app has no
+ * upload queue yet, so there is nothing to start.
+ */
+function startOfflineSync(_pinia: Pinia): void {}
+
+/** Step 5, root view: the router outlet inside the main layout, with the cookie notice above. */
+async function mountRootView(app: VueApp, selector: string | Element): Promise<void> {
+  const router = createAppRouter();
+  app.use(router);
+  await router.isReady();
+  app.mount(selector);
+}
+
+/** Starts the app in the element (or selector) given. Resolves once the first screen is mounted. */
+export async function startApp(selector: string | Element = '#q-app'): Promise<VueApp> {
+  const app = createApp(App);
+  // The control kit comes first: its dark mode has to exist before the theme sets it.
+  app.use(Quasar, { plugins: { Notify, Dialog }, lang: quasarLang });
+
+  // Step 2, theme: the stored theme, then the changes made in other windows.
+  initTheme();
+  // Step 3, stores: every store can be created from here on.
+  const pinia = createPinia();
+  app.use(pinia);
+  // Step 4, offline synchronisation.
+  startOfflineSync(pinia);
+
+  // The sign-in state is followed from here on, before any screen waits for it.
+  useAuthStore(pinia).init();
+  // The deployment's map region is refreshed once per start; a failure keeps the stored one.
+  void syncMapRegion().catch(() => undefined);
+
+  await mountRootView(app, selector);
+  return app;
+}

@@ -1,0 +1,12 @@
+// Screen paths. Every screen loads on its first visit and is shown inside MainLayout.
+import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'home', component: () => import('./PlatformHomePage.vue') },
+  { path: '/legal', name: 'legal', component: () => import('./legal/LegalPage.vue') },
+  { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
+];
+
+export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)) {
+  return createRouter({ history, routes, scrollBehavior: () => ({ left: 0, top: 0 }) });
+}

@@ -1,5 +1,5 @@
 // The offline store over the device's IndexedDB.
-import { openDB, unwrap, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { openDB, unwrap, type IDBPDatabase } from 'idb';
 import {
   OFFLINE_DB_NAME,
   OFFLINE_DB_VERSION,
@@ -12,15 +12,15 @@ import {
 } from './storeSchema';
 
 type Database = IDBPDatabase<unknown>;
-type Store = IDBPObjectStore<unknown, ArrayLike<string>, string, 'readwrite'>;
 
 function orError(error: unknown, message: string): unknown {
   return error ?? new Error(message);
 }
 
-function request<T>(pending: Promise<T>): Promise<T> {
-  return pending.catch((error: unknown) => {
-    throw orError(error, 'IndexedDB request failed');
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    pending.addEventListener('success', () => resolve(pending.result));
+    pending.addEventListener('error', () => reject(orError(pending.error, 'IndexedDB request failed')));
   });
 }
 
@@ -36,7 +36,7 @@ function settlement(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-function handle<T extends OfflineRecord>(store: Store): OfflineStoreHandle<T> {
+function handle<T extends OfflineRecord>(store: IDBObjectStore): OfflineStoreHandle<T> {
   return {
     get: async (id) => (await request(store.get(id))) as T | undefined,
     getAll: async () => (await request(store.getAll())) as T[],
@@ -101,13 +101,14 @@ export function createIdbStore(): OfflineStore {
     async transaction(stores, mode, work) {
       const names = storeList(stores);
       const db = await database();
-      const transaction = db.transaction(names, mode);
-      const settled = settlement(unwrap(transaction));
+      // the plain transaction: its requests and events are awaited here, not through the wrapper
+      const transaction = unwrap(db).transaction(names, mode);
+      const settled = settlement(transaction);
       settled.catch(() => undefined);
       const context = {
         store<T extends OfflineRecord>(name: OfflineStoreName): OfflineStoreHandle<T> {
           if (!names.includes(name)) throw new Error(`Store ${name} is not part of this transaction`);
-          return handle<T>(transaction.objectStore(name) as unknown as Store);
+          return handle<T>(transaction.objectStore(name));
         },
       };
       let result;

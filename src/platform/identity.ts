@@ -1,0 +1,197 @@
+// The identity service (Firebase Authentication): the web SDK on every platform, plus the
+// native identity plugin for Google sign-in on Android and iOS. Stores and screens reach
+// the service only through this module.
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  GoogleAuthProvider,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  getRedirectResult,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signInWithRedirect,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+// Importing the plugin registers it with the phone bridge (its web part loads on first use).
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { config } from '@/app/config';
+import { isNative } from './platform';
+
+/** What the app reads of a signed-in account, and how it gets the account's identity token. */
+export interface IdentityUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  readonly displayName: string | null;
+  /** The account's identity token (a JWT); a freshly issued one when `forceRefresh` is set. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+/** Language of the e-mails the identity service sends. */
+const MESSAGE_LANGUAGE = 'ru';
+
+let app: FirebaseApp | undefined;
+let auth: Auth | undefined;
+
+/** The account behind each view handed out, for the operations that need the account itself. */
+const accounts = new WeakMap<IdentityUser, User>();
+
+function createAuth(emulatorUrl: string): Auth {
+  app ??= initializeApp({
+    apiKey: config.firebase.apiKey,
+    authDomain: config.firebase.authDomain,
+    projectId: config.firebase.projectId,
+    appId: config.firebase.appId,
+    messagingSenderId: config.firebase.messagingSenderId,
+  });
+  // In the phone's web view the popup and redirect helpers are never used (Google sign-in
+  // goes through the plugin), and loading them there stalls the start of the SDK.
+  const created = isNative() ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
+  if (emulatorUrl) connectAuthEmulator(created, emulatorUrl, { disableWarnings: true });
+  return created;
+}
+
+function identityAuth(): Auth {
+  auth ??= createAuth(config.firebase.emulatorUrl);
+  return auth;
+}
+
+/**
+ * Points the identity service at an emulator instead of the configured address. Must come
+ * before any other use of this module.
+ */
+export function connectIdentityEmulator(url: string): void {
+  if (auth) throw new Error('The identity service is already in use');
+  auth = createAuth(url.replace(/\/+$/, ''));
+}
+
+function view(account: User): IdentityUser {
+  const user: IdentityUser = Object.freeze({
+    uid: account.uid,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    displayName: account.displayName,
+    getIdToken: (forceRefresh = false) => account.getIdToken(forceRefresh),
+  });
+  accounts.set(user, account);
+  return user;
+}
+
+function accountOf(user: IdentityUser): User {
+  const known = accounts.get(user);
+  if (known) return known;
+  const current = identityAuth().currentUser;
+  if (current && current.uid === user.uid) return current;
+  throw new Error('This account is not signed in at the identity service');
+}
+
+/** The uid of the identity service's current account; undefined before the service starts or when signed out. */
+export function currentIdentityUid(): string | undefined {
+  return auth?.currentUser?.uid || undefined;
+}
+
+/** The identity service's current account, if any. */
+export function currentIdentityUser(): IdentityUser | undefined {
+  const current = identityAuth().currentUser;
+  return current ? view(current) : undefined;
+}
+
+/** Follows the sign-in state: the listener gets the account, or null when signed out. Returns the stop function. */
+export function onIdentityChange(listener: (user: IdentityUser | null) => void): () => void {
+  return onAuthStateChanged(identityAuth(), (account) => listener(account ? view(account) : null));
+}
+
+/** The account of a redirect sign-in that has just come back, if any. */
+export async function identityRedirectResult(): Promise<IdentityUser | null> {
+  // No redirect flow runs inside the phone's web view.
+  if (isNative()) return null;
+  const result = await getRedirectResult(identityAuth());
+  return result ? view(result.user) : null;
+}
+
+function googleProvider(scopes: readonly string[]): GoogleAuthProvider {
+  const provider = new GoogleAuthProvider();
+  for (const scope of scopes) provider.addScope(scope);
+  return provider;
+}
+
+export async function signInWithGooglePopup(scopes: readonly string[]): Promise<IdentityUser> {
+  const result = await signInWithPopup(identityAuth(), googleProvider(scopes));
+  return view(result.user);
+}
+
+/** Starts the full-page Google sign-in; the page leaves and `identityRedirectResult` completes it on return. */
+export async function startGoogleRedirect(scopes: readonly string[]): Promise<void> {
+  await signInWithRedirect(identityAuth(), googleProvider(scopes));
+}
+
+/** Signs in to the identity service with a Google identity token. */
+export async function signInWithGoogleIdToken(idToken: string): Promise<IdentityUser> {
+  const result = await signInWithCredential(identityAuth(), GoogleAuthProvider.credential(idToken));
+  return view(result.user);
+}
+
+export interface NativeGoogleSignInOptions {
+  scopes: string[];
+  /** Android: sign in through the Credential Manager (the plugin's default) or the older flow. */
+  useCredentialManager?: boolean;
+}
+
+/** Google sign-in through the native identity plugin; gives Google's identity token when it answers one. */
+export async function nativeGoogleSignIn(options: NativeGoogleSignInOptions): Promise<{ idToken?: string }> {
+  const result = await FirebaseAuthentication.signInWithGoogle(options);
+  const idToken = result.credential?.idToken;
+  return idToken ? { idToken } : {};
+}
+
+/** Signs out of the native identity plugin. */
+export async function nativeIdentitySignOut(): Promise<void> {
+  await FirebaseAuthentication.signOut();
+}
+
+export async function signInWithEmail(email: string, password: string): Promise<IdentityUser> {
+  const result = await signInWithEmailAndPassword(identityAuth(), email, password);
+  return view(result.user);
+}
+
+export async function createEmailAccount(email: string, password: string): Promise<IdentityUser> {
+  const result = await createUserWithEmailAndPassword(identityAuth(), email, password);
+  return view(result.user);
+}
+
+/** Sends the account's verification e-mail, in Russian. */
+export async function sendVerificationEmail(user: IdentityUser): Promise<void> {
+  const service = identityAuth();
+  service.languageCode = MESSAGE_LANGUAGE;
+  await sendEmailVerification(accountOf(user));
+}
+
+/** Reloads the account from the identity service; gives the current account afterwards (or the reloaded one). */
+export async function reloadIdentityUser(user: IdentityUser): Promise<IdentityUser> {
+  const account = accountOf(user);
+  await reload(account);
+  const current = identityAuth().currentUser;
+  return view(current ?? account);
+}
+
+/** Sends a password-reset e-mail, in Russian. */
+export async function sendPasswordReset(email: string): Promise<void> {
+  const service = identityAuth();
+  service.languageCode = MESSAGE_LANGUAGE;
+  await sendPasswordResetEmail(service, email);
+}
+
+/** Signs out of the identity service. */
+export async function identitySignOut(): Promise<void> {
+  await signOut(identityAuth());
+}

@@ -1,0 +1,91 @@
+// The backend as a Fastify instance. Endpoint families live in `routes/<family>.ts`, one
+// plugin each, registered below; they reach the database as `app.db` and the signed-in user
+// through the `requireUser` / `optionalUser` hooks (see http/auth.ts).
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import type { Db } from './db/schema';
+import { installAuth } from './http/auth';
+import { installErrorHandling, pathOf } from './http/errorHandling';
+import { createIdentityVerifier, type IdentityVerifier } from './identity';
+import authRoutes from './routes/auth';
+import healthRoutes from './routes/health';
+import pushTokenRoutes from './routes/pushTokens';
+import settingsRoutes from './routes/settings';
+import { assertSafeSettings, type Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export interface AppDeps {
+  /** A migrated database the caller owns and closes. Without it, the app opens, migrates and closes its own. */
+  db?: Db;
+  /** Replaces the identity-service verifier (closed with the app). */
+  identity?: IdentityVerifier;
+  /** Fastify logger options; `false` silences the log. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Identity tokens are long; push tokens in paths run to a few hundred characters. */
+const MAX_PARAM_LENGTH = 5000;
+
+function defaultLogger(settings: Settings): FastifyServerOptions['logger'] {
+  if (settings.nodeEnv === 'test') return false;
+  return {
+    level: 'info',
+    serializers: {
+      // Method and path only: no query, and no push token (a device address) in the log.
+      req: (request: { method: string; url: string }) => ({
+        method: request.method,
+        url: pathOf(request.url).replace(/^(\/chat\/push-tokens\/).+/, '$1…'),
+      }),
+    },
+  };
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  assertSafeSettings(settings);
+  const identity = deps.identity ?? createIdentityVerifier(settings);
+  const app = Fastify({
+    logger: deps.logger ?? defaultLogger(settings),
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+  });
+
+  let db = deps.db;
+  try {
+    if (!db) {
+      db = await openDatabase(settings, (error) => app.log.error({ err: error }, 'idle database connection failed'));
+      const opened = db;
+      app.addHook('onClose', async () => opened.destroy());
+      await migrate(db);
+    }
+  } catch (error) {
+    await db?.destroy();
+    await identity.close();
+    throw error;
+  }
+  app.addHook('onClose', async () => identity.close());
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    maxAge: 600,
+  });
+  installAuth(app, identity);
+
+  await app.register(healthRoutes);
+  await app.register(authRoutes);
+  await app.register(settingsRoutes);
+  await app.register(pushTokenRoutes);
+
+  return app;
+}

@@ -1,0 +1,10 @@
+// Deployment-wide settings kept in the database (set by the operators).
+import type { Db } from './db/schema';
+
+export const MAP_REGION_KEY = 'map_region';
+export const DEFAULT_MAP_REGION = 'sverdlovsk';
+
+export async function readMapRegion(db: Db): Promise<string> {
+  const row = await db.selectFrom('app_settings').select('value').where('key', '=', MAP_REGION_KEY).executeTakeFirst();
+  return row?.value || DEFAULT_MAP_REGION;
+}

@@ -1,0 +1,78 @@
+// The signed-in user of a request, from `Authorization: Bearer <identity token>`.
+//
+//   app.get('/x', { onRequest: app.requireUser }, (request) => signedInUser(request).uid)
+//   app.get('/y', { onRequest: app.optionalUser }, (request) => request.user?.uid)
+//
+// A usable user has a verified e-mail address or none at all (the app never sends the token
+// of an unverified user; anyone else sending one is refused).
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { Identity, IdentityVerifier } from '../identity';
+import { unauthorized } from './errors';
+
+export type AuthUser = Identity;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** onRequest hook: 401 unless the request carries a valid token of a verified user. */
+    requireUser: onRequestAsyncHookHandler;
+    /** onRequest hook: sets `request.user` for a valid token of a verified user, else leaves it null. */
+    optionalUser: onRequestAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+export const MESSAGE_SIGN_IN_REQUIRED = 'Требуется вход';
+export const MESSAGE_SESSION_INVALID = 'Сеанс входа недействителен или истёк, войдите снова';
+export const MESSAGE_EMAIL_NOT_VERIFIED = 'Подтвердите адрес электронной почты, чтобы продолжить';
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+export function isUsable(identity: Identity): boolean {
+  return identity.emailVerified || identity.email === null;
+}
+
+/** The user set by `requireUser`; a route without that hook gets 401. */
+export function signedInUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw unauthorized(MESSAGE_SIGN_IN_REQUIRED);
+  return request.user;
+}
+
+export function installAuth(app: FastifyInstance, verifier: IdentityVerifier): void {
+  app.decorateRequest('user', null);
+
+  async function authenticate(request: FastifyRequest): Promise<AuthUser> {
+    const token = bearerToken(request);
+    if (token === undefined) throw unauthorized(MESSAGE_SIGN_IN_REQUIRED);
+    let identity: Identity;
+    try {
+      if (!token) throw new Error('malformed Authorization header');
+      identity = await verifier.verify(token);
+    } catch (error) {
+      request.log.info({ reason: (error as { code?: string }).code ?? (error as Error).message }, 'identity token refused');
+      throw unauthorized(MESSAGE_SESSION_INVALID);
+    }
+    if (!isUsable(identity)) throw unauthorized(MESSAGE_EMAIL_NOT_VERIFIED);
+    return identity;
+  }
+
+  app.decorate('requireUser', async (request: FastifyRequest) => {
+    request.user = await authenticate(request);
+  });
+
+  // On public reads a stale or refused token must not break the page: the caller is anonymous.
+  app.decorate('optionalUser', async (request: FastifyRequest) => {
+    if (request.headers.authorization === undefined) return;
+    try {
+      request.user = await authenticate(request);
+    } catch {
+      request.user = null;
+    }
+  });
+}

@@ -1,0 +1,61 @@
+// Verification of the identity service's tokens (Firebase Authentication, through firebase-admin).
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import type { Settings } from './settings';
+
+/** What the backend takes from a verified identity token. */
+export interface Identity {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  /** The token's `firebase.sign_in_provider`, e.g. `password`, `google.com`. */
+  provider: string | null;
+}
+
+export interface IdentityVerifier {
+  /** Resolves with the identity of a valid token; rejects for any other token. */
+  verify(token: string): Promise<Identity>;
+  close(): Promise<void>;
+}
+
+const EMULATOR_VARIABLE = 'FIREBASE_AUTH_EMULATOR_HOST';
+
+/**
+ * The identity library decides emulator mode (no signature check) from the process environment
+ * alone, so the environment must say exactly what the settings say.
+ */
+function alignEmulatorMode(settings: Settings): void {
+  const fromEnv = process.env[EMULATOR_VARIABLE];
+  if (settings.firebaseAuthEmulatorHost) {
+    process.env[EMULATOR_VARIABLE] = settings.firebaseAuthEmulatorHost;
+  } else if (fromEnv) {
+    throw new Error(
+      `${EMULATOR_VARIABLE} is set in the environment but not in the backend settings; ` +
+        'tokens would be accepted unsigned. Remove the variable or put it in the settings.',
+    );
+  }
+}
+
+export function createIdentityVerifier(settings: Settings): IdentityVerifier {
+  alignEmulatorMode(settings);
+  // A named app per backend instance, so several can live in one process (tests).
+  const app: App = initializeApp({ projectId: settings.firebaseProjectId }, `quendrix-${randomUUID()}`);
+  const auth = getAuth(app);
+  return {
+    async verify(token) {
+      const decoded = await auth.verifyIdToken(token);
+      const email = typeof decoded.email === 'string' && decoded.email ? decoded.email : null;
+      const name: unknown = decoded.name;
+      return {
+        uid: decoded.uid,
+        email,
+        emailVerified: decoded.email_verified === true,
+        displayName: typeof name === 'string' && name.trim() ? name.trim() : null,
+        provider: typeof decoded.firebase?.sign_in_provider === 'string' ? decoded.firebase.sign_in_provider : null,
+      };
+    },
+    close: () => deleteApp(app),
+  };
+}

@@ -1,0 +1,20 @@
+// Applies pending migrations and exits: `npm -w server run migrate`.
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import { loadSettings, SettingsError } from './settings';
+
+async function run(): Promise<void> {
+  const settings = loadSettings();
+  const db = await openDatabase(settings);
+  try {
+    const applied = await migrate(db);
+    console.log(applied.length ? `Applied migrations: ${applied.join(', ')}` : 'Database is up to date');
+  } finally {
+    await db.destroy();
+  }
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,89 @@
+// Settings of one backend deployment, read from the environment.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (the server lives in its `server/` folder). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** DATA_DIR value that keeps the embedded database in memory (tests, throwaway runs). */
+export const IN_MEMORY = 'memory://';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder of the embedded database (absolute), or `memory://`. Unused when `databaseUrl` is set. */
+  dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl: string | undefined;
+  firebaseProjectId: string;
+  /** host:port of the identity emulator; identity tokens are then accepted unsigned. */
+  firebaseAuthEmulatorHost: string | undefined;
+  nodeEnv: string;
+  /** Browser origins allowed to call the backend; `true` allows any origin. */
+  corsOrigins: string[] | true;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 3000;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+function parseDataDir(value: string | undefined): string {
+  if (value === undefined) return path.join(REPO_ROOT, '.data', 'pglite');
+  if (value === IN_MEMORY) return IN_MEMORY;
+  return path.resolve(REPO_ROOT, value);
+}
+
+function parseCorsOrigins(value: string | undefined, production: boolean): string[] | true {
+  if (value === undefined) return production ? [] : true;
+  const origins = value
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return origins.includes('*') ? true : origins;
+}
+
+/**
+ * Refuses combinations that must never run. With the emulator variable set, the identity
+ * library accepts unsigned (forgeable) tokens, so a production deployment must not have it.
+ */
+export function assertSafeSettings(settings: Settings): void {
+  if (settings.nodeEnv === 'production' && settings.firebaseAuthEmulatorHost) {
+    throw new SettingsError(
+      'FIREBASE_AUTH_EMULATOR_HOST is set while NODE_ENV=production. In emulator mode identity tokens ' +
+        'are accepted without a signature, so anyone could sign in as anyone. Remove the variable.',
+    );
+  }
+}
+
+/** Reads and checks the settings; throws SettingsError on a wrong or unsafe value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
+  const settings: Settings = {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: parsePort(text(env, 'PORT')),
+    dataDir: parseDataDir(text(env, 'DATA_DIR')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-quendrix',
+    firebaseAuthEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
+    nodeEnv,
+    corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS'), nodeEnv === 'production'),
+  };
+  assertSafeSettings(settings);
+  return settings;
+}

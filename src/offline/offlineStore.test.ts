@@ -237,6 +237,18 @@ describe('IndexedDB offline store', () => {
     await expect(outcome).rejects.toMatchObject({ name: 'DataError' });
     expect(await all(store, 'routes')).toEqual([{ id: 'r1', text: 'kept' }]);
   });
+  it('fails with the work error even when the transaction can no longer be aborted', async () => {
+    const store = createOfflineStore('indexeddb');
+    const failure = new Error('late failure');
+    const outcome = store.transaction('routes', 'readwrite', async (tx) => {
+      await tx.store<Note>('routes').put({ id: 'r', text: 'committed' });
+      // waiting on anything but the database lets the transaction commit: abort then fails
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      throw failure;
+    });
+    await expect(outcome).rejects.toBe(failure);
+    expect(await all(store, 'routes')).toEqual([{ id: 'r', text: 'committed' }]);
+  });
 });
 
 describe('module-level access', () => {

@@ -3,17 +3,17 @@
 // through the `requireUser` / `optionalUser` hooks (see http/auth.ts).
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDatabase } from './db/database';
-import { migrate } from './db/migrate';
-import type { Db } from './db/schema';
-import { installAuth } from './http/auth';
-import { installErrorHandling, pathOf } from './http/errorHandling';
-import { createIdentityVerifier, type IdentityVerifier } from './identity';
-import authRoutes from './routes/auth';
-import healthRoutes from './routes/health';
-import pushTokenRoutes from './routes/pushTokens';
-import settingsRoutes from './routes/settings';
-import { assertSafeSettings, type Settings } from './settings';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import type { Db } from './db/schema.ts';
+import { installAuth } from './http/auth.ts';
+import { installErrorHandling, pathOf } from './http/errorHandling.ts';
+import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
+import authRoutes from './routes/auth.ts';
+import healthRoutes from './routes/health.ts';
+import pushTokenRoutes from './routes/pushTokens.ts';
+import settingsRoutes from './routes/settings.ts';
+import { assertSafeSettings, type Settings } from './settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

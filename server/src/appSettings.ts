@@ -1,5 +1,5 @@
 // Deployment-wide settings kept in the database (set by the operators).
-import type { Db } from './db/schema';
+import type { Db } from './db/schema.ts';
 
 export const MAP_REGION_KEY = 'map_region';
 export const DEFAULT_MAP_REGION = 'sverdlovsk';

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import type { Settings } from './settings';
+import type { Settings } from './settings.ts';
 
 /** What the backend takes from a verified identity token. */
 export interface Identity {

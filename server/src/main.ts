@@ -1,10 +1,10 @@
 // Starts the backend from the environment: `npm -w server start`.
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { openDatabase } from './db/database';
-import { migrate } from './db/migrate';
-import type { Db } from './db/schema';
-import { loadSettings, SettingsError } from './settings';
+import { buildApp } from './app.ts';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import type { Db } from './db/schema.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();

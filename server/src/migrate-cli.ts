@@ -1,7 +1,7 @@
 // Applies pending migrations and exits: `npm -w server run migrate`.
-import { openDatabase } from './db/database';
-import { migrate } from './db/migrate';
-import { loadSettings, SettingsError } from './settings';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 
 async function run(): Promise<void> {
   const settings = loadSettings();

@@ -1,7 +1,7 @@
 // Accounts, keyed by the identity service's uid and kept in step with its tokens.
 import { sql } from 'kysely';
-import type { Db, UserRow } from './db/schema';
-import type { Identity } from './identity';
+import type { Db, UserRow } from './db/schema.ts';
+import type { Identity } from './identity.ts';
 
 /** A user as answered on the wire. */
 export interface UserRecord {

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { IN_MEMORY, type Settings } from '../settings';
-import { PGliteDialect } from './pgliteDialect';
-import type { Database, Db } from './schema';
+import { IN_MEMORY, type Settings } from '../settings.ts';
+import { PGliteDialect } from './pgliteDialect.ts';
+import type { Database, Db } from './schema.ts';
 
 // Both engines read values the same way: bigint (counts, sums) as a JS number, date as its
 // 'YYYY-MM-DD' text, timestamptz as a Date (JSON answers write it as ISO 8601 UTC).

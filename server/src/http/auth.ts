@@ -6,8 +6,8 @@
 // A usable user has a verified e-mail address or none at all (the app never sends the token
 // of an unverified user; anyone else sending one is refused).
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Identity, IdentityVerifier } from '../identity';
-import { unauthorized } from './errors';
+import type { Identity, IdentityVerifier } from '../identity.ts';
+import { unauthorized } from './errors.ts';
 
 export type AuthUser = Identity;
 

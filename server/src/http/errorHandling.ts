@@ -1,7 +1,7 @@
 // Every failure answers JSON `{ message }` with a Russian text; internals are logged, never sent.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from './errors';
-import { validationMessage } from './validation';
+import { HttpError } from './errors.ts';
+import { validationMessage } from './validation.ts';
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'Тело запроса не является правильным JSON',

@@ -1,10 +1,10 @@
 // /chat/push-tokens: the device push tokens of signed-in users (native apps only).
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { PushPlatform } from '../db/schema';
-import { signedInUser } from '../http/auth';
-import { badRequest } from '../http/errors';
-import { ensureUser } from '../users';
+import type { PushPlatform } from '../db/schema.ts';
+import { signedInUser } from '../http/auth.ts';
+import { badRequest } from '../http/errors.ts';
+import { ensureUser } from '../users.ts';
 
 export const MAX_PUSH_TOKEN_LENGTH = 4096;
 

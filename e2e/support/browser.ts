@@ -1,0 +1,65 @@
+// Debian Chromium through playwright-core, and fresh contexts and pages on the app.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+}
+
+/** Address of a path of the app's dev server. */
+export function appUrl(path = '/'): string {
+  return new URL(path, inject('appUrl')).toString();
+}
+
+export interface PageOptions {
+  /** Key-value entries present in the app's local storage before its first page loads. */
+  storage?: Record<string, string>;
+}
+
+/** A fresh context (own storage, own IndexedDB) with one page. */
+export async function newPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const origin = new URL(inject('appUrl')).origin;
+  const localStorage = Object.entries(options.storage ?? {}).map(([name, value]) => ({ name, value }));
+  const context = await browser.newContext({
+    storageState: { cookies: [], origins: localStorage.length ? [{ origin, localStorage }] : [] },
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Loads a path of the app and waits until the start-up has mounted the root view. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(appUrl(path));
+  await page.waitForSelector('#q-app .q-layout');
+}
+
+/**
+ * Runs `work` in the page with one of the app's own modules, loaded from the dev server
+ * (for example `/src/app/auth.ts`: the same module instance the running app uses). `work`
+ * is sent to the page as source text, so it may use only its arguments and the page's globals.
+ */
+export function withAppModule<M, A, R>(
+  page: Page,
+  modulePath: string,
+  work: (module: M, arg: A) => R | Promise<R>,
+  arg: A,
+): Promise<R> {
+  return page.evaluate(
+    async ({ modulePath, source, arg }) => {
+      // Built at run time in the page, so that no test transform rewrites the import.
+      const load = new Function('path', 'return import(path)') as (path: string) => Promise<unknown>;
+      const run = new Function(`return (${source})`)() as (module: unknown, arg: unknown) => unknown;
+      return run(await load(modulePath), arg);
+    },
+    { modulePath, source: work.toString(), arg },
+  ) as Promise<R>;
+}

@@ -1,0 +1,69 @@
+// `npm test`: every suite (app units and components, the backend, the browser tests), then
+// one closing line `N passed, N failed` over all of them. Exits non-zero when anything failed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { ensureDependencies, repoRoot } from './lib/install.mjs';
+import { CHROMIUM_MISSING, findChromium } from './lib/chromium.mjs';
+
+if (!findChromium()) {
+  console.error(CHROMIUM_MISSING);
+  process.exit(1);
+}
+ensureDependencies();
+
+const resultsDir = path.join(repoRoot, '.cache', 'test-results');
+fs.mkdirSync(resultsDir, { recursive: true });
+
+const suites = [
+  { name: 'units, components and backend', file: 'units.json', args: [] },
+  { name: 'browser', file: 'e2e.json', args: ['--config', 'e2e/vitest.config.ts'] },
+];
+
+function run(args) {
+  return new Promise((resolve) => {
+    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'vitest'), ['run', ...args], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(1));
+  });
+}
+
+/**
+ * Counts of one suite from vitest's JSON report. A test file that failed without a failed
+ * test (it did not load, or a hook failed) and a run that failed without any report count
+ * as one failure each, so that nothing breaks silently.
+ */
+function countResults(file, exitCode) {
+  let report;
+  try {
+    report = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return { passed: 0, failed: 1, skipped: 0 };
+  }
+  const passed = report.numPassedTests ?? 0;
+  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  let failed = report.numFailedTests ?? 0;
+  for (const result of report.testResults ?? []) {
+    const failedInFile = (result.assertionResults ?? []).filter((test) => test.status === 'failed').length;
+    if (result.status === 'failed' && failedInFile === 0) failed += 1;
+  }
+  if (exitCode !== 0 && failed === 0) failed = 1;
+  return { passed, failed, skipped };
+}
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+for (const suite of suites) {
+  const file = path.join(resultsDir, suite.file);
+  fs.rmSync(file, { force: true });
+  console.log(`\n=== ${suite.name} ===\n`);
+  const exitCode = await run([...suite.args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  const counts = countResults(file, exitCode);
+  for (const key of Object.keys(total)) total[key] += counts[key];
+}
+
+console.log('');
+console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+process.exit(total.failed > 0 ? 1 : 0);

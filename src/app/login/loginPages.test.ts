@@ -23,11 +23,12 @@ const state = vi.hoisted(() => ({ auth: undefined as unknown as FakeAuth }));
 vi.mock('@/app/auth', () => ({ useAuthStore: () => state.auth }));
 
 function fakeAuth(): FakeAuth {
-  return reactive({
-    user: undefined,
+  const auth = reactive({
+    user: undefined as FakeAuth['user'],
     ready: true,
-    get emailVerificationRequired() {
-      return Boolean(this.user && this.user.email && !this.user.emailVerified);
+    get emailVerificationRequired(): boolean {
+      const user = auth.user;
+      return Boolean(user && user.email && !user.emailVerified);
     },
     loginWithEmail: vi.fn(async () => true),
     registerWithEmail: vi.fn(async function (this: void, email: string) {
@@ -40,7 +41,8 @@ function fakeAuth(): FakeAuth {
     logout: vi.fn(async () => {
       state.auth.user = undefined;
     }),
-  }) as FakeAuth;
+  });
+  return auth as FakeAuth;
 }
 
 const routes = [

@@ -34,14 +34,14 @@ async function shutdown(code) {
   process.exit(code);
 }
 
-/** Stops everything when a part ends on its own. */
-function watch(name, child) {
+/** Stops everything when a part ends on its own. `quiet` parts get their last output shown then. */
+function watch(name, child, { quiet = false } = {}) {
   running.push({ name, child });
   child.once('exit', (code, signal) => {
     if (stopping) return;
     const how = signal ? `by signal ${signal}` : `with exit code ${code}`;
     console.error(`\n[${name}] stopped unexpectedly (${how}).`);
-    const tail = child.output?.().trim().split('\n').slice(-15).join('\n');
+    const tail = quiet ? child.output?.().trim().split('\n').slice(-15).join('\n') : '';
     if (tail) console.error(tail);
     fail('Stopping the rest of the stack.');
   });
@@ -73,7 +73,7 @@ async function main() {
   } catch (error) {
     return fail(error.code === 'PORT_IN_USE' ? error.message : `The identity emulator did not start: ${error.message}`);
   }
-  watch('identity', emulator.child);
+  watch('identity', emulator.child, { quiet: true });
 
   console.log(`Starting the backend on ${backendAddress} ...`);
   const backend = spawnGroup('npm', ['-w', 'server', 'start'], {

@@ -1,0 +1,62 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { IN_MEMORY, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts';
+import { testSettings } from './support/index.ts';
+
+const EMULATOR = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+
+describe('settings from the environment', () => {
+  it('defaults', () => {
+    expect(loadSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 3000,
+      dataDir: path.join(REPO_ROOT, '.data', 'pglite'),
+      databaseUrl: undefined,
+      firebaseProjectId: 'demo-quendrix',
+      firebaseAuthEmulatorHost: undefined,
+      nodeEnv: 'development',
+      corsOrigins: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: '8080', HOST: '0.0.0.0' }, { port: 8080, host: '0.0.0.0' }],
+    [{ DATA_DIR: 'var/db' }, { dataDir: path.join(REPO_ROOT, 'var', 'db') }],
+    [{ DATA_DIR: IN_MEMORY }, { dataDir: IN_MEMORY }],
+    [{ DATABASE_URL: 'postgres://db/quendrix' }, { databaseUrl: 'postgres://db/quendrix' }],
+    [{ CORS_ORIGINS: ' https://a.example/, capacitor://localhost ,' }, { corsOrigins: ['https://a.example', 'capacitor://localhost'] }],
+    [{ CORS_ORIGINS: 'https://a.example,*' }, { corsOrigins: true }],
+    [{ NODE_ENV: 'production' }, { nodeEnv: 'production', corsOrigins: [] }],
+    [{ ...EMULATOR, PORT: '' }, { firebaseAuthEmulatorHost: '127.0.0.1:9099', port: 3000 }],
+  ])('%j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each(['abc', '-1', '70000', '1.5'])('refuses PORT=%s', (port) => {
+    expect(() => loadSettings({ PORT: port })).toThrow(SettingsError);
+  });
+});
+
+describe('production refuses the identity emulator (its tokens are unsigned)', () => {
+  it('when reading the settings', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production', ...EMULATOR })).toThrow(/FIREBASE_AUTH_EMULATOR_HOST/);
+  });
+
+  it('when building the app from settings made by hand', async () => {
+    await expect(buildApp(testSettings({ nodeEnv: 'production' }), { logger: false })).rejects.toThrow(SettingsError);
+  });
+
+  it('when starting the server: a clear message and a failing exit status', () => {
+    const result = spawnSync(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, NODE_ENV: 'production', ...EMULATOR, DATA_DIR: IN_MEMORY, PORT: '0' },
+      encoding: 'utf8',
+      timeout: 30000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('Backend not started: FIREBASE_AUTH_EMULATOR_HOST is set while NODE_ENV=production');
+    expect(result.stdout).not.toContain('Backend listening');
+  });
+});

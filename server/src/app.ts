@@ -18,7 +18,6 @@ import { assertSafeSettings, type Settings } from './settings.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    settings: Settings;
   }
 }
 
@@ -27,17 +26,18 @@ export interface AppDeps {
   db?: Db;
   /** Replaces the identity-service verifier (closed with the app). */
   identity?: IdentityVerifier;
-  /** Fastify logger options; `false` silences the log. */
-  logger?: FastifyServerOptions['logger'];
+  /** The log: `false` silences it; default info level to stdout, silent when NODE_ENV=test. */
+  log?: false | { level?: string; stream?: { write(line: string): void } };
 }
 
 /** Identity tokens are long; push tokens in paths run to a few hundred characters. */
 const MAX_PARAM_LENGTH = 5000;
 
-function defaultLogger(settings: Settings): FastifyServerOptions['logger'] {
-  if (settings.nodeEnv === 'test') return false;
+function loggerOptions(settings: Settings, log: AppDeps['log']): FastifyServerOptions['logger'] {
+  if (log === false || (log === undefined && settings.nodeEnv === 'test')) return false;
   return {
-    level: 'info',
+    level: log?.level ?? 'info',
+    ...(log?.stream ? { stream: log.stream } : {}),
     serializers: {
       // Method and path only: no query, and no push token (a device address) in the log.
       req: (request: { method: string; url: string }) => ({
@@ -52,7 +52,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   assertSafeSettings(settings);
   const identity = deps.identity ?? createIdentityVerifier(settings);
   const app = Fastify({
-    logger: deps.logger ?? defaultLogger(settings),
+    logger: loggerOptions(settings, deps.log),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
   });
 
@@ -72,7 +72,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => identity.close());
 
   app.decorate('db', db);
-  app.decorate('settings', settings);
 
   installErrorHandling(app);
   await app.register(cors, {

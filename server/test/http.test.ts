@@ -72,7 +72,7 @@ describeEachDatabase('public reads and error answers', (kind) => {
   });
 });
 
-describe('CORS origins from the settings', () => {
+describe('apps built from settings', () => {
   let database: TestDatabase;
   beforeAll(async () => {
     database = await createTestDatabase('pglite', { migrated: false });
@@ -83,13 +83,28 @@ describe('CORS origins from the settings', () => {
     [['https://quendrix.example', 'https://localhost'], 'https://quendrix.example', true],
     [['https://quendrix.example'], 'https://evil.example', false],
     [[], 'https://quendrix.example', false],
-  ])('origins %j let %s in: %s', async (origins, origin, allowed) => {
-    const app = await buildApp(testSettings({ corsOrigins: origins }), { db: database.db, logger: false });
+  ])('CORS origins %j let %s in: %s', async (origins, origin, allowed) => {
+    const app = await buildApp(testSettings({ corsOrigins: origins }), { db: database.db, log: false });
     try {
       const res = await callApp(app, 'GET', '/health', { headers: { origin } });
       expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     } finally {
       await app.close();
     }
+  });
+
+  it('the request log shows neither query texts nor push tokens', async () => {
+    const lines: string[] = [];
+    const app = await buildApp(testSettings(), { db: database.db, log: { stream: { write: (line) => lines.push(line) } } });
+    try {
+      await callApp(app, 'DELETE', '/chat/push-tokens/device-secret-123');
+      await callApp(app, 'GET', '/health?email=rider@example.test');
+    } finally {
+      await app.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('/chat/push-tokens/…');
+    expect(log).toContain('"url":"/health"');
+    expect(log).not.toMatch(/device-secret-123|rider@example/);
   });
 });

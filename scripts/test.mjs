@@ -5,6 +5,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ensureDependencies, repoRoot } from './lib/install.mjs';
 import { CHROMIUM_MISSING, findChromium } from './lib/chromium.mjs';
+import { countResults, summaryLine } from './lib/results.mjs';
 
 if (!findChromium()) {
   console.error(CHROMIUM_MISSING);
@@ -31,27 +32,12 @@ function run(args) {
   });
 }
 
-/**
- * Counts of one suite from vitest's JSON report. A test file that failed without a failed
- * test (it did not load, or a hook failed) and a run that failed without any report count
- * as one failure each, so that nothing breaks silently.
- */
-function countResults(file, exitCode) {
-  let report;
+function readReport(file) {
   try {
-    report = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
-    return { passed: 0, failed: 1, skipped: 0 };
+    return undefined;
   }
-  const passed = report.numPassedTests ?? 0;
-  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  let failed = report.numFailedTests ?? 0;
-  for (const result of report.testResults ?? []) {
-    const failedInFile = (result.assertionResults ?? []).filter((test) => test.status === 'failed').length;
-    if (result.status === 'failed' && failedInFile === 0) failed += 1;
-  }
-  if (exitCode !== 0 && failed === 0) failed = 1;
-  return { passed, failed, skipped };
 }
 
 const total = { passed: 0, failed: 0, skipped: 0 };
@@ -60,10 +46,10 @@ for (const suite of suites) {
   fs.rmSync(file, { force: true });
   console.log(`\n=== ${suite.name} ===\n`);
   const exitCode = await run([...suite.args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
-  const counts = countResults(file, exitCode);
+  const counts = countResults(readReport(file), exitCode);
   for (const key of Object.keys(total)) total[key] += counts[key];
 }
 
 console.log('');
-console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+console.log(summaryLine(total));
 process.exit(total.failed > 0 ? 1 : 0);

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
+import { FolderInUseError } from './db/folderLock.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) console.error(`Backend not started: ${error.message}`);
+  if (error instanceof SettingsError || error instanceof FolderInUseError) console.error(`Backend not started: ${error.message}`);
   else console.error('Backend not started:', error);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // Applies pending migrations and exits: `npm -w server run migrate`.
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { FolderInUseError } from './db/folderLock.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function run(): Promise<void> {
@@ -15,6 +16,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof FolderInUseError ? error.message : error);
   process.exit(1);
 });

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, expect, inject, it } from 'vitest';
-import { openPostgres } from '../src/db/database.ts';
+import { openPGlite, openPostgres } from '../src/db/database.ts';
+import { FolderInUseError } from '../src/db/folderLock.ts';
 import { migrate, readMigrations } from '../src/db/migrate.ts';
 import { createPostgresDatabase, createTestDatabase, describeEachDatabase, type TestDatabase } from './support/index.ts';
 
@@ -89,5 +93,23 @@ it.skipIf(!inject('databaseUrl'))('two processes migrating one PostgreSQL at onc
     await first.destroy();
     await second.destroy();
     await target.remove();
+  }
+});
+
+it('one process at a time opens an embedded database folder', async () => {
+  const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-db-')), 'pglite');
+  try {
+    const first = await openPGlite(folder);
+    await migrate(first);
+    await expect(openPGlite(folder)).rejects.toThrow(FolderInUseError);
+    await first.destroy();
+    // A lock left by a process that is gone does not block the next start.
+    fs.writeFileSync(`${folder}.lock`, '2147483646');
+    const again = await openPGlite(folder);
+    expect(await migrate(again)).toEqual([]);
+    await again.destroy();
+    expect(fs.existsSync(`${folder}.lock`)).toBe(false);
+  } finally {
+    fs.rmSync(path.dirname(folder), { recursive: true, force: true });
   }
 });

@@ -4,6 +4,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { IN_MEMORY, type Settings } from '../settings.ts';
+import { lockFolder } from './folderLock.ts';
 import { PGliteDialect } from './pgliteDialect.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -17,10 +18,19 @@ const keepText = (value: string): string => value;
 export type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'dataDir'>;
 
 export async function openPGlite(dataDir: string): Promise<Db> {
-  if (dataDir !== IN_MEMORY) fs.mkdirSync(dataDir, { recursive: true });
-  const pglite = new PGlite(dataDir, { parsers: { [INT8]: parseInt8, [DATE]: keepText } });
-  await pglite.waitReady;
-  return new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
+  let unlock: (() => void) | undefined;
+  if (dataDir !== IN_MEMORY) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    unlock = lockFolder(dataDir);
+  }
+  try {
+    const pglite = new PGlite(dataDir, { parsers: { [INT8]: parseInt8, [DATE]: keepText } });
+    await pglite.waitReady;
+    return new Kysely<Database>({ dialect: new PGliteDialect(pglite, { onClose: unlock }) });
+  } catch (error) {
+    unlock?.();
+    throw error;
+  }
 }
 
 export function openPostgres(connectionString: string, onIdleError?: (error: Error) => void): Db {

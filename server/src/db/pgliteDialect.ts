@@ -55,11 +55,13 @@ class PGliteDriver implements Driver {
   readonly #pglite: PGlite;
   readonly #connection: PGliteConnection;
   readonly #mutex = new Mutex();
+  readonly #onClose: (() => void) | undefined;
   #release: (() => void) | undefined;
 
-  constructor(pglite: PGlite) {
+  constructor(pglite: PGlite, onClose?: () => void) {
     this.#pglite = pglite;
     this.#connection = new PGliteConnection(pglite);
+    this.#onClose = onClose;
   }
 
   async init(): Promise<void> {
@@ -95,19 +97,28 @@ class PGliteDriver implements Driver {
     // Wait for the current holder, then close for good.
     await this.#mutex.acquire();
     if (!this.#pglite.closed) await this.#pglite.close();
+    this.#onClose?.();
   }
+}
+
+export interface PGliteDialectOptions {
+  /** Runs once the instance is closed (by destroying the Kysely instance). */
+  onClose?: () => void;
 }
 
 /** The dialect owns the PGlite instance: destroying the Kysely instance closes it. */
 export class PGliteDialect implements Dialect {
-  constructor(private readonly pglite: PGlite) {}
+  constructor(
+    private readonly pglite: PGlite,
+    private readonly options: PGliteDialectOptions = {},
+  ) {}
 
   createAdapter(): DialectAdapter {
     return new PostgresAdapter();
   }
 
   createDriver(): Driver {
-    return new PGliteDriver(this.pglite);
+    return new PGliteDriver(this.pglite, this.options.onClose);
   }
 
   createQueryCompiler(): QueryCompiler {

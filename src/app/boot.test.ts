@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { getActivePinia } from 'pinia';
+import { getActivePinia, setActivePinia } from 'pinia';
 import { Capacitor } from '@capacitor/core';
 
 const trace = vi.hoisted(() => ({
   steps: [] as string[],
   pluginsAtTheme: [] as string[],
   kitAtTheme: false,
+  storesAtTheme: true,
   storesAtInit: false,
   mapRegion: () => new Promise<void>(() => undefined) as Promise<void>,
 }));
@@ -17,6 +18,7 @@ vi.mock('./theme', () => ({
     // The bridge keeps every registered plugin by name.
     trace.pluginsAtTheme = Object.keys((Capacitor as unknown as { Plugins: object }).Plugins);
     trace.kitAtTheme = /body--(dark|light)/.test(document.body.className);
+    trace.storesAtTheme = getActivePinia() !== undefined;
   },
 }));
 vi.mock('./auth', () => ({
@@ -47,6 +49,7 @@ import { startApp } from './boot';
 afterEach(() => {
   document.body.innerHTML = '';
   trace.steps = [];
+  setActivePinia(undefined);
 });
 
 function host(): HTMLElement {
@@ -60,6 +63,7 @@ describe('startApp', () => {
     const app = await startApp(host());
     expect(trace.pluginsAtTheme).toEqual(expect.arrayContaining(['App', 'FirebaseAuthentication', 'ChatPush']));
     expect(trace.kitAtTheme).toBe(true);
+    expect(trace.storesAtTheme).toBe(false);
     expect(trace.storesAtInit).toBe(true);
     expect(trace.steps).toEqual(['theme', 'auth.init', 'syncMapRegion', 'root view']);
     expect(document.getElementById('root-view')).not.toBeNull();

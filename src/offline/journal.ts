@@ -1,0 +1,26 @@
+// The ride journal: device sessions and their chunks, and the rides on the backend.
+export {
+  appendTelemetry,
+  findActiveSession,
+  finishSession,
+  readSessionPoints,
+  sessionMode,
+  startFreeSession,
+  startRouteSession,
+} from './sessionJournal';
+export { newSessionId } from './journalIds';
+export { listServerSessions, serverDecision, serverSessionSummary, type SessionDecisionFilter, type SessionListQuery } from './journalServer';
+export { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
+export {
+  FREE_RIDE_NAME,
+  type OfflineSession,
+  type OfflineSessionStatus,
+  type RideDecision,
+  type RideSessionSummary,
+  type ServerSession,
+  type SessionImportPayload,
+  type SessionMode,
+  type SessionPage,
+  type TelemetryChunk,
+  type TelemetryPoint,
+} from './journalTypes';

@@ -1,0 +1,83 @@
+// The user's rides on the backend: the paged list and its mapping into history entries.
+import { api } from '@/app/api';
+import type { RideDecision, RideSessionSummary, SessionPage } from './journalTypes';
+
+export type SessionDecisionFilter = 'all' | 'accepted' | 'rejected' | 'pending' | 'incomplete';
+
+export interface SessionListQuery {
+  decision?: SessionDecisionFilter;
+  limit?: number;
+  offset?: number;
+}
+
+type Fields = Record<string, unknown>;
+
+/** A text that is not blank, kept untrimmed; otherwise empty. */
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** A finite number, also from a numeric text; otherwise empty. */
+function figure(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The verdict of a server ride; the first matching rule wins. */
+export function serverDecision(status: unknown, decision: unknown): RideDecision {
+  if (status === 'cancelled') return 'incomplete';
+  if (decision === 'accepted' || decision === 'rejected' || decision === 'pending') return decision;
+  if (status === 'finished') return 'accepted';
+  if (status === 'invalid') return 'rejected';
+  return 'pending';
+}
+
+export function serverSessionSummary(item: unknown): RideSessionSummary {
+  const fields: Fields = item && typeof item === 'object' ? (item as Fields) : {};
+  const status = typeof fields.status === 'string' ? fields.status : '';
+  return {
+    id: typeof fields.id === 'string' || typeof fields.id === 'number' ? String(fields.id) : '',
+    routeId: nonEmptyText(fields.routeId),
+    routeName: typeof fields.routeName === 'string' ? fields.routeName : null,
+    vehicleId: nonEmptyText(fields.vehicleId),
+    vehicleName: nonEmptyText(fields.vehicleName),
+    clientSessionId: nonEmptyText(fields.clientSessionId),
+    source: 'server',
+    status,
+    decision: serverDecision(fields.status, fields.decision),
+    startedAt: nonEmptyText(fields.startedAt),
+    finishedAt: nonEmptyText(fields.finishedAt),
+    elapsedMs: figure(fields.elapsedMs),
+    distanceMeters: figure(fields.distanceMeters),
+    avgSpeedKmh: figure(fields.avgSpeedKmh),
+    maxSpeedKmh: figure(fields.maxSpeedKmh),
+    invalidReasonCode: nonEmptyText(fields.reasonCode),
+    invalidReason: nonEmptyText(fields.reason),
+  };
+}
+
+/** One page of the user's rides on the backend. */
+export async function listServerSessions(query: SessionListQuery = {}): Promise<SessionPage> {
+  const decision = query.decision ?? 'all';
+  const requestedLimit = query.limit ?? 20;
+  const requestedOffset = query.offset ?? 0;
+  const answer = await api.get<unknown>('/sessions/my', {
+    query: { decision, limit: requestedLimit, offset: requestedOffset },
+  });
+  const body: Fields = answer && typeof answer === 'object' ? (answer as Fields) : {};
+  const items = Array.isArray(body.items) ? body.items.map(serverSessionSummary) : [];
+  const limit = wholeNumber(body.limit) ?? requestedLimit;
+  const offset = wholeNumber(body.offset) ?? requestedOffset;
+  const total = wholeNumber(body.total) ?? items.length;
+  const hasMore = typeof body.hasMore === 'boolean' ? body.hasMore : offset + items.length < total;
+  const nextOffset = hasMore ? (wholeNumber(body.nextOffset) ?? offset + limit) : null;
+  return { items, total, limit, offset, hasMore, nextOffset };
+}

@@ -1,0 +1,109 @@
+// Records of the ride journal on the device and of the rides as the history shows them.
+import type { NavigationRoute } from '@/routes/model';
+
+export type SessionMode = 'route' | 'free';
+
+export type OfflineSessionStatus = 'active' | 'pendingSync' | 'syncing' | 'synced' | 'failed';
+
+/** One ride recorded on the device, a record of the `sessions` store. */
+export interface OfflineSession {
+  id: string;
+  ownerId: string;
+  /** Equal to `id`: names the ride to the backend, the same on every retry. */
+  clientSessionId: string;
+  mode: SessionMode;
+  /** Empty for a free ride. */
+  routeId: string | null;
+  /** The route as it was at the start; route rides only. */
+  routeSnapshot?: NavigationRoute;
+  startedAt: string;
+  finishedAt?: string;
+  status: OfflineSessionStatus;
+  /** Sequence number of the next chunk. */
+  nextSequence: number;
+  syncError?: string;
+  serverSessionId?: string;
+}
+
+/** One position sample. */
+export interface TelemetryPoint {
+  recordedAt: string;
+  lng: number;
+  lat: number;
+  altitudeMeters: number | null;
+  accuracyMeters: number | null;
+  headingDegrees: number | null;
+  speedMps: number;
+  accelX?: number | null;
+  accelY?: number | null;
+  accelZ?: number | null;
+}
+
+/** A numbered batch of samples of one session, a record of the `telemetryChunks` store. */
+export interface TelemetryChunk {
+  /** `{sessionId}:{sequence as 8 digits}`, so ids sort in sequence order. */
+  id: string;
+  sessionId: string;
+  sequence: number;
+  points: TelemetryPoint[];
+  synced: boolean;
+}
+
+export type RideDecision = 'accepted' | 'rejected' | 'pending' | 'incomplete';
+
+/** One ride as the history shows it, from the backend or from the device. */
+export interface RideSessionSummary {
+  id: string;
+  routeId: string | null;
+  routeName: string | null;
+  vehicleId: string | null;
+  vehicleName: string | null;
+  clientSessionId: string | null;
+  source: 'server' | 'local';
+  status: string;
+  decision: RideDecision;
+  startedAt: string | null;
+  finishedAt: string | null;
+  elapsedMs: number | null;
+  distanceMeters: number | null;
+  avgSpeedKmh: number | null;
+  maxSpeedKmh: number | null;
+  invalidReasonCode: string | null;
+  invalidReason: string | null;
+  /** Device rides only: where the ride stands on the device. */
+  localState?: 'incomplete' | 'syncing' | 'failed' | 'pending';
+  /** Device rides only, when the last upload failed. */
+  syncError?: string;
+}
+
+export interface SessionPage {
+  items: RideSessionSummary[];
+  total: number;
+  limit: number;
+  offset: number;
+  hasMore: boolean;
+  nextOffset: number | null;
+}
+
+/** The body of `POST /sessions/import`. */
+export interface SessionImportPayload {
+  clientSessionId: string;
+  mode: SessionMode;
+  routeId: string | null;
+  routeNameSnapshot: string;
+  startedAt: string;
+  finishedAt: string;
+  points: TelemetryPoint[];
+  /** Sent, as true, only when more points follow in batches. */
+  deferFinish?: true;
+}
+
+/** The backend's session record as the upload reads it; the rest is passed through. */
+export interface ServerSession {
+  id?: unknown;
+  status?: unknown;
+  [field: string]: unknown;
+}
+
+/** Route name of free rides, in the journal, the upload queue and the history. */
+export const FREE_RIDE_NAME = 'Свободная езда';

@@ -1,0 +1,110 @@
+// One upload run: the owner's queued rides, one after another, each marked `syncing`, then
+// `synced` (and taken off the queue) or `failed` with the error kept on the session and the item.
+import { offlineTransaction, readAllRecords } from './offlineStore';
+import { currentOwnerId } from './owner';
+import { FOREIGN_SESSION, ownSession, readOwnedSessionPoints, sessionMode } from './sessionJournal';
+import { importSessionToServer, MISSING_SERVER_ID } from './journalImport';
+import { queuedItems } from './outboxOrder';
+import { FREE_RIDE_NAME, type OfflineSession } from './journalTypes';
+import type { OutboxItem } from './outboxItem';
+
+export interface SyncResult {
+  synced: number;
+  failed: number;
+}
+
+export const NOT_FINISHED = 'Offline session is not finished';
+export const NO_POINTS = 'Offline session has no telemetry points';
+export const SYNC_FAILED = 'Session sync failed';
+
+/** The route name the ride is uploaded and listed under. */
+export function snapshotName(session: OfflineSession): string {
+  const name = session.routeSnapshot?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name : FREE_RIDE_NAME;
+}
+
+function withoutSyncError(session: OfflineSession): OfflineSession {
+  const { syncError: _dropped, ...rest } = session;
+  return rest;
+}
+
+function ownItem(item: OutboxItem, owner: string): void {
+  if (item.ownerId !== owner) throw new Error(FOREIGN_SESSION);
+}
+
+async function markSyncing(item: OutboxItem, owner: string): Promise<OfflineSession> {
+  return offlineTransaction('sessions', 'readwrite', async (tx) => {
+    const sessions = tx.store<OfflineSession>('sessions');
+    const session = ownSession(await sessions.get(item.sessionId), owner);
+    ownItem(item, owner);
+    if (!session.finishedAt) throw new Error(NOT_FINISHED);
+    const syncing: OfflineSession = { ...withoutSyncError(session), status: 'syncing' };
+    await sessions.put(syncing);
+    return syncing;
+  });
+}
+
+async function markSynced(item: OutboxItem, owner: string, serverSessionId: string): Promise<void> {
+  await offlineTransaction(['sessions', 'outbox'], 'readwrite', async (tx) => {
+    const sessions = tx.store<OfflineSession>('sessions');
+    const session = ownSession(await sessions.get(item.sessionId), owner);
+    await sessions.put({ ...withoutSyncError(session), status: 'synced', serverSessionId });
+    await tx.store('outbox').delete(item.id);
+  });
+}
+
+/** Keeps the failure on the session and on its item; a failure here ends the run. */
+async function recordFailure(item: OutboxItem, owner: string, message: string): Promise<void> {
+  await offlineTransaction(['sessions', 'outbox'], 'readwrite', async (tx) => {
+    const sessions = tx.store<OfflineSession>('sessions');
+    const session = await sessions.get(item.sessionId);
+    if (session && session.ownerId === owner && item.ownerId === owner) {
+      await sessions.put({ ...session, status: 'failed', syncError: message });
+    }
+    const outbox = tx.store<OutboxItem>('outbox');
+    const stored = await outbox.get(item.id);
+    if (stored && stored.ownerId === owner) {
+      await outbox.put({ ...stored, attempts: stored.attempts + 1, lastError: message });
+    }
+  });
+}
+
+async function uploadItem(item: OutboxItem, owner: string): Promise<void> {
+  const session = await markSyncing(item, owner);
+  const points = await readOwnedSessionPoints(session.id, owner);
+  if (points.length === 0) throw new Error(NO_POINTS);
+  const uploaded = await importSessionToServer({
+    clientSessionId: session.clientSessionId,
+    mode: sessionMode(session),
+    routeId: session.routeId || null,
+    routeNameSnapshot: snapshotName(session),
+    startedAt: session.startedAt,
+    finishedAt: session.finishedAt!,
+    points,
+  });
+  if (typeof uploaded.id !== 'string') throw new Error(MISSING_SERVER_ID);
+  await markSynced(item, owner, uploaded.id);
+}
+
+function failureMessage(error: unknown): string {
+  const own = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return own || SYNC_FAILED;
+}
+
+/** Uploads the owner's queued rides (or only the given session's); never two items at once. */
+export async function runUpload(sessionId?: string): Promise<SyncResult> {
+  const result: SyncResult = { synced: 0, failed: 0 };
+  const owner = currentOwnerId();
+  if (!owner) return result;
+  const items = queuedItems(await readAllRecords<OutboxItem>('outbox'), owner, sessionId);
+  for (const item of items) {
+    try {
+      await uploadItem(item, owner);
+      result.synced += 1;
+    } catch (error) {
+      await recordFailure(item, owner, failureMessage(error));
+      result.failed += 1;
+    }
+  }
+  return result;
+}

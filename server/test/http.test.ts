@@ -93,6 +93,16 @@ describe('apps built from settings', () => {
     }
   });
 
+  it('without a database given, the app opens, migrates and closes its own', async () => {
+    const app = await buildApp(testSettings());
+    try {
+      expect((await callApp(app, 'GET', '/settings/map')).body).toEqual({ region: 'sverdlovsk' });
+    } finally {
+      await app.close();
+    }
+    await expect(app.db.selectFrom('app_settings').selectAll().execute()).rejects.toThrow();
+  });
+
   it('the request log shows neither query texts nor push tokens', async () => {
     const lines: string[] = [];
     const app = await buildApp(testSettings(), { db: database.db, log: { stream: { write: (line) => lines.push(line) } } });

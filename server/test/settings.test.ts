@@ -45,7 +45,7 @@ describe('production refuses the identity emulator (its tokens are unsigned)', (
   });
 
   it('when building the app from settings made by hand', async () => {
-    await expect(buildApp(testSettings({ nodeEnv: 'production' }), { logger: false })).rejects.toThrow(SettingsError);
+    await expect(buildApp(testSettings({ nodeEnv: 'production' }), { log: false })).rejects.toThrow(SettingsError);
   });
 
   it('when starting the server: a clear message and a failing exit status', () => {

@@ -85,7 +85,7 @@ export function useTestApp(kind: DatabaseKind, options: TestAppOptions = {}): Te
   beforeAll(async () => {
     database = await createTestDatabase(kind);
     app = await buildApp(testSettings({ ...database.settings, ...options.settings }), {
-      logger: false,
+      log: false,
       ...options.deps,
       db: database.db,
     });

@@ -1,0 +1,252 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appUrl, launchBrowser, newPage } from './support/browser';
+import { gridRoute } from '../test/fixtures/osrm-fixture.mjs';
+import type { MapPageEvent } from './pages/map';
+
+type LngLat = [number, number];
+type MapPage = {
+  events: MapPageEvent[];
+  map?: import('leaflet').Map;
+  mount(props: Record<string, unknown>, theme?: 'dark' | 'light'): Promise<void>;
+  setProps(props: Record<string, unknown>): void;
+};
+declare global {
+  interface Window {
+    mapPage: MapPage;
+    L: typeof import('leaflet');
+  }
+}
+
+const GRID = 0.005; // the fixture's road spacing in degrees
+// A 1x1 grey PNG answering every tile request: the tests have no internet.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIRAN0Jz/ZvgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await fixture({ delayMs: 0, fail: false, nextDelays: [] });
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function fixture(settings: { delayMs?: number; fail?: boolean; nextDelays?: number[] }) {
+  const response = await fetch(`${inject('routingUrl')}/__fixture`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(settings),
+  });
+  expect(response.ok).toBe(true);
+}
+
+async function openMap(props: Record<string, unknown>, options: { theme?: 'dark' | 'light'; blockLeaflet?: boolean } = {}) {
+  const { context, page } = await newPage(browser);
+  contexts.push(context);
+  await context.route(
+    (url) => url.hostname.endsWith('tile.openstreetmap.org'),
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+  if (options.blockLeaflet) {
+    await page.route(
+      (url) => /\/leaflet(\.js|\/dist\/)/.test(url.pathname),
+      (route) => route.abort(),
+    );
+  }
+  await page.goto(appUrl('/e2e/pages/map.html'));
+  await page.waitForSelector('body[data-ready="true"]');
+  await page.evaluate(([p, theme]) => window.mapPage.mount(p, theme), [props, options.theme ?? 'light'] as const);
+  if (!options.blockLeaflet) await page.waitForFunction(() => window.mapPage.map !== undefined);
+  return page;
+}
+
+/** Where a point of the map is on the page. */
+async function pixelOf(page: Page, [lng, lat]: LngLat): Promise<{ x: number; y: number }> {
+  return page.evaluate(([lng, lat]) => {
+    const map = window.mapPage.map!;
+    const point = map.latLngToContainerPoint([lat, lng]);
+    const box = map.getContainer().getBoundingClientRect();
+    return { x: box.left + point.x, y: box.top + point.y };
+  }, [lng, lat]);
+}
+
+/** Lets a view animation of the widget end before pixels are measured. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+async function clickAt(page: Page, point: LngLat) {
+  await settle(page);
+  const { x, y } = await pixelOf(page, point);
+  await page.mouse.click(x, y);
+}
+
+const events = (page: Page, name: string) =>
+  page.evaluate((name) => window.mapPage.events.filter((e) => e.name === name).map((e) => e.payload), name);
+
+async function waitForEvents(page: Page, name: string, count: number) {
+  await page.waitForFunction(
+    ([name, count]) => window.mapPage.events.filter((e) => e.name === name).length >= count,
+    [name, count] as const,
+  );
+  return events(page, name);
+}
+
+interface RouteReady {
+  distance: number;
+  duration: number;
+  coordinates?: LngLat[];
+}
+const roadLines = async (page: Page) =>
+  ((await events(page, 'route-ready')) as RouteReady[]).filter((e) => e.coordinates);
+
+/** The drawn route line's points as the map holds them, and whether its path is on screen. */
+const drawnRoute = (page: Page) =>
+  page.evaluate(() => {
+    const map = window.mapPage.map!;
+    let found: LngLat[] | undefined;
+    map.eachLayer((layer) => {
+      if (layer instanceof window.L.Polyline && layer.options.color === '#FF9800') {
+        found = (layer.getLatLngs() as import('leaflet').LatLng[]).map((p) => [p.lng, p.lat] as LngLat);
+      }
+    });
+    const path = document.querySelector('.leaflet-map-view-route-pane path');
+    const box = path?.getBoundingClientRect();
+    return { points: found, visible: Boolean(box && box.width + box.height > 10), stroke: path?.getAttribute('stroke') };
+  });
+
+const onGrid = (value: number) => Math.abs(value / GRID - Math.round(value / GRID)) < 1e-9;
+
+describe('map view in Chromium', () => {
+  it('places start and finish by clicks, snapped to roads, and draws the routing line with its distance', async () => {
+    const page = await openMap({ editable: true, showRoute: true, center: [60.6075, 56.8425] });
+    // 30 m north of the east-west road at 56.84, 150 m from the nearest north-south road
+    await clickAt(page, [60.6025, 56.8403]);
+    const [start] = (await waitForEvents(page, 'update:start-marker', 1)) as LngLat[];
+    expect(start[1]).toBe(56.84);
+    expect(start[0]).toBeCloseTo(60.6025, 3);
+
+    await clickAt(page, [60.6125, 56.8447]);
+    const [end] = (await waitForEvents(page, 'update:end-marker', 1)) as LngLat[];
+    expect(end[1]).toBe(56.845);
+
+    await page.waitForFunction(() =>
+      window.mapPage.events.some((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates),
+    );
+    const expected = gridRoute([start, end], GRID);
+    const [estimate] = (await events(page, 'route-ready')) as RouteReady[];
+    expect(estimate.coordinates).toBeUndefined(); // the straight-line estimate comes first
+    const [road] = await roadLines(page);
+    expect(road).toEqual(expected);
+    const drawn = await drawnRoute(page);
+    expect(drawn.points).toEqual(expected.coordinates);
+    expect(drawn).toMatchObject({ visible: true, stroke: '#FF9800' });
+    await page.getByText(/Дистанция: \d+ м/).waitFor();
+  });
+
+  it('snaps a dragged pin to the grid and routes again', async () => {
+    const page = await openMap({ editable: true, showRoute: true, startMarker: [60.6, 56.84], endMarker: [60.61, 56.845] });
+    await waitForEvents(page, 'route-ready', 2);
+    await settle(page);
+    const finish = await page.locator('.leaflet-marker-icon[title="Финиш"]').boundingBox();
+    const target = await pixelOf(page, [60.6175, 56.8497]); // 33 m south of the road at 56.85
+    await page.mouse.move(finish!.x + finish!.width / 2, finish!.y + finish!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(target.x, target.y, { steps: 8 });
+    await page.mouse.up();
+    const [moved] = (await waitForEvents(page, 'update:end-marker', 1)) as LngLat[];
+    expect(moved[1]).toBe(56.85);
+    expect(moved[0]).toBeCloseTo(60.6175, 3);
+    expect(await events(page, 'update:start-marker')).toEqual([[60.6, 56.84]]);
+    const marker = await page.evaluate(() => {
+      let at: [number, number] | undefined;
+      window.mapPage.map!.eachLayer((layer) => {
+        if (layer instanceof window.L.Marker && layer.options.title === 'Финиш') at = [layer.getLatLng().lng, layer.getLatLng().lat];
+      });
+      return at;
+    });
+    expect(marker).toEqual(moved);
+    await page.waitForFunction(() =>
+      window.mapPage.events.filter((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates).length >= 2,
+    );
+    expect((await roadLines(page)).at(-1)).toEqual(gridRoute([[60.6, 56.84], moved], GRID));
+    expect(onGrid(moved[1])).toBe(true);
+  });
+
+  it('draws only the answer to the second of two quick changes', async () => {
+    const page = await openMap({ editable: true, showRoute: true, startMarker: [60.6, 56.84], endMarker: [60.61, 56.845] });
+    await page.waitForFunction(() =>
+      window.mapPage.events.some((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates),
+    );
+    const before = (await roadLines(page)).length;
+    await settle(page);
+    // each drag asks nearest, then route: the first route answer comes slowly, the second quickly
+    await fixture({ nextDelays: [0, 1500, 0, 200] });
+    const drag = async (to: LngLat) => {
+      const box = (await page.locator('.leaflet-marker-icon[title="Финиш"]').boundingBox())!;
+      const target = await pixelOf(page, to);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(target.x, target.y, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag([60.608, 56.8447]);
+    await waitForEvents(page, 'update:end-marker', 1);
+    await drag([60.603, 56.8403]);
+    const [, second] = (await waitForEvents(page, 'update:end-marker', 2)) as LngLat[];
+    await page.waitForFunction(
+      (count) => window.mapPage.events.filter((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates).length > count,
+      before,
+    );
+    await page.waitForTimeout(2000); // the first answer would have arrived by now
+    const lines = (await roadLines(page)).slice(before);
+    const expected = gridRoute([[60.6, 56.84], second], GRID);
+    expect(lines).toEqual([expected]);
+    expect((await drawnRoute(page)).points).toEqual(expected.coordinates);
+  });
+
+  it.each([
+    { theme: 'dark' as const, filter: /invert\(1\) hue-rotate\(180deg\) brightness\(0\.85\) contrast\(0\.9\) saturate\(0\.7\)/ },
+    { theme: 'light' as const, filter: /^none$/ },
+  ])('draws the tiles of the $theme theme', async ({ theme, filter }) => {
+    const page = await openMap({ center: [60.6, 56.84] }, { theme });
+    await page.waitForSelector('.leaflet-tile-pane img.leaflet-tile-loaded');
+    const styles = await page.$$eval('.leaflet-tile-pane .leaflet-layer', (layers) =>
+      layers.map((layer) => getComputedStyle(layer).filter),
+    );
+    expect(styles).toHaveLength(1);
+    expect(styles[0]).toMatch(filter);
+  });
+
+  it('switches to the night map from its theme button', async () => {
+    const page = await openMap({ center: [60.6, 56.84] }, { theme: 'light' });
+    await page.getByRole('button', { name: 'Светлая тема и дневная карта' }).click();
+    await page.getByRole('button', { name: 'Тёмная тема и ночная карта' }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-pane .leaflet-layer').length === 1);
+    const filter = await page.$eval('.leaflet-tile-pane .leaflet-layer', (layer) => getComputedStyle(layer).filter);
+    expect(filter).toContain('invert(1)');
+  });
+
+  it('shows the offline outline when the map kit cannot be loaded', async () => {
+    const page = await openMap(
+      {
+        startMarker: [60.6, 56.84],
+        endMarker: [60.61, 56.85],
+        routeCoordinates: [[60.6, 56.84], [60.605, 56.84], [60.605, 56.85], [60.61, 56.85]],
+      },
+      { blockLeaflet: true },
+    );
+    await page.getByText('Офлайн: фон карты недоступен').waitFor({ timeout: 10000 });
+    expect(await page.locator('svg[aria-label="Офлайн-схема маршрута"] circle').count()).toBe(2);
+    expect(await page.locator('.leaflet-container').count()).toBe(0);
+  });
+});

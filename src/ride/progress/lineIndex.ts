@@ -35,7 +35,9 @@ interface Tree {
 }
 
 function buildTree(lngs: Float64Array, lats: Float64Array, segmentCount: number): Tree {
-  const capacity = Math.max(1, 2 * Math.ceil(segmentCount / LEAF_SEGMENTS) + 1);
+  const nodesFor = (count: number): number =>
+    count <= LEAF_SEGMENTS ? 1 : 1 + nodesFor((count + 1) >> 1) + nodesFor(count >> 1);
+  const capacity = Math.max(1, nodesFor(segmentCount));
   const tree: Tree = {
     minLng: new Float64Array(capacity),
     maxLng: new Float64Array(capacity),

@@ -289,3 +289,21 @@ describe('line index', () => {
     );
   });
 });
+
+describe('line index on a long line', () => {
+  it('matches the plain scan on a line of thousands of points', () => {
+    const line: LngLat[] = [[30, 60]];
+    let heading = 0;
+    for (let i = 1; i < 5000; i += 1) {
+      heading += Math.sin(i / 37) * 0.05;
+      const last = line[line.length - 1];
+      line.push([last[0] + Math.cos(heading) * 0.0001, last[1] + Math.sin(heading) * 0.00005]);
+    }
+    const index = buildLineIndex(line);
+    for (let k = 0; k < 400; k += 1) {
+      const anchor = line[(k * 37) % line.length];
+      const position = { lng: anchor[0] + Math.sin(k) * 0.002, lat: anchor[1] + Math.cos(k * 1.3) * 0.001 };
+      expect(index.nearest(position)).toEqual(nearestPlacePlain(line, position));
+    }
+  });
+});

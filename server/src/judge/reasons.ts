@@ -1,0 +1,10 @@
+// Why a ride is not counted: the codes and texts the ride history translates.
+export const REJECTION_REASONS = {
+  not_enough_gps_points: 'Not enough GPS points',
+  poor_gps_accuracy: 'GPS accuracy too poor for reliable timing',
+  not_enough_reliable_gps_points: 'Not enough reliable GPS points',
+  unrealistic_gps_jump: 'Unrealistic GPS jump detected',
+  checkpoints_not_passed: 'Not all checkpoints were passed in order',
+} as const;
+
+export type RejectionReasonCode = keyof typeof REJECTION_REASONS;

@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config } from '@/app/config';
+import { listServerSessions, serverDecision, serverSessionSummary } from './journalServer';
+import { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
+import { clientBatchId } from './journalIds';
+import { samplePoints } from './journalTestKit';
+
+type Reply = (url: URL, init: RequestInit) => unknown;
+
+function answering(reply: Reply) {
+  const fetchMock = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const body = reply(new URL(String(input)), init);
+    return new Response(JSON.stringify(body ?? {}), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return {
+    fetchMock,
+    requests: () =>
+      fetchMock.mock.calls.map(([input, init]) => ({
+        path: new URL(String(input)).pathname,
+        body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+      })),
+  };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('server session decision', () => {
+  it.each([
+    ['cancelled', 'accepted', 'incomplete'],
+    ['finished', 'rejected', 'rejected'],
+    ['invalid', 'pending', 'pending'],
+    ['finished', undefined, 'accepted'],
+    ['invalid', 'odd', 'rejected'],
+    ['running', undefined, 'pending'],
+    [undefined, undefined, 'pending'],
+  ])('status %s with decision %s is %s', (status, decision, expected) => {
+    expect(serverDecision(status, decision)).toBe(expected);
+  });
+});
+
+describe('serverSessionSummary', () => {
+  it('maps the backend fields, keeping texts untrimmed and reading numeric texts', () => {
+    expect(
+      serverSessionSummary({
+        id: 'srv-1',
+        routeId: 'r1',
+        routeName: '',
+        vehicleId: '  ',
+        vehicleName: ' Нива ',
+        clientSessionId: 'c1',
+        status: 'invalid',
+        startedAt: '2026-05-01T10:00:00Z',
+        finishedAt: '',
+        elapsedMs: '61000',
+        distanceMeters: 'far',
+        avgSpeedKmh: Number.NaN,
+        maxSpeedKmh: 88.5,
+        reasonCode: 'unrealistic_gps_jump',
+        reason: 'Unrealistic GPS jump detected',
+      }),
+    ).toEqual({
+      id: 'srv-1',
+      routeId: 'r1',
+      routeName: '',
+      vehicleId: null,
+      vehicleName: ' Нива ',
+      clientSessionId: 'c1',
+      source: 'server',
+      status: 'invalid',
+      decision: 'rejected',
+      startedAt: '2026-05-01T10:00:00Z',
+      finishedAt: null,
+      elapsedMs: 61000,
+      distanceMeters: null,
+      avgSpeedKmh: null,
+      maxSpeedKmh: 88.5,
+      invalidReasonCode: 'unrealistic_gps_jump',
+      invalidReason: 'Unrealistic GPS jump detected',
+    });
+    expect(serverSessionSummary({ id: 1, status: 7 })).toMatchObject({ id: '1', status: '', decision: 'pending', elapsedMs: null });
+  });
+});
+
+describe('listServerSessions', () => {
+  it('asks with the defaults and takes the answer’s paging', async () => {
+    const backend = answering(() => ({ items: [{ id: 'a' }], total: 41, limit: 20, offset: 20, hasMore: true, nextOffset: 21 }));
+    const page = await listServerSessions();
+    const url = new URL(String(backend.fetchMock.mock.calls[0]![0]));
+    expect(url.href.startsWith(`${config.backendUrl}/sessions/my?`)).toBe(true);
+    expect(Object.fromEntries(url.searchParams)).toEqual({ decision: 'all', limit: '20', offset: '0' });
+    expect(page).toMatchObject({ total: 41, limit: 20, offset: 20, hasMore: true, nextOffset: 21 });
+    expect(page.items.map((item) => item.id)).toEqual(['a']);
+  });
+
+  it.each([
+    ['short page without total or hasMore', { items: [{ id: 'a' }] }, { total: 1, hasMore: false, nextOffset: null, limit: 25, offset: 50 }],
+    ['total beyond the page', { items: [{ id: 'a' }], total: 60 }, { total: 60, hasMore: true, nextOffset: 75 }],
+    ['hasMore flag wins over total', { items: [], total: 60, hasMore: false, nextOffset: 9 }, { hasMore: false, nextOffset: null }],
+    ['items not a list', { items: 'nope', total: 'x' }, { items: [], total: 0, hasMore: false }],
+    ['answer’s limit and offset', { items: [{ id: 'a' }], total: 100, limit: 10, offset: 0 }, { limit: 10, offset: 0, nextOffset: 10 }],
+  ])('%s', async (_, answer, expected) => {
+    answering(() => answer);
+    const page = await listServerSessions({ decision: 'accepted', limit: 25, offset: 50 });
+    expect(page).toMatchObject(expected);
+  });
+});
+
+describe('importSessionToServer', () => {
+  const ride = (count: number, clientSessionId = 'c-1') => ({
+    clientSessionId,
+    mode: 'route' as const,
+    routeId: 'r1',
+    routeNameSnapshot: 'Кольцо',
+    startedAt: '2026-05-01T10:00:00.000Z',
+    finishedAt: '2026-05-01T10:30:00.000Z',
+    points: samplePoints(count),
+  });
+
+  it('sends up to 100 points in the import alone, without deferFinish and without a finish', async () => {
+    const backend = answering(() => ({ session: { id: 'srv-1', status: 'finished' } }));
+    expect(await importSessionToServer(ride(100))).toEqual({ id: 'srv-1', status: 'finished' });
+    const [only, ...rest] = backend.requests();
+    expect(rest).toEqual([]);
+    expect(only!.path).toBe('/sessions/import');
+    expect(only!.body.points).toHaveLength(100);
+    expect('deferFinish' in only!.body).toBe(false);
+  });
+
+  it('sends 250 points as the import, batches at 100 and 200 with their ids, then the finish', async () => {
+    const backend = answering((url) => (url.pathname.endsWith('/finish') ? { session: { id: 'srv 1', status: 'finished' } } : { id: 'srv 1', status: 'running' }));
+    const points = ride(250).points;
+    expect(await importSessionToServer(ride(250))).toEqual({ id: 'srv 1', status: 'finished' });
+    const sent = backend.requests();
+    expect(sent.map((r) => r.path)).toEqual(['/sessions/import', '/sessions/srv%201/points', '/sessions/srv%201/points', '/sessions/srv%201/finish']);
+    expect(sent[0]!.body).toMatchObject({ deferFinish: true, points: points.slice(0, 100) });
+    expect(sent[1]!.body).toEqual({ points: points.slice(100, 200), clientBatchId: 'c-1:100' });
+    expect(sent[2]!.body).toEqual({ points: points.slice(200), clientBatchId: 'c-1:200' });
+    expect(sent[3]!.body).toEqual({ finishedAt: '2026-05-01T10:30:00.000Z' });
+  });
+
+  it('stops at once when the import answers a closed session, and needs an id to go on', async () => {
+    const closed = answering(() => ({ session: { id: 'srv-1', status: 'finished' } }));
+    await importSessionToServer(ride(101));
+    expect(closed.requests()).toHaveLength(1);
+
+    answering(() => ({ session: { status: 'running' } }));
+    await expect(importSessionToServer(ride(101))).rejects.toThrow('Server did not return an imported session id');
+  });
+
+  it('cuts the session id so batch ids stay within 128 characters', () => {
+    const long = 'x'.repeat(130);
+    expect(clientBatchId(long, 200)).toBe(`${'x'.repeat(124)}:200`);
+    expect(clientBatchId(long, 200)).toHaveLength(128);
+    expect(clientBatchId('short', 100)).toBe('short:100');
+  });
+
+  it('ends with the failure of a batch, sending nothing after it', async () => {
+    let calls = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        calls += 1;
+        if (calls === 2) return new Response(JSON.stringify({ message: 'Слишком много точек' }), { status: 413 });
+        return new Response(JSON.stringify({ id: 'srv', status: 'running' }), { status: 200 });
+      }),
+    );
+    await expect(importSessionToServer(ride(300))).rejects.toThrow('Слишком много точек');
+    expect(calls).toBe(2);
+  });
+
+  it('posts points and a finish without a body when no time is given', async () => {
+    const backend = answering(() => ({ ok: true }));
+    await appendServerPoints('s/1', samplePoints(1));
+    expect(await finishServerSession('s/1')).toEqual({ ok: true });
+    const [points, finish] = backend.fetchMock.mock.calls;
+    expect(String(points![0])).toBe(`${config.backendUrl}/sessions/s%2F1/points`);
+    expect(JSON.parse(points![1]!.body as string)).toEqual({ points: samplePoints(1) });
+    expect(finish![1]!.body).toBeUndefined();
+  });
+});

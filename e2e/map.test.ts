@@ -3,18 +3,11 @@ import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPage } from './support/browser';
 import { gridRoute } from '../test/fixtures/osrm-fixture.mjs';
-import type { MapPageEvent } from './pages/map';
+// window.mapPage is declared by the page module (e2e/pages/map.ts)
 
 type LngLat = [number, number];
-type MapPage = {
-  events: MapPageEvent[];
-  map?: import('leaflet').Map;
-  mount(props: Record<string, unknown>, theme?: 'dark' | 'light'): Promise<void>;
-  setProps(props: Record<string, unknown>): void;
-};
 declare global {
   interface Window {
-    mapPage: MapPage;
     L: typeof import('leaflet');
   }
 }

@@ -28,11 +28,11 @@ describe('MapView without the map kit', () => {
     expect(circle('outline-start')).toMatchObject({ r: '18', fill: '#4CAF50' });
     // no finish pin: the finish sits at the line's last point, the top right corner here
     expect(circle('outline-end')).toMatchObject({ r: '18', fill: '#F44336' });
-    expect(Number(circle('outline-end').cy)).toBeLessThan(Number(circle('outline-start').cy));
+    expect(Number(circle('outline-end').cy ?? 0)).toBeLessThan(Number(circle('outline-start').cy ?? 0));
     expect(circle('outline-waypoint')).toMatchObject({ r: '16', fill: '#fdd835' });
     expect(circle('outline-position')).toMatchObject({ r: '22' });
     expect(wrapper.get('polyline').attributes()).toMatchObject({ 'stroke-width': '12', 'stroke-linecap': 'round' });
-    expect(wrapper.get('polyline').attributes('points').split(' ')).toHaveLength(3);
+    expect((wrapper.get('polyline').attributes('points') ?? '').split(' ')).toHaveLength(3);
   });
 
   it('leaves an empty area without a route line', async () => {

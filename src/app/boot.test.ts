@@ -10,6 +10,10 @@ const trace = vi.hoisted(() => ({
   storesAtTheme: true,
   storesAtInit: false,
   mapRegion: () => new Promise<void>(() => undefined) as Promise<void>,
+  syncRequests: 0,
+  authUser: null as object | null,
+  authSubscriber: undefined as (() => void) | undefined,
+  subscribeOptions: undefined as unknown,
 }));
 
 vi.mock('./theme', () => ({
@@ -23,11 +27,29 @@ vi.mock('./theme', () => ({
 }));
 vi.mock('./auth', () => ({
   useAuthStore: (pinia: unknown) => ({
+    get user() {
+      return trace.authUser;
+    },
     init: () => {
       trace.steps.push('auth.init');
       trace.storesAtInit = pinia !== undefined && getActivePinia() === pinia;
     },
+    $subscribe: (callback: () => void, options: unknown) => {
+      trace.authSubscriber = callback;
+      trace.subscribeOptions = options;
+    },
   }),
+}));
+vi.mock('@/offline/offlineSyncTrigger', () => ({
+  OfflineSyncTrigger: class {
+    constructor() {
+      trace.steps.push('offline sync');
+    }
+    requestSync() {
+      trace.syncRequests += 1;
+      return Promise.resolve(undefined);
+    }
+  },
 }));
 vi.mock('./mapRegion', () => ({
   syncMapRegion: () => {
@@ -59,19 +81,34 @@ function host(): HTMLElement {
 }
 
 describe('startApp', () => {
-  it('runs plugins, theme, stores, sign-in state and root view in this order', async () => {
+  it('runs plugins, theme, stores, offline sync, sign-in state and root view in this order', async () => {
     const app = await startApp(host());
     expect(trace.pluginsAtTheme).toEqual(expect.arrayContaining(['App', 'FirebaseAuthentication', 'ChatPush']));
     expect(trace.kitAtTheme).toBe(true);
     expect(trace.storesAtTheme).toBe(false);
     expect(trace.storesAtInit).toBe(true);
-    expect(trace.steps).toEqual(['theme', 'auth.init', 'syncMapRegion', 'root view']);
+    expect(trace.steps).toEqual(['theme', 'offline sync', 'auth.init', 'syncMapRegion', 'root view']);
     expect(document.getElementById('root-view')).not.toBeNull();
 
     const $q = app.config.globalProperties.$q;
     expect($q.lang.isoName).toBe('ru');
     expect(typeof $q.notify).toBe('function');
     expect(typeof $q.dialog).toBe('function');
+    app.unmount();
+  });
+
+  it('requests an upload on every sign-in state change while a user is signed in, for the life of the app', async () => {
+    const app = await startApp(host());
+    expect(trace.subscribeOptions).toMatchObject({ detached: true });
+    trace.syncRequests = 0;
+    trace.authUser = null;
+    trace.authSubscriber!();
+    expect(trace.syncRequests).toBe(0);
+    trace.authUser = { uid: 'rider-1' };
+    trace.authSubscriber!();
+    trace.authSubscriber!();
+    expect(trace.syncRequests).toBe(2);
+    trace.authUser = null;
     app.unmount();
   });
 

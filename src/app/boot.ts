@@ -21,13 +21,23 @@ import { createAppRouter } from './router';
 import { initTheme } from './theme';
 import { useAuthStore } from './auth';
 import { syncMapRegion } from './mapRegion';
+import { OfflineSyncTrigger } from '@/offline/offlineSyncTrigger';
 
 /**
- * Step 4, offline synchronisation: the place where the upload queue's online trigger is
- * created and subscribed to the `auth` store for the life of the app. The app has no
- * upload queue yet, so there is nothing to start.
+ * Step 4, offline synchronisation: one trigger for the life of the app uploads the queued
+ * rides now, whenever the device comes online, and on every change of the sign-in state
+ * while a user is signed in.
  */
-function startOfflineSync(_pinia: Pinia): void {}
+function startOfflineSync(pinia: Pinia): void {
+  const trigger = new OfflineSyncTrigger();
+  const auth = useAuthStore(pinia);
+  auth.$subscribe(
+    () => {
+      if (auth.user) void trigger.requestSync();
+    },
+    { detached: true },
+  );
+}
 
 /** Step 5, root view: the router outlet inside the main layout, with the cookie notice above. */
 async function mountRootView(app: VueApp, selector: string | Element): Promise<void> {

@@ -14,6 +14,8 @@ import { MIN_EXTRAPOLATION_SPEED_MPS } from './thresholds.ts';
 
 export interface Crossing {
   timeMs: number;
+  /** How it was found: a crossing of the line, carried on past the end of the track, or the nearest step. */
+  kind: 'line' | 'extrapolated' | 'nearest';
   /** The step (fix `step` to fix `step + 1`) the crossing lies on, and the share of it; -1 and 0 for a lone fix. */
   step: number;
   t: number;
@@ -51,7 +53,7 @@ function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Cros
   const a = fixes[step];
   const b = fixes[step + 1];
   const near = nearestOnSegment(centre[0], centre[1], cosLatitude(centre[1]), a.lng, a.lat, b.lng, b.lat);
-  return { timeMs: a.timeMs + near.t * (b.timeMs - a.timeMs), step, t: near.t, beyondMeters: 0, gapMs: b.timeMs - a.timeMs };
+  return { timeMs: a.timeMs + near.t * (b.timeMs - a.timeMs), kind: 'line', step, t: near.t, beyondMeters: 0, gapMs: b.timeMs - a.timeMs };
 }
 
 /**
@@ -72,8 +74,9 @@ function passWindow(fixes: readonly Fix[], passedAt: number, checkpoint: Normali
 
 /**
  * When the track crosses the checkpoint. `passedAt` is the index of the fix at which the progress engine counted
- * it, `limit` the last fix that may take part. The start takes the last forward crossing of its line before the
- * track leaves the circle (a rider waiting on the line starts when he finally goes); other checkpoints the first.
+ * it, `limit` the last fix that may take part, `after` a crossing this one must follow. The start takes the last
+ * forward crossing of its line before the track leaves the circle (a rider waiting on the line starts when he
+ * finally goes); the finish takes the first.
  */
 export function crossingTime(
   fixes: readonly Fix[],
@@ -82,10 +85,14 @@ export function crossingTime(
   checkpoint: NormalizedCheckpoint,
   direction: Direction | undefined,
   which: 'first' | 'last',
+  after?: Crossing,
 ): Crossing {
   const centre = checkpoint.coordinate;
   const origin = { lng: centre[0], lat: centre[1] };
-  const { first, last } = passWindow(fixes, passedAt, checkpoint, limit);
+  const window = passWindow(fixes, passedAt, checkpoint, limit);
+  const first = after ? Math.max(window.first, after.step) : window.first;
+  const last = window.last;
+  const later = (crossing: Crossing) => !after || crossing.timeMs > after.timeMs;
   if (direction) {
     const along = (fix: Fix) => {
       const p = projectLocal(fix, origin);
@@ -93,7 +100,7 @@ export function crossingTime(
     };
     let found = -1;
     for (let i = first; i < last; i += 1) {
-      if (along(fixes[i]) < 0 && along(fixes[i + 1]) >= 0) {
+      if (along(fixes[i]) < 0 && along(fixes[i + 1]) >= 0 && later(stepCrossing(fixes, i, centre))) {
         found = i;
         if (which === 'first') break;
       }
@@ -112,22 +119,24 @@ export function crossingTime(
       const speed = end.speed ?? (dt > 0 ? stepLength / dt : 0);
       const rate = stepLength > 0 ? (speed * stepAlong) / stepLength : 0;
       if (rate >= MIN_EXTRAPOLATION_SPEED_MPS) {
-        return { timeMs: end.timeMs + (remaining / rate) * 1000, step: last - 1, t: 1, beyondMeters: remaining, gapMs: end.timeMs - before.timeMs };
+        return { timeMs: end.timeMs + (remaining / rate) * 1000, kind: 'extrapolated', step: last - 1, t: 1, beyondMeters: remaining, gapMs: end.timeMs - before.timeMs };
       }
     }
   }
   // No crossing of the line: the step of the window that comes nearest to the centre.
-  if (last <= first) return { timeMs: fixes[first].timeMs, step: -1, t: 0, beyondMeters: 0, gapMs: 0 };
+  const lone: Crossing = { timeMs: fixes[first].timeMs, kind: 'nearest', step: -1, t: 0, beyondMeters: 0, gapMs: 0 };
+  if (last <= first) return lone;
   let best: Crossing | undefined;
   let bestDistance = Infinity;
   for (let i = first; i < last; i += 1) {
     const a = fixes[i];
     const b = fixes[i + 1];
     const d = nearestOnSegment(centre[0], centre[1], cosLatitude(centre[1]), a.lng, a.lat, b.lng, b.lat).distance;
-    if (d < bestDistance) {
+    const crossing = stepCrossing(fixes, i, centre);
+    if (d < bestDistance && later(crossing)) {
       bestDistance = d;
-      best = stepCrossing(fixes, i, centre);
+      best = { ...crossing, kind: 'nearest' };
     }
   }
-  return best ?? { timeMs: fixes[first].timeMs, step: -1, t: 0, beyondMeters: 0, gapMs: 0 };
+  return best ?? lone;
 }

@@ -93,7 +93,9 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[]): R
   const startCheckpoint = sequence[0];
   const finishCheckpoint = sequence[sequence.length - 1];
   const lastFix = fixes.length - 1;
-  const startLimit = sequence.length > 1 ? passedAt[1] : lastFix;
+  // The start's window ends where the next checkpoint is counted; on a route of start and finish only, the
+  // finish circle may overlap the start's, so there the finish crossing is only required to come later.
+  const startLimit = sequence.length > 2 ? passedAt[1] : lastFix;
   const start = crossingTime(fixes, passedAt[0], startLimit, startCheckpoint, routeDirectionAt(line, startCheckpoint.coordinate), 'last');
   const finish = crossingTime(
     fixes,
@@ -102,11 +104,15 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[]): R
     finishCheckpoint,
     routeDirectionAt(line, finishCheckpoint.coordinate),
     'first',
+    start,
   );
   if (start.gapMs > MAX_CROSSING_GAP_MS || finish.gapMs > MAX_CROSSING_GAP_MS) return reject('not_enough_reliable_gps_points', all);
-  // A finish that is no later than the start (a loop whose start and finish share one circle and one step)
-  // gives no race.
-  if (!(finish.timeMs > start.timeMs)) return reject('checkpoints_not_passed', all);
+  // A finish no later than the start gives no race. Nor does a finish counted together with the start that
+  // never crossed its line: a loop whose start and finish share one circle, left at once.
+  const countedTogether = passedAt[0] === passedAt[sequence.length - 1];
+  if (!(finish.timeMs > start.timeMs) || (countedTogether && finish.kind === 'nearest')) {
+    return reject('checkpoints_not_passed', all);
+  }
 
   const raceTimeMs = Math.round(finish.timeMs - start.timeMs);
   const raced = fixes.slice(Math.max(0, start.step), finish.step + 2);

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import type { LngLat, ProgressRoute } from '../../../src/ride/progress/index.ts';
+import { judgeRide, summarizeRide, type RidePoint } from './index.ts';
+
+const METERS_PER_DEGREE = 111194.93;
+const ORIGIN: LngLat = [37.6, 55.75];
+const COS = Math.cos((ORIGIN[1] * Math.PI) / 180);
+const EPOCH = Date.UTC(2026, 5, 1, 10, 0, 0);
+
+// Points in metres east/north of the origin.
+const at = (east: number, north = 0): LngLat => [ORIGIN[0] + east / (METERS_PER_DEGREE * COS), ORIGIN[1] + north / METERS_PER_DEGREE];
+
+// A straight kilometre eastwards with a waypoint half-way.
+const route: ProgressRoute = {
+  checkpoints: [
+    { order: 1, type: 'start', coordinate: at(0), radiusMeters: 50 },
+    { order: 2, type: 'waypoint', coordinate: at(500), radiusMeters: 50 },
+    { order: 3, type: 'finish', coordinate: at(1000), radiusMeters: 50 },
+  ],
+  start: at(0),
+  end: at(1000),
+  geometry: { coordinates: [at(0), at(250), at(500), at(750), at(1000)] },
+};
+
+interface RideOptions {
+  from?: number;
+  to?: number;
+  speed?: number;
+  phase?: number;
+  interval?: number;
+  accuracy?: number | null;
+  north?: (east: number) => number;
+}
+
+/** Fixes of a ride at constant speed from `from` to `to` metres east, one every `interval` seconds. */
+function ride({ from = -150, to = 1150, speed = 20, phase = 0, interval = 1, accuracy = 4, north = () => 0 }: RideOptions = {}) {
+  const points: (RidePoint & { t: number })[] = [];
+  for (let t = phase; from + speed * t <= to; t += interval) {
+    const east = from + speed * t;
+    const [lng, lat] = at(east, north(east));
+    points.push({ t, recordedAt: new Date(EPOCH + t * 1000).toISOString(), lng, lat, accuracyMeters: accuracy, speedMps: speed });
+  }
+  return points;
+}
+
+describe('judgeRide: accepted rides and their race time', () => {
+  it.each([
+    ['fixes on whole seconds', { phase: 0 }],
+    ['fixes at a phase of 0.37 s', { phase: 0.37 }],
+    ['fixes at a phase of 0.81 s, 33 m/s', { phase: 0.81, speed: 33 }],
+    ['fixes 5 s apart', { phase: 0.2, interval: 5 }],
+    ['fixes without accuracy', { phase: 0.5, accuracy: null }],
+  ])('times between the line crossings, not the samples in the circles: %s', (_label, options) => {
+    const speed = options.speed ?? 20;
+    const verdict = judgeRide(route, ride(options));
+    expect(verdict.decision).toBe('accepted');
+    if (verdict.decision !== 'accepted') return;
+    expect(verdict.status).toBe('finished');
+    expect(Math.abs(verdict.raceTimeMs - 1000000 / speed)).toBeLessThanOrEqual(2);
+    expect(verdict.figures.elapsedMs).toBe(verdict.raceTimeMs);
+    expect(verdict.figures.distanceMeters).toBeCloseTo(1000, -1);
+    expect(verdict.figures.avgSpeedKmh).toBeCloseTo(speed * 3.6, 0);
+    expect(verdict.figures.maxSpeedKmh).toBeCloseTo(speed * 3.6, 1);
+  });
+
+  it('gives the crossing moments as UTC texts', () => {
+    const verdict = judgeRide(route, ride({ phase: 0.25 }));
+    expect(verdict).toMatchObject({ startCrossedAt: new Date(EPOCH + 7500).toISOString(), finishCrossedAt: new Date(EPOCH + 57500).toISOString() });
+  });
+
+  it('starts a rider waiting on the start line when he finally goes', () => {
+    // 30 s standing a metre or two behind the line, then away at 20 m/s.
+    const waiting: RidePoint[] = Array.from({ length: 30 }, (_, k) => {
+      const [lng, lat] = at(k % 2 === 0 ? -2.5 : -1.2, 0.5);
+      return { recordedAt: new Date(EPOCH + k * 1000).toISOString(), lng, lat, accuracyMeters: 4, speedMps: 0 };
+    });
+    const away = ride({ from: -1.2 }).map((p) => ({ ...p, recordedAt: new Date(EPOCH + 30000 + p.t * 1000).toISOString() }));
+    const verdict = judgeRide(route, [...waiting, ...away]);
+    expect(verdict.decision).toBe('accepted');
+    if (verdict.decision === 'accepted') expect(Math.abs(verdict.raceTimeMs - 50000)).toBeLessThan(100);
+  });
+
+  it('carries a track that ends inside the finish circle on to the line', () => {
+    // The app stops recording at the first fix that passes the finish, here 28 m short of the line.
+    const points = ride({ phase: 0.1, to: 972 });
+    expect(judgeRide(route, points)).toMatchObject({ decision: 'accepted', raceTimeMs: 50000 });
+  });
+
+  it('accepts fixes in any order and ignores unreadable ones', () => {
+    const points = ride({ phase: 0.3 });
+    const shuffled = [...points.slice(20), { recordedAt: 'soon', lng: 1, lat: 1 }, { recordedAt: points[3].recordedAt, lng: 'x', lat: 0 }, ...points.slice(0, 20)];
+    expect(judgeRide(route, shuffled as RidePoint[])).toMatchObject({ decision: 'accepted', raceTimeMs: 50000 });
+  });
+
+  it('times a short start-to-finish route whose circles overlap', () => {
+    const sprint: ProgressRoute = { checkpoints: [], start: at(0), end: at(60), geometry: { coordinates: [at(0), at(60)] } };
+    expect(judgeRide(sprint, ride({ from: -200, to: 300, phase: 0.4 }))).toMatchObject({ decision: 'accepted', raceTimeMs: 3000 });
+  });
+});
+
+describe('judgeRide: rejected rides', () => {
+  const jump = () => {
+    const points = ride();
+    const [lng, lat] = at(points.length * 10, 2000);
+    points[30] = { ...points[30], lng, lat };
+    return points;
+  };
+  const mixedAccuracy = () => ride({ from: 900, to: 1150 }).map((p, i) => ({ ...p, accuracyMeters: i % 2 === 0 ? 5 : 40 }));
+  const gapAtFinish = () => ride({ phase: 0.5 }).filter((p) => p.t < 46 || p.t > 58);
+  const loop: ProgressRoute = { checkpoints: [], start: at(0), end: at(0), geometry: { coordinates: [at(0), at(500, 300), at(0)] } };
+
+  it.each([
+    ['too few fixes', route, () => ride().slice(0, 9), 'not_enough_gps_points', 'Not enough GPS points'],
+    ['too few readable fixes', route, () => ride().map((p, i) => (i < 60 ? { ...p, recordedAt: 'never' } : p)), 'not_enough_gps_points', 'Not enough GPS points'],
+    ['a poor receiver throughout', route, () => ride({ accuracy: 28 }), 'poor_gps_accuracy', 'GPS accuracy too poor for reliable timing'],
+    ['too few reliable fixes', route, mixedAccuracy, 'not_enough_reliable_gps_points', 'Not enough reliable GPS points'],
+    ['no fixes around the finish crossing for 12 s', route, gapAtFinish, 'not_enough_reliable_gps_points', 'Not enough reliable GPS points'],
+    ['a fix 2 km off the track', route, jump, 'unrealistic_gps_jump', 'Unrealistic GPS jump detected'],
+    ['a fix repeated at one moment in another place', route, () => ride().flatMap((p, i) => (i === 10 ? [p, { ...p, lng: (p.lng as number) + 0.001 }] : [p])), 'unrealistic_gps_jump', 'Unrealistic GPS jump detected'],
+    ['a ride that stops half-way', route, () => ride({ to: 700 }), 'checkpoints_not_passed', 'Not all checkpoints were passed in order'],
+    ['a detour around the waypoint', route, () => ride({ north: (e) => (e > 300 && e < 700 ? 120 * Math.sin((Math.PI * (e - 300)) / 400) : 0), speed: 10 }), 'checkpoints_not_passed', 'Not all checkpoints were passed in order'],
+    ['a ride from finish to start', route, () => ride().reverse().map((p, i, all) => ({ ...p, recordedAt: all[all.length - 1 - i].recordedAt })), 'checkpoints_not_passed', 'Not all checkpoints were passed in order'],
+    ['a loop whose start and finish share one circle', loop, () => ride({ from: -100, to: 200 }), 'checkpoints_not_passed', 'Not all checkpoints were passed in order'],
+  ])('%s', (_label, r, points, reasonCode, reason) => {
+    const verdict = judgeRide(r, points());
+    expect(verdict).toMatchObject({ decision: 'rejected', status: 'invalid', reasonCode, reason });
+  });
+
+  it('still gives the figures of the recorded track', () => {
+    const verdict = judgeRide(route, ride({ to: 700 }));
+    expect(verdict.figures.distanceMeters).toBeCloseTo(840, -1);
+    expect(verdict.figures.elapsedMs).toBe(42000);
+  });
+});
+
+describe('summarizeRide', () => {
+  it('sums a free ride: distance, duration and speeds', () => {
+    expect(summarizeRide(ride({ from: 0, to: 600, speed: 15 }))).toEqual({ distanceMeters: 600, elapsedMs: 40000, avgSpeedKmh: 54, maxSpeedKmh: 54 });
+  });
+
+  it('derives the top speed from positions when the receiver reports none, and copes with nothing', () => {
+    const points = ride({ from: 0, to: 300, speed: 10, interval: 0.5 }).map((p) => ({ ...p, speedMps: 0 }));
+    expect(summarizeRide(points).maxSpeedKmh).toBeCloseTo(36, 0);
+    expect(summarizeRide([])).toEqual({ distanceMeters: 0, elapsedMs: 0, avgSpeedKmh: 0, maxSpeedKmh: 0 });
+  });
+});

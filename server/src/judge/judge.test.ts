@@ -50,7 +50,7 @@ describe('judgeRide: accepted rides and their race time', () => {
     ['fixes at a phase of 0.81 s, 33 m/s', { phase: 0.81, speed: 33 }],
     ['fixes 5 s apart', { phase: 0.2, interval: 5 }],
     ['fixes without accuracy', { phase: 0.5, accuracy: null }],
-  ])('times between the line crossings, not the samples in the circles: %s', (_label, options) => {
+  ] as [string, RideOptions][])('times between the line crossings, not the samples in the circles: %s', (_label, options) => {
     const speed = options.speed ?? 20;
     const verdict = judgeRide(route, ride(options));
     expect(verdict.decision).toBe('accepted');

@@ -72,7 +72,8 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
     await recordRide('free-1', 30, false);
     expect(await syncOutbox()).toEqual({ synced: 2, failed: 0 });
 
-    const [onRoute, free] = backend.sessions;
+    const onRoute = backend.sessions.find((s) => s.clientSessionId === 'ride-1');
+    const free = backend.sessions.find((s) => s.clientSessionId === 'free-1');
     expect(onRoute).toMatchObject({ clientSessionId: 'ride-1', routeId: 'route-7', routeName: 'Кольцо у реки', status: 'finished' });
     expect(onRoute!.points).toEqual(samplePoints(250));
     expect(free).toMatchObject({ clientSessionId: 'free-1', routeId: null, routeName: 'Свободная езда' });

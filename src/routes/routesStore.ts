@@ -1,0 +1,153 @@
+// The signed-in user's routes: shown from the device's cache at once, then from the backend,
+// whose rideable routes replace the account's cache. The state belongs to one account at a
+// time; a change of account empties it before anything else happens.
+import { defineStore } from 'pinia';
+import { toRaw } from 'vue';
+import { errorText } from '@/app/api';
+import { currentOwnerId } from '@/offline/owner';
+import { normalizeRoute, type NavigationRoute, type RouteRecord } from './model';
+import { createRouteRecord, deleteRouteRecord, readMyRouteList, updateRouteRecord } from './routeApi';
+import { deleteCachedRoute, readCachedRoutes, replaceCachedRoutes } from './routeCache';
+
+export type RouteListSource = 'none' | 'cache' | 'network';
+
+const LOAD_FAILED = 'Unable to load routes';
+const CACHE_FAILED = 'Unable to update the route cache';
+
+function navigable(routes: readonly RouteRecord[]): NavigationRoute[] {
+  return routes.map((route) => normalizeRoute(toRaw(route))).filter((route): route is NavigationRoute => route !== undefined);
+}
+
+/** Whether the state still belongs to the account that an action started for. */
+function ownsState(store: { ownerEpoch: number }, epoch: number, owner: string | undefined): boolean {
+  return store.ownerEpoch === epoch && currentOwnerId() === owner;
+}
+
+export const useRoutesStore = defineStore('routes', {
+  state: () => ({
+    /** Backend records after a network load, cached NavigationRoute snapshots after a cache load. */
+    myRoutes: [] as RouteRecord[],
+    loading: false,
+    error: null as string | null,
+    source: 'none' as RouteListSource,
+    /** The account the state belongs to. */
+    activeOwner: currentOwnerId(),
+    /** Counts changes of account, so that answers that arrive for an earlier account are dropped. */
+    ownerEpoch: 0,
+    /** Loads of the active account still running; `loading` is on while there is one. */
+    runningLoads: 0,
+  }),
+
+  getters: {
+    /** The rideable routes of `myRoutes`, normalised. */
+    navigationRoutes: (state): NavigationRoute[] => navigable(state.myRoutes),
+  },
+
+  actions: {
+    /** Empties the state when another account is signed in now; gives the account, if any. */
+    ensureActiveOwner(): string | undefined {
+      const owner = currentOwnerId();
+      if (owner !== this.activeOwner) {
+        this.myRoutes = [];
+        this.loading = false;
+        this.error = null;
+        this.source = 'none';
+        this.activeOwner = owner;
+        this.ownerEpoch += 1;
+        this.runningLoads = 0;
+      }
+      return owner;
+    },
+
+    /** Cache first, then the backend. Never fails: the outcome is in `myRoutes`, `source` and `error`. */
+    async fetchMyRoutes(): Promise<void> {
+      const owner = this.ensureActiveOwner();
+      const epoch = this.ownerEpoch;
+      this.runningLoads += 1;
+      this.loading = true;
+      this.error = null;
+      let cached: NavigationRoute[] = [];
+      try {
+        if (owner) {
+          try {
+            cached = await readCachedRoutes(owner);
+          } catch {
+            cached = [];
+          }
+          if (!ownsState(this, epoch, owner)) return;
+          if (cached.length > 0) {
+            this.myRoutes = cached;
+            this.source = 'cache';
+          } else {
+            this.source = 'none';
+          }
+        }
+
+        let routes: RouteRecord[];
+        try {
+          routes = await readMyRouteList();
+        } catch (error) {
+          if (!ownsState(this, epoch, owner)) return;
+          this.error = errorText(error, LOAD_FAILED);
+          if (cached.length === 0) {
+            this.myRoutes = [];
+            this.source = 'none';
+          }
+          return;
+        }
+        // An answer that arrives after a change of account may be either account's list.
+        if (!ownsState(this, epoch, owner)) return;
+        this.myRoutes = routes;
+        this.source = 'network';
+
+        if (owner) {
+          try {
+            await replaceCachedRoutes(owner, navigable(routes));
+          } catch (error) {
+            if (ownsState(this, epoch, owner)) this.error = errorText(error, CACHE_FAILED);
+          }
+        }
+      } finally {
+        if (this.ownerEpoch === epoch) {
+          this.runningLoads -= 1;
+          this.loading = this.runningLoads > 0;
+        }
+      }
+    },
+
+    /** `POST /routes`; the new route goes first in `myRoutes`. Backend failures pass on unchanged. */
+    async createRoute(body: Record<string, unknown>): Promise<RouteRecord> {
+      const owner = this.ensureActiveOwner();
+      const epoch = this.ownerEpoch;
+      const created = await createRouteRecord(body);
+      if (ownsState(this, epoch, owner)) this.myRoutes = [created, ...this.myRoutes];
+      return created;
+    },
+
+    /** `PATCH /routes/{id}` with the changed fields; the answer replaces the route in `myRoutes`. */
+    async updateRoute(routeId: string, fields: Record<string, unknown>): Promise<RouteRecord> {
+      const owner = this.ensureActiveOwner();
+      const epoch = this.ownerEpoch;
+      const updated = await updateRouteRecord(routeId, fields);
+      if (ownsState(this, epoch, owner)) this.myRoutes = this.myRoutes.map((route) => (route.id === routeId ? updated : route));
+      return updated;
+    },
+
+    /**
+     * `DELETE /routes/{id}`, then the route leaves `myRoutes` and the account's cache. Backend
+     * failures pass on unchanged; a failure of the cache only sets `error`.
+     */
+    async deleteRoute(routeId: string): Promise<void> {
+      const owner = this.ensureActiveOwner();
+      const epoch = this.ownerEpoch;
+      await deleteRouteRecord(routeId);
+      if (ownsState(this, epoch, owner)) this.myRoutes = this.myRoutes.filter((route) => route.id !== routeId);
+      if (!owner) return;
+      try {
+        await deleteCachedRoute(owner, routeId);
+      } catch (error) {
+        if (ownsState(this, epoch, owner)) this.error = errorText(error, CACHE_FAILED);
+      }
+    },
+  },
+});

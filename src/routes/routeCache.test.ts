@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
-import type { OfflineStore } from '@/offline/offlineStore';
+import type { OfflineRecord, OfflineStore, OfflineStoreHandle, OfflineStoreName } from '@/offline/offlineStore';
 import { normalizeRoute, type NavigationRoute } from './model';
 import {
   deleteCachedRoute,
@@ -43,10 +43,9 @@ function failingAfter(store: OfflineStore, allowed: number): OfflineStore {
       store.transaction(stores, mode, (tx) => {
         let puts = 0;
         return work({
-          store: (name) => {
-            const handle = tx.store(name);
+          store<T extends OfflineRecord>(name: OfflineStoreName): OfflineStoreHandle<T> {
+            const handle = tx.store<T>(name);
             return {
-              ...handle,
               get: (id) => handle.get(id),
               getAll: () => handle.getAll(),
               delete: (id) => handle.delete(id),

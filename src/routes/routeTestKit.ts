@@ -28,7 +28,7 @@ function json(status: number, body: unknown): Response {
   return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-/** A route of the user `owner` that passes the navigability check. */
+/** A route record that passes the navigability check. */
 export function routeOf(id: string, fields: Partial<RouteRecord> = {}): RouteRecord {
   return {
     id,

@@ -18,6 +18,7 @@ import 'quasar/src/css/index.sass';
 
 import App from './App.vue';
 import { createAppRouter } from './router';
+import { installAuthGuard } from './authGuard';
 import { initTheme } from './theme';
 import { useAuthStore } from './auth';
 import { syncMapRegion } from './mapRegion';
@@ -40,8 +41,9 @@ function startOfflineSync(pinia: Pinia): void {
 }
 
 /** Step 5, root view: the router outlet inside the main layout, with the cookie notice above. */
-async function mountRootView(app: VueApp, selector: string | Element): Promise<void> {
+async function mountRootView(app: VueApp, pinia: Pinia, selector: string | Element): Promise<void> {
   const router = createAppRouter();
+  installAuthGuard(router, pinia);
   app.use(router);
   await router.isReady();
   app.mount(selector);
@@ -66,6 +68,6 @@ export async function startApp(selector: string | Element = '#q-app'): Promise<V
   // The deployment's map region is refreshed once per start; a failure keeps the stored one.
   void syncMapRegion().catch(() => undefined);
 
-  await mountRootView(app, selector);
+  await mountRootView(app, pinia, selector);
   return app;
 }

@@ -1,7 +1,6 @@
-// The screens the root path can show. Each is registered here by the module that builds
-// it, as an async component so that it loads on first visit; a screen not registered
-// yet leaves its branch of the root path empty.
-import type { Component } from 'vue';
+// The screens the root path can show, as async components so that each loads on first
+// visit; a screen not built yet leaves its branch of the root path empty.
+import { defineAsyncComponent, type Component } from 'vue';
 
 export interface HomeScreens {
   /** Web, a verified user signed in. */
@@ -12,4 +11,6 @@ export interface HomeScreens {
   FeedPage?: Component;
 }
 
-export const homeScreens: HomeScreens = {};
+export const homeScreens: HomeScreens = {
+  WebLoginPage: defineAsyncComponent(() => import('./login/WebLoginPage.vue')),
+};

@@ -1,8 +1,10 @@
 // Screen paths. Every screen loads on its first visit and is shown inside MainLayout.
+// Screens with `meta: { requiresUser: true }` lead to /login first (see authGuard.ts).
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./PlatformHomePage.vue') },
+  { path: '/login', name: 'login', component: () => import('./login/LoginPage.vue') },
   { path: '/legal', name: 'legal', component: () => import('./legal/LegalPage.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { reactive } from 'vue';
+import { mountApp } from '../../test/mountApp';
+import { layoutStores } from './layoutStores';
+import { MORE_SHEET_SCREENS } from './layoutNavigation';
+
+const state = vi.hoisted(() => ({
+  native: true,
+  auth: undefined as unknown as { user: { uid: string; email: string | null; emailVerified: boolean } | null; emailVerificationRequired: boolean },
+  registerPushToken: vi.fn(async () => undefined),
+  queue: [] as unknown[],
+}));
+
+vi.mock('@/platform/platform', () => ({ isNative: () => state.native, getPlatform: () => (state.native ? 'android' : 'web') }));
+vi.mock('./auth', () => ({ useAuthStore: () => state.auth }));
+vi.mock('./pushToken', () => ({ registerPushToken: state.registerPushToken }));
+vi.mock('@/offline/outbox', () => ({
+  listUploadQueue: vi.fn(async () => state.queue),
+  syncOutbox: vi.fn(async () => ({ synced: 0, failed: 0 })),
+  syncOutboxSession: vi.fn(async () => ({ synced: 0, failed: 0 })),
+}));
+
+const { default: MainLayout } = await import('./MainLayout.vue');
+
+function fakeAuth(user: typeof state.auth.user) {
+  const auth = reactive({
+    user,
+    get emailVerificationRequired(): boolean {
+      return Boolean(auth.user && auth.user.email && !auth.user.emailVerified);
+    },
+  });
+  return auth;
+}
+
+function poller(count: 'unreadCount' | 'pendingCount', value = 0) {
+  return reactive({ [count]: value, start: vi.fn(), stop: vi.fn() }) as { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> } & Record<string, number>;
+}
+
+const byName = (name: string) => document.querySelector<HTMLElement>(`[aria-label="${name}"]`);
+
+let messenger: ReturnType<typeof poller>;
+let friends: ReturnType<typeof poller>;
+
+beforeEach(() => {
+  state.native = true;
+  state.queue = [];
+  state.registerPushToken.mockClear();
+  state.auth = fakeAuth(null);
+  messenger = poller('unreadCount');
+  friends = poller('pendingCount');
+  layoutStores.messenger = () => messenger as never;
+  layoutStores.friends = () => friends as never;
+});
+
+afterEach(() => {
+  delete layoutStores.messenger;
+  delete layoutStores.friends;
+  document.body.innerHTML = '';
+});
+
+describe('MainLayout on the phone', () => {
+  it('has the five buttons of the bottom bar, in order', async () => {
+    await mountApp(MainLayout);
+    const bar = document.querySelector('[aria-label="Основная навигация"]')!;
+    expect([...bar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Главная',
+      'Профиль',
+      'Начать заезд',
+      'Чат',
+      'Ещё',
+    ]);
+  });
+
+  it.each([
+    [null, '/login'],
+    [{ uid: 'u', email: 'a@b.c', emailVerified: false }, '/login'],
+    [{ uid: 'u', email: 'a@b.c', emailVerified: true }, '/home'],
+  ])('the profile button for %j leads to %s', async (user, target) => {
+    state.auth = fakeAuth(user);
+    const { router } = await mountApp(MainLayout);
+    byName('Профиль')!.click();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe(target);
+  });
+
+  it('150 unread messages read as 99+ in the badge and the accessible name', async () => {
+    messenger.unreadCount = 150;
+    await mountApp(MainLayout);
+    const chat = byName('Чат, непрочитанных: 99+');
+    expect(chat).not.toBeNull();
+    expect(chat!.textContent).toContain('99+');
+  });
+
+  it('starts the pollers and registers the push token per verified user, stops them on sign-out', async () => {
+    state.auth = fakeAuth({ uid: 'a', email: 'a@b.c', emailVerified: true });
+    await mountApp(MainLayout);
+    expect(messenger.start).toHaveBeenCalledTimes(1);
+    expect(friends.start).toHaveBeenCalledTimes(1);
+    expect(state.registerPushToken).toHaveBeenCalledTimes(1);
+    state.auth.user = null;
+    await flushPromises();
+    expect(messenger.stop).toHaveBeenCalledTimes(1);
+    expect(friends.stop).toHaveBeenCalledTimes(1);
+    state.auth.user = { uid: 'b', email: 'b@b.c', emailVerified: true };
+    await flushPromises();
+    expect(messenger.start).toHaveBeenCalledTimes(2);
+    expect(state.registerPushToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('the "more" sheet leads to every screen of its table and shows the counts', async () => {
+    friends.pendingCount = 3;
+    state.queue = [{ sessionId: 's1', routeName: 'Трасса', startedAt: '2026-12-01T10:00:00Z', finishedAt: null, pointCount: 5, attempts: 0, lastError: null }];
+    const { router } = await mountApp(MainLayout);
+    await flushPromises();
+    for (const entry of MORE_SHEET_SCREENS) {
+      byName('Ещё')!.click();
+      await flushPromises();
+      expect(document.body.textContent).toContain('Новых заявок: 3');
+      expect(document.body.textContent).toContain('Ожидают отправки: 1');
+      const item = [...document.querySelectorAll('.q-item')].find((el) => el.textContent?.includes(entry.label)) as HTMLElement;
+      item.click();
+      await flushPromises();
+      expect(router.currentRoute.value.path).toBe(entry.to);
+    }
+  });
+});
+
+describe('MainLayout on the web', () => {
+  it.each([
+    ['/history', true],
+    ['/legal', true],
+    ['/navigator', false],
+    ['/run/free', false],
+    ['/', false],
+    ['/login', false],
+  ])('%s shows the back button: %s', async (path, shown) => {
+    state.native = false;
+    await mountApp(MainLayout, { path });
+    expect(byName('На главный экран') !== null).toBe(shown);
+    expect(document.querySelector('[aria-label="Основная навигация"]')).toBeNull();
+  });
+});

@@ -42,9 +42,15 @@ export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
     },
   );
   const url = `http://127.0.0.1:${port}`;
-  await waitFor(
-    async () => (await fetch(`${url}/emulator/v1/projects/${PROJECT_ID}/config`)).ok,
-    { timeoutMs: 60000, message: 'The identity emulator did not start', child },
-  );
+  try {
+    await waitFor(
+      async () => (await fetch(`${url}/emulator/v1/projects/${PROJECT_ID}/config`)).ok,
+      { timeoutMs: 60000, message: 'The identity emulator did not start', child },
+    );
+  } catch (error) {
+    // Never leave a half-started emulator holding the port.
+    await stopGroup(child, { signal: 'SIGINT', graceMs: 3000 });
+    throw error;
+  }
   return { host: `127.0.0.1:${port}`, url, child, stop: () => stopGroup(child, { signal: 'SIGINT' }) };
 }

@@ -70,7 +70,9 @@ describeEachDatabase('identity tokens and sign-in sync', (kind) => {
     const user = await createUser({ displayName: 'Старое имя' });
     const before = (await backend.call('POST', '/auth/sync', { token: user.token })).body;
     const newEmail = `renamed-${user.uid.toLowerCase()}@example.test`;
-    await updateUser(user, { displayName: 'Новое имя', email: newEmail, emailVerified: true });
+    // A changed address can drop the verified flag at the identity service: verify it separately.
+    await updateUser(user, { displayName: 'Новое имя', email: newEmail });
+    await updateUser(user, { emailVerified: true });
     await user.refresh();
     const after = (await backend.call('POST', '/auth/sync', { token: user.token })).body;
     expect(after).toMatchObject({ id: user.uid, displayName: 'Новое имя', email: newEmail, createdAt: before.createdAt });

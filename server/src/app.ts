@@ -12,6 +12,8 @@ import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
 import authRoutes from './routes/auth.ts';
 import healthRoutes from './routes/health.ts';
 import pushTokenRoutes from './routes/pushTokens.ts';
+import routeRoutes from './routes/routes.ts';
+import sessionRoutes from './routes/sessions.ts';
 import settingsRoutes from './routes/settings.ts';
 import { assertSafeSettings, type Settings } from './settings.ts';
 
@@ -85,6 +87,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(authRoutes);
   await app.register(settingsRoutes);
   await app.register(pushTokenRoutes);
+  await app.register(routeRoutes);
+  await app.register(sessionRoutes);
 
   return app;
 }

@@ -36,13 +36,144 @@ export interface SchemaMigrationsTable {
   applied_at: CreatedAt;
 }
 
+/** A timestamptz column given by the writer. */
+export type Timestamp = ColumnType<Date, Date | string, Date | string>;
+export type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+
+/** A jsonb column: read as the parsed value, written as its JSON text. */
+export type Json<T> = ColumnType<T, string, string>;
+
+export interface VehiclesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  is_primary: ColumnType<boolean, boolean | undefined, boolean>;
+  created_at: CreatedAt;
+  updated_at: CreatedAt;
+}
+
+export type RouteStatus = 'draft' | 'published' | 'archived';
+
+export interface RoutesTable {
+  id: string;
+  user_id: string;
+  creator_id: string | null;
+  name: string;
+  description: string;
+  status: RouteStatus;
+  start_lng: number;
+  start_lat: number;
+  end_lng: number;
+  end_lat: number;
+  /** [[lng, lat], ...] */
+  line: Json<[number, number][]>;
+  polyline_wkt: string;
+  distance_meters: number;
+  estimated_time_seconds: number | null;
+  avg_speed_kmh: number | null;
+  rating: number | null;
+  is_official: boolean;
+  source_route_id: string | null;
+  created_at: CreatedAt;
+  updated_at: CreatedAt;
+}
+
+export interface RouteCheckpointsTable {
+  id: string;
+  route_id: string;
+  position: number;
+  checkpoint_order: number;
+  checkpoint_type: string;
+  lng: number;
+  lat: number;
+  radius_meters: number | null;
+}
+
+export type RideMode = 'route' | 'free';
+export type RideStatus = 'running' | 'finished' | 'invalid' | 'cancelled';
+export type RideDecision = 'pending' | 'accepted' | 'rejected';
+
+/** The route a ride is judged against, as it was when the ride was imported. */
+export interface RouteSnapshot {
+  id: string;
+  name: string;
+  start: [number, number];
+  end: [number, number];
+  geometry: { type: 'LineString'; coordinates: [number, number][] };
+  checkpoints: { order: number; type: string; coordinate: [number, number]; radiusMeters?: number }[];
+}
+
+export interface RideSessionsTable {
+  id: string;
+  user_id: string;
+  client_session_id: string;
+  mode: RideMode;
+  route_id: string | null;
+  route_name: string;
+  leaderboard_route_id: string | null;
+  route_snapshot: ColumnType<RouteSnapshot | null, string | null | undefined, string | null>;
+  vehicle_id: string | null;
+  vehicle_name: string | null;
+  status: RideStatus;
+  decision: RideDecision;
+  reason_code: string | null;
+  reason: string | null;
+  started_at: Timestamp;
+  finished_at: NullableTimestamp;
+  point_count: ColumnType<number, number | undefined, number>;
+  elapsed_ms: number | null;
+  distance_meters: number | null;
+  avg_speed_kmh: number | null;
+  max_speed_kmh: number | null;
+  race_time_ms: number | null;
+  start_crossed_at: NullableTimestamp;
+  finish_crossed_at: NullableTimestamp;
+  judged_at: NullableTimestamp;
+  created_at: CreatedAt;
+  updated_at: CreatedAt;
+}
+
+/**
+ * One stored position sample: the fields the device records, each kept when it has the right type
+ * (else empty). Unusable samples are kept too; the judge passes over them.
+ */
+export interface StoredPoint {
+  recordedAt: string | null;
+  lng: number | null;
+  lat: number | null;
+  altitudeMeters: number | null;
+  accuracyMeters: number | null;
+  headingDegrees: number | null;
+  speedMps: number | null;
+  accelX?: number | null;
+  accelY?: number | null;
+  accelZ?: number | null;
+}
+
+export interface RidePointBatchesTable {
+  session_id: string;
+  seq: number;
+  client_batch_id: string | null;
+  point_count: number;
+  points: Json<StoredPoint[]>;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   users: UsersTable;
   push_tokens: PushTokensTable;
   app_settings: AppSettingsTable;
   schema_migrations: SchemaMigrationsTable;
+  vehicles: VehiclesTable;
+  routes: RoutesTable;
+  route_checkpoints: RouteCheckpointsTable;
+  ride_sessions: RideSessionsTable;
+  ride_point_batches: RidePointBatchesTable;
 }
 
 export type Db = Kysely<Database>;
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type RouteRow = Selectable<RoutesTable>;
+export type RouteCheckpointRow = Selectable<RouteCheckpointsTable>;
+export type RideSessionRow = Selectable<RideSessionsTable>;

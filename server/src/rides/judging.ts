@@ -1,0 +1,96 @@
+// The verdict of a finished ride, as the columns of its session.
+import type { Updateable } from 'kysely';
+import type { RideDecision, RideSessionsTable, RideStatus, RouteSnapshot, StoredPoint } from '../db/schema.ts';
+import { judgeRide, summarizeRide, type RideFigures, type RidePoint } from '../judge/index.ts';
+import type { StoredRoute } from '../routeRecords/store.ts';
+
+/** Why a route ride cannot be judged: its route was gone (or not readable) when it was uploaded. */
+export const ROUTE_NOT_FOUND_REASON = { code: 'route_not_found', text: 'Route not found' } as const;
+
+export type VerdictColumns = Required<Pick<
+  Updateable<RideSessionsTable>,
+  | 'elapsed_ms'
+  | 'distance_meters'
+  | 'avg_speed_kmh'
+  | 'max_speed_kmh'
+  | 'race_time_ms'
+  | 'reason_code'
+  | 'reason'
+  | 'start_crossed_at'
+  | 'finish_crossed_at'
+>> & { status: RideStatus; decision: RideDecision };
+
+/** The route as the judge reads it, kept with the ride at its import. */
+export function routeSnapshot(route: StoredRoute): RouteSnapshot {
+  return {
+    id: route.id,
+    name: route.name,
+    start: [route.start_lng, route.start_lat],
+    end: [route.end_lng, route.end_lat],
+    geometry: { type: 'LineString', coordinates: route.line },
+    checkpoints: route.checkpoints.map((checkpoint) => ({
+      order: checkpoint.checkpoint_order,
+      type: checkpoint.checkpoint_type,
+      coordinate: [checkpoint.lng, checkpoint.lat],
+      ...(checkpoint.radius_meters !== null ? { radiusMeters: checkpoint.radius_meters } : {}),
+    })),
+  };
+}
+
+function figureColumns(figures: RideFigures) {
+  return {
+    elapsed_ms: figures.elapsedMs,
+    distance_meters: figures.distanceMeters,
+    avg_speed_kmh: figures.avgSpeedKmh,
+    max_speed_kmh: figures.maxSpeedKmh,
+  };
+}
+
+const noCrossing = { race_time_ms: null, start_crossed_at: null, finish_crossed_at: null };
+
+/** The samples the judge can read (a sample without a time text never makes a fix). */
+function ridePoints(points: readonly StoredPoint[]): RidePoint[] {
+  return points.filter((point): point is StoredPoint & { recordedAt: string } => typeof point.recordedAt === 'string');
+}
+
+/**
+ * A free ride is summarised and counted as a ride of its own, never ranked. A route ride is judged against
+ * the route it was imported with; without one it is not counted.
+ */
+export function verdictOf(mode: 'route' | 'free', snapshot: RouteSnapshot | null, stored: readonly StoredPoint[]): VerdictColumns {
+  const points = ridePoints(stored);
+  if (mode === 'free') {
+    return { status: 'finished', decision: 'accepted', reason_code: null, reason: null, ...noCrossing, ...figureColumns(summarizeRide(points)) };
+  }
+  if (!snapshot) {
+    return {
+      status: 'invalid',
+      decision: 'rejected',
+      reason_code: ROUTE_NOT_FOUND_REASON.code,
+      reason: ROUTE_NOT_FOUND_REASON.text,
+      ...noCrossing,
+      ...figureColumns(summarizeRide(points)),
+    };
+  }
+  const verdict = judgeRide(snapshot, points);
+  if (verdict.decision === 'rejected') {
+    return {
+      status: verdict.status,
+      decision: verdict.decision,
+      reason_code: verdict.reasonCode,
+      reason: verdict.reason,
+      ...noCrossing,
+      ...figureColumns(verdict.figures),
+    };
+  }
+  return {
+    status: verdict.status,
+    decision: verdict.decision,
+    reason_code: null,
+    reason: null,
+    race_time_ms: verdict.raceTimeMs,
+    start_crossed_at: verdict.startCrossedAt,
+    finish_crossed_at: verdict.finishCrossedAt,
+    ...figureColumns(verdict.figures),
+  };
+}

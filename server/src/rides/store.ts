@@ -1,0 +1,213 @@
+// Rides in the database. Every write can be repeated after a lost answer: an import with a known
+// `clientSessionId` answers the ride it made, a known `clientBatchId` adds nothing, and a finished
+// ride stays as it was judged.
+import { randomUUID } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { Database, Db, RideDecision, StoredPoint } from '../db/schema.ts';
+import { conflict, notFound } from '../http/errors.ts';
+import type { Identity } from '../identity.ts';
+import { findRoute, isReadableBy } from '../routeRecords/store.ts';
+import { ensureUser } from '../users.ts';
+import type { PointsBatch, SessionImport } from './input.ts';
+import { routeSnapshot, verdictOf } from './judging.ts';
+import type { SessionRow } from './records.ts';
+
+type Trx = Transaction<Database>;
+type Executor = Db | Trx;
+
+export const SESSION_NOT_FOUND = 'Заезд не найден';
+export const SESSION_CLOSED = 'Заезд уже завершён: новые точки не принимаются';
+
+/** Filters of the ride list, by the verdict the app shows (a cancelled ride is `incomplete`). */
+export const DECISION_FILTERS = ['all', 'accepted', 'rejected', 'pending', 'incomplete'] as const;
+export type DecisionFilter = (typeof DECISION_FILTERS)[number];
+
+function selectSessions(db: Executor) {
+  return db
+    .selectFrom('ride_sessions')
+    .leftJoin('vehicles', 'vehicles.id', 'ride_sessions.vehicle_id')
+    .selectAll('ride_sessions')
+    .select('vehicles.name as current_vehicle_name');
+}
+
+async function sessionOf(db: Executor, id: string): Promise<SessionRow> {
+  return selectSessions(db).where('ride_sessions.id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Locks the user's ride for this transaction; another user's ride is a 404 like a missing one. */
+async function lockOwnSession(trx: Trx, userId: string, sessionId: string) {
+  const row = await trx
+    .selectFrom('ride_sessions')
+    .select(['id', 'status', 'mode', 'route_snapshot', 'finished_at'])
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst();
+  if (!row) throw notFound(SESSION_NOT_FOUND);
+  return row;
+}
+
+async function insertBatch(trx: Trx, sessionId: string, seq: number, clientBatchId: string | null, points: StoredPoint[]) {
+  await trx
+    .insertInto('ride_point_batches')
+    .values({ session_id: sessionId, seq, client_batch_id: clientBatchId, point_count: points.length, points: JSON.stringify(points) })
+    .execute();
+}
+
+/** Every stored point of the ride, in the order the batches arrived. */
+export async function readSessionPoints(db: Executor, sessionId: string): Promise<StoredPoint[]> {
+  const batches = await db
+    .selectFrom('ride_point_batches')
+    .select('points')
+    .where('session_id', '=', sessionId)
+    .orderBy('seq')
+    .execute();
+  return batches.flatMap((batch) => batch.points);
+}
+
+/** Judges the running ride and closes it; a ride closed before is left as it is. */
+async function closeSession(trx: Trx, userId: string, sessionId: string, finishedAt: Date | null): Promise<void> {
+  const session = await lockOwnSession(trx, userId, sessionId);
+  if (session.status !== 'running') return;
+  const verdict = verdictOf(session.mode, session.route_snapshot, await readSessionPoints(trx, sessionId));
+  await trx
+    .updateTable('ride_sessions')
+    .set({
+      ...verdict,
+      finished_at: finishedAt ?? session.finished_at ?? new Date(),
+      judged_at: sql<Date>`now()`,
+      updated_at: sql<Date>`now()`,
+    })
+    .where('id', '=', sessionId)
+    .execute();
+}
+
+/** The route the ride is judged against and counted for, when the rider may still read it. */
+async function ridden(trx: Trx, userId: string, routeId: string | null) {
+  if (routeId === null) return undefined;
+  const route = await findRoute(trx, routeId);
+  return route && isReadableBy(route, userId) ? route : undefined;
+}
+
+async function primaryVehicle(trx: Trx, userId: string) {
+  return trx.selectFrom('vehicles').select(['id', 'name']).where('user_id', '=', userId).where('is_primary', '=', true).executeTakeFirst();
+}
+
+/**
+ * Creates the ride with its first points, or answers the one made before with the same
+ * `clientSessionId`. Without `deferFinish` the ride is judged at once.
+ */
+export async function importSession(db: Db, user: Identity, input: SessionImport): Promise<SessionRow> {
+  const id = await db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('ride_sessions')
+      .select('id')
+      .where('user_id', '=', user.uid)
+      .where('client_session_id', '=', input.clientSessionId)
+      .executeTakeFirst();
+    if (existing) return existing.id;
+    await ensureUser(trx, user);
+    const route = await ridden(trx, user.uid, input.routeId);
+    const vehicle = await primaryVehicle(trx, user.uid);
+    const sessionId = randomUUID();
+    const created = await trx
+      .insertInto('ride_sessions')
+      .values({
+        id: sessionId,
+        user_id: user.uid,
+        client_session_id: input.clientSessionId,
+        mode: input.mode,
+        route_id: input.routeId,
+        route_name: input.routeName,
+        leaderboard_route_id: route ? (route.source_route_id ?? route.id) : null,
+        route_snapshot: route ? JSON.stringify(routeSnapshot(route)) : null,
+        vehicle_id: vehicle?.id ?? null,
+        vehicle_name: vehicle?.name ?? null,
+        status: 'running',
+        decision: 'pending',
+        started_at: input.startedAt,
+        finished_at: input.finishedAt,
+        point_count: input.points.length,
+      })
+      // A concurrent import of the same ride made it first: answer that one.
+      .onConflict((oc) => oc.columns(['user_id', 'client_session_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!created) {
+      const winner = await trx
+        .selectFrom('ride_sessions')
+        .select('id')
+        .where('user_id', '=', user.uid)
+        .where('client_session_id', '=', input.clientSessionId)
+        .executeTakeFirstOrThrow();
+      return winner.id;
+    }
+    await insertBatch(trx, sessionId, 0, null, input.points);
+    if (!input.deferFinish) await closeSession(trx, user.uid, sessionId, input.finishedAt);
+    return sessionId;
+  });
+  return sessionOf(db, id);
+}
+
+/** Adds a batch to a running ride; a batch id seen before adds nothing. Gives the points added. */
+export async function appendPoints(db: Db, userId: string, sessionId: string, batch: PointsBatch): Promise<{ added: number; pointCount: number }> {
+  return db.transaction().execute(async (trx) => {
+    const session = await lockOwnSession(trx, userId, sessionId);
+    const count = async () =>
+      (await trx.selectFrom('ride_sessions').select('point_count').where('id', '=', sessionId).executeTakeFirstOrThrow()).point_count;
+    if (batch.clientBatchId !== null) {
+      const seen = await trx
+        .selectFrom('ride_point_batches')
+        .select('seq')
+        .where('session_id', '=', sessionId)
+        .where('client_batch_id', '=', batch.clientBatchId)
+        .executeTakeFirst();
+      if (seen) return { added: 0, pointCount: await count() };
+    }
+    if (session.status !== 'running') throw conflict(SESSION_CLOSED);
+    const last = await trx
+      .selectFrom('ride_point_batches')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .where('session_id', '=', sessionId)
+      .executeTakeFirst();
+    await insertBatch(trx, sessionId, (last?.seq ?? -1) + 1, batch.clientBatchId, batch.points);
+    const updated = await trx
+      .updateTable('ride_sessions')
+      .set((eb) => ({ point_count: eb('point_count', '+', batch.points.length), updated_at: sql<Date>`now()` }))
+      .where('id', '=', sessionId)
+      .returning('point_count')
+      .executeTakeFirstOrThrow();
+    return { added: batch.points.length, pointCount: updated.point_count };
+  });
+}
+
+/** Closes and judges the ride; repeating it changes nothing. */
+export async function finishSession(db: Db, userId: string, sessionId: string, finishedAt: Date | null): Promise<SessionRow> {
+  await db.transaction().execute((trx) => closeSession(trx, userId, sessionId, finishedAt));
+  return sessionOf(db, sessionId);
+}
+
+export interface SessionListPage {
+  rows: SessionRow[];
+  total: number;
+}
+
+const DECISIONS: Record<Exclude<DecisionFilter, 'all' | 'incomplete'>, RideDecision> = {
+  accepted: 'accepted',
+  rejected: 'rejected',
+  pending: 'pending',
+};
+
+/** The user's rides, newest start first. */
+export async function listSessions(db: Db, userId: string, filter: DecisionFilter, limit: number, offset: number): Promise<SessionListPage> {
+  let query = selectSessions(db).where('ride_sessions.user_id', '=', userId);
+  if (filter === 'incomplete') query = query.where('ride_sessions.status', '=', 'cancelled');
+  else if (filter !== 'all') {
+    query = query.where('ride_sessions.decision', '=', DECISIONS[filter]).where('ride_sessions.status', '<>', 'cancelled');
+  }
+  const [rows, counted] = await Promise.all([
+    query.orderBy('ride_sessions.started_at', 'desc').orderBy('ride_sessions.id', 'desc').limit(limit).offset(offset).execute(),
+    query.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(counted.total) };
+}

@@ -1,0 +1,323 @@
+// Routes in the database: reading them as wire records, writing authors' drafts and changes, copies.
+import { randomUUID } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { Database, Db, RouteCheckpointRow, RouteRow } from '../db/schema.ts';
+import { lineLengthMeters, sameCoordinate, toWkt, type LngLat } from './geometry.ts';
+import type { CheckpointInput, RouteChanges, RouteDraft } from './input.ts';
+
+type Executor = Db | Transaction<Database>;
+
+export interface RouteCheckpointRecord {
+  id: string;
+  checkpointOrder: number;
+  checkpointType: string;
+  lng: number;
+  lat: number;
+  radiusMeters: number | null;
+}
+
+/** A route on the wire (snake_case, as the app reads it). */
+export interface RouteRecord {
+  id: string;
+  name: string;
+  description: string;
+  status: string;
+  start_lng: number;
+  start_lat: number;
+  end_lng: number;
+  end_lat: number;
+  geometry: { type: 'LineString'; coordinates: LngLat[] };
+  polyline_wkt: string;
+  checkpoints: RouteCheckpointRecord[];
+  distance_meters: number;
+  estimated_time_seconds: number | null;
+  avg_speed_kmh: number | null;
+  rating: number | null;
+  creator_name: string | null;
+  is_official: boolean;
+  source_route_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type StoredRoute = RouteRow & { creator_name: string | null; checkpoints: RouteCheckpointRow[] };
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+function toCheckpointRecord(row: RouteCheckpointRow): RouteCheckpointRecord {
+  return {
+    id: row.id,
+    checkpointOrder: row.checkpoint_order,
+    checkpointType: row.checkpoint_type,
+    lng: row.lng,
+    lat: row.lat,
+    radiusMeters: row.radius_meters,
+  };
+}
+
+export function toRouteRecord(route: StoredRoute): RouteRecord {
+  return {
+    id: route.id,
+    name: route.name,
+    description: route.description,
+    status: route.status,
+    start_lng: route.start_lng,
+    start_lat: route.start_lat,
+    end_lng: route.end_lng,
+    end_lat: route.end_lat,
+    geometry: { type: 'LineString', coordinates: route.line },
+    polyline_wkt: route.polyline_wkt,
+    checkpoints: route.checkpoints.map(toCheckpointRecord),
+    distance_meters: route.distance_meters,
+    estimated_time_seconds: route.estimated_time_seconds,
+    avg_speed_kmh: route.avg_speed_kmh,
+    rating: route.rating,
+    creator_name: route.creator_name,
+    is_official: route.is_official,
+    source_route_id: route.source_route_id,
+    created_at: route.created_at.toISOString(),
+    updated_at: route.updated_at.toISOString(),
+  };
+}
+
+function selectRoutes(db: Executor) {
+  return db
+    .selectFrom('routes')
+    .leftJoin('users as creator', 'creator.id', 'routes.creator_id')
+    .selectAll('routes')
+    .select('creator.display_name as creator_name');
+}
+
+/** The rows with their checkpoints, in checkpoint order (one query for all routes). */
+async function withCheckpoints(db: Executor, rows: (RouteRow & { creator_name: string | null })[]): Promise<StoredRoute[]> {
+  if (rows.length === 0) return [];
+  const checkpoints = await db
+    .selectFrom('route_checkpoints')
+    .selectAll()
+    .where(
+      'route_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('route_id')
+    .orderBy('checkpoint_order')
+    .orderBy('position')
+    .execute();
+  const byRoute = new Map<string, RouteCheckpointRow[]>();
+  for (const checkpoint of checkpoints) {
+    const list = byRoute.get(checkpoint.route_id);
+    if (list) list.push(checkpoint);
+    else byRoute.set(checkpoint.route_id, [checkpoint]);
+  }
+  return rows.map((row) => ({ ...row, checkpoints: byRoute.get(row.id) ?? [] }));
+}
+
+/** The caller's routes (drafts, published, archived and copies), newest first. */
+export async function listOwnRoutes(db: Db, userId: string, page?: Page): Promise<StoredRoute[]> {
+  let query = selectRoutes(db).where('routes.user_id', '=', userId).orderBy('routes.created_at', 'desc').orderBy('routes.id', 'desc');
+  if (page) query = query.limit(page.limit).offset(page.offset);
+  return withCheckpoints(db, await query.execute());
+}
+
+/** Published routes of every author, newest first. */
+export async function listPublishedRoutes(db: Db): Promise<StoredRoute[]> {
+  const rows = await selectRoutes(db)
+    .where('routes.status', '=', 'published')
+    .orderBy('routes.created_at', 'desc')
+    .orderBy('routes.id', 'desc')
+    .execute();
+  return withCheckpoints(db, rows);
+}
+
+export async function findRoute(db: Executor, routeId: string): Promise<StoredRoute | undefined> {
+  const row = await selectRoutes(db).where('routes.id', '=', routeId).executeTakeFirst();
+  return row ? (await withCheckpoints(db, [row]))[0] : undefined;
+}
+
+/** What a user may read: his own routes, and published ones. */
+export function isReadableBy(route: RouteRow, userId: string): boolean {
+  return route.user_id === userId || route.status === 'published';
+}
+
+function checkpointRows(routeId: string, checkpoints: readonly CheckpointInput[]) {
+  return checkpoints.map((checkpoint, position) => ({
+    id: randomUUID(),
+    route_id: routeId,
+    position,
+    checkpoint_order: checkpoint.order,
+    checkpoint_type: checkpoint.type,
+    lng: checkpoint.lng,
+    lat: checkpoint.lat,
+    radius_meters: checkpoint.radiusMeters,
+  }));
+}
+
+async function insertCheckpoints(trx: Executor, rows: ReturnType<typeof checkpointRows>): Promise<void> {
+  if (rows.length > 0) await trx.insertInto('route_checkpoints').values(rows).execute();
+}
+
+function straightLine(start: LngLat, end: LngLat): LngLat[] {
+  return [
+    [start[0], start[1]],
+    [end[0], end[1]],
+  ];
+}
+
+export async function createRoute(db: Db, userId: string, draft: RouteDraft): Promise<StoredRoute> {
+  const id = randomUUID();
+  const coordinates = draft.line?.coordinates ?? straightLine(draft.start, draft.end);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('routes')
+      .values({
+        id,
+        user_id: userId,
+        creator_id: userId,
+        name: draft.name,
+        description: draft.description ?? '',
+        status: draft.status ?? 'draft',
+        start_lng: draft.start[0],
+        start_lat: draft.start[1],
+        end_lng: draft.end[0],
+        end_lat: draft.end[1],
+        line: JSON.stringify(coordinates),
+        polyline_wkt: draft.line?.wkt ?? toWkt(coordinates),
+        distance_meters: draft.distanceMeters ?? lineLengthMeters(coordinates),
+        estimated_time_seconds: draft.estimatedTimeSeconds ?? null,
+        avg_speed_kmh: draft.avgSpeedKmh ?? null,
+        rating: draft.rating ?? null,
+        is_official: draft.isOfficial ?? false,
+      })
+      .execute();
+    await insertCheckpoints(trx, checkpointRows(id, draft.checkpoints ?? []));
+  });
+  return (await findRoute(db, id))!;
+}
+
+const isStartKind = (type: string) => type.trim().toLowerCase() === 'start';
+const isFinishKind = (type: string) => ['finish', 'end'].includes(type.trim().toLowerCase());
+
+/**
+ * Applies an author's changes. When the start or the finish moves and the body brings no line, the line
+ * becomes the straight start–finish line; unless the body brings checkpoints, the start and finish
+ * checkpoints (by kind, or standing on the old end) move with their ends and the others stay.
+ */
+export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChanges): Promise<StoredRoute> {
+  const oldStart: LngLat = [route.start_lng, route.start_lat];
+  const oldEnd: LngLat = [route.end_lng, route.end_lat];
+  const start = changes.start ?? oldStart;
+  const end = changes.end ?? oldEnd;
+  const startMoved = !sameCoordinate(start, oldStart);
+  const endMoved = !sameCoordinate(end, oldEnd);
+
+  let coordinates: LngLat[] | undefined;
+  let wkt: string | undefined;
+  if (changes.line !== undefined) {
+    coordinates = changes.line?.coordinates ?? straightLine(start, end);
+    wkt = changes.line?.wkt ?? toWkt(coordinates);
+  } else if (startMoved || endMoved) {
+    coordinates = straightLine(start, end);
+    wkt = toWkt(coordinates);
+  }
+  let distance: number | undefined;
+  if (changes.distanceMeters !== undefined && changes.distanceMeters !== null) distance = changes.distanceMeters;
+  else if (coordinates) distance = lineLengthMeters(coordinates);
+  else if (changes.distanceMeters === null) distance = lineLengthMeters(route.line);
+
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('routes')
+      .set({
+        ...(changes.name !== undefined ? { name: changes.name } : {}),
+        ...(changes.description !== undefined ? { description: changes.description } : {}),
+        ...(changes.status !== undefined ? { status: changes.status } : {}),
+        ...(changes.start ? { start_lng: start[0], start_lat: start[1] } : {}),
+        ...(changes.end ? { end_lng: end[0], end_lat: end[1] } : {}),
+        ...(coordinates ? { line: JSON.stringify(coordinates), polyline_wkt: wkt } : {}),
+        ...(distance !== undefined ? { distance_meters: distance } : {}),
+        ...(changes.estimatedTimeSeconds !== undefined ? { estimated_time_seconds: changes.estimatedTimeSeconds } : {}),
+        ...(changes.avgSpeedKmh !== undefined ? { avg_speed_kmh: changes.avgSpeedKmh } : {}),
+        ...(changes.rating !== undefined ? { rating: changes.rating } : {}),
+        ...(changes.isOfficial !== undefined ? { is_official: changes.isOfficial } : {}),
+        updated_at: sql<Date>`now()`,
+      })
+      .where('id', '=', route.id)
+      .execute();
+    if (changes.checkpoints !== undefined) {
+      await trx.deleteFrom('route_checkpoints').where('route_id', '=', route.id).execute();
+      await insertCheckpoints(trx, checkpointRows(route.id, changes.checkpoints));
+      return;
+    }
+    for (const checkpoint of route.checkpoints) {
+      const at: LngLat = [checkpoint.lng, checkpoint.lat];
+      let target: LngLat | undefined;
+      if (startMoved && (isStartKind(checkpoint.checkpoint_type) || sameCoordinate(at, oldStart))) target = start;
+      else if (endMoved && (isFinishKind(checkpoint.checkpoint_type) || sameCoordinate(at, oldEnd))) target = end;
+      if (target) {
+        await trx.updateTable('route_checkpoints').set({ lng: target[0], lat: target[1] }).where('id', '=', checkpoint.id).execute();
+      }
+    }
+  });
+  return (await findRoute(db, route.id))!;
+}
+
+export async function deleteRoute(db: Db, routeId: string): Promise<void> {
+  await db.deleteFrom('routes').where('id', '=', routeId).execute();
+}
+
+/**
+ * The caller's copy of a route: a new draft owned by him with `source_route_id`, or the copy he
+ * already has (concurrent copies make one).
+ */
+export async function copyRoute(db: Db, userId: string, source: StoredRoute): Promise<StoredRoute> {
+  const id = randomUUID();
+  const created = await db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('routes')
+      .values({
+        id,
+        user_id: userId,
+        creator_id: source.creator_id,
+        name: source.name,
+        description: source.description,
+        status: 'draft',
+        start_lng: source.start_lng,
+        start_lat: source.start_lat,
+        end_lng: source.end_lng,
+        end_lat: source.end_lat,
+        line: JSON.stringify(source.line),
+        polyline_wkt: source.polyline_wkt,
+        distance_meters: source.distance_meters,
+        estimated_time_seconds: source.estimated_time_seconds,
+        avg_speed_kmh: source.avg_speed_kmh,
+        rating: source.rating,
+        is_official: source.is_official,
+        source_route_id: source.id,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'source_route_id']).where('source_route_id', 'is not', null).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return false;
+    await insertCheckpoints(
+      trx,
+      checkpointRows(
+        id,
+        source.checkpoints.map((c) => ({ order: c.checkpoint_order, type: c.checkpoint_type, lng: c.lng, lat: c.lat, radiusMeters: c.radius_meters })),
+      ),
+    );
+    return true;
+  });
+  if (created) return (await findRoute(db, id))!;
+  return (await findCopy(db, userId, source.id))!;
+}
+
+export async function findCopy(db: Db, userId: string, sourceRouteId: string): Promise<StoredRoute | undefined> {
+  const row = await selectRoutes(db)
+    .where('routes.user_id', '=', userId)
+    .where('routes.source_route_id', '=', sourceRouteId)
+    .executeTakeFirst();
+  return row ? (await withCheckpoints(db, [row]))[0] : undefined;
+}

@@ -2,6 +2,7 @@
 import { registeredBenchmarks, type Figure } from './registry.ts';
 import './progress.ts';
 import './judgeTiming.ts';
+import './upload.ts';
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);

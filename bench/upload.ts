@@ -1,0 +1,146 @@
+// Upload: a 10,000-point ride imported through the app's own importSessionToServer (the import,
+// 99 batches of 100 points and the finish) into the reference backend on loopback, once over the
+// embedded PGlite database and once over a real PostgreSQL when one is installed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import { createServer, type ViteDevServer } from 'vite';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import type { IdentityVerifier } from '../server/src/identity.ts';
+import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
+import type * as JournalImport from '../src/offline/journalImport.ts';
+import type { TelemetryPoint } from '../src/offline/journalTypes.ts';
+import { registerBenchmark, type Figure } from './registry.ts';
+
+const POINTS = 10_000;
+const RIDES = 3;
+const TOKEN = 'upload-benchmark-token';
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The one rider of the benchmark, known to the backend by a fixed token. */
+const identity: IdentityVerifier = {
+  async verify(token) {
+    if (token !== TOKEN) throw new Error('unknown token');
+    return { uid: 'upload-benchmark', email: null, emailVerified: true, displayName: 'Upload benchmark', provider: 'password' };
+  },
+  async close() {},
+};
+
+/** The device key-value store the app's client reads its token from. */
+function installKeyValueStore(): void {
+  const items = new Map<string, string>([['firebase_id_token', TOKEN]]);
+  const storage = {
+    get length() {
+      return items.size;
+    },
+    key: (index: number) => [...items.keys()][index] ?? null,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, String(value)),
+    removeItem: (key: string) => void items.delete(key),
+    clear: () => items.clear(),
+  };
+  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
+}
+
+/** The app's modules as the app builds them (build-time settings), pointed at the backend. */
+async function appModules(backendUrl: string): Promise<{ vite: ViteDevServer; journal: typeof JournalImport }> {
+  process.env.VITE_BACKEND_URL = backendUrl;
+  const vite = await createServer({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    appType: 'custom',
+    resolve: { alias: { '@': path.join(ROOT, 'src') } },
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  const journal = (await vite.ssrLoadModule('/src/offline/journalImport.ts')) as typeof JournalImport;
+  return { vite, journal };
+}
+
+function ridePoints(): TelemetryPoint[] {
+  const start = Date.UTC(2026, 5, 1, 10);
+  return Array.from({ length: POINTS }, (_, i) => ({
+    recordedAt: new Date(start + i * 1000).toISOString(),
+    lng: 37.6 + (i % 2000) * 1e-5,
+    lat: 55.75 + Math.floor(i / 2000) * 1e-4,
+    altitudeMeters: 150,
+    accuracyMeters: 4,
+    headingDegrees: 90,
+    speedMps: 12,
+  }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {
+  const app = await buildApp(loadSettings({ NODE_ENV: 'test', ...env }), { identity, log: false });
+  let vite: ViteDevServer | undefined;
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const signIn = await fetch(`${url}/auth/sync`, { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` } });
+    if (!signIn.ok) throw new Error(`sign-in sync failed with ${signIn.status}`);
+    const loaded = await appModules(url);
+    vite = loaded.vite;
+    const points = ridePoints();
+    const seconds: number[] = [];
+    for (let ride = 0; ride < RIDES; ride += 1) {
+      const started = performance.now();
+      const session = await loaded.journal.importSessionToServer({
+        clientSessionId: `upload-benchmark-${Date.now()}-${ride}`,
+        mode: 'free',
+        routeId: null,
+        routeNameSnapshot: 'Свободная езда',
+        startedAt: points[0]!.recordedAt,
+        finishedAt: points[POINTS - 1]!.recordedAt,
+        points,
+      });
+      seconds.push((performance.now() - started) / 1000);
+      // the figures count only a ride the backend closed with every point
+      if (session.status === 'running' || session.pointCount !== POINTS) {
+        throw new Error(`ride not stored whole: status ${String(session.status)}, ${String(session.pointCount)} points`);
+      }
+    }
+    const time = median(seconds);
+    return [
+      { benchmark: 'upload', figure: `${label}: 10,000-point ride, median of ${RIDES}`, value: time, unit: 's', target: '' },
+      { benchmark: 'upload', figure: `${label}: points per second`, value: POINTS / time, unit: 'points/s', target: '' },
+    ];
+  } finally {
+    await vite?.close();
+    await app.close();
+  }
+}
+
+registerBenchmark({
+  name: 'upload',
+  async run() {
+    installKeyValueStore();
+    const figures: Figure[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-upload-'));
+    try {
+      figures.push(...(await measure('PGlite', { DATA_DIR: dataDir })));
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    if (postgresAvailable()) {
+      const postgres = await startPostgres();
+      try {
+        figures.push(...(await measure('PostgreSQL', { DATABASE_URL: postgres.url })));
+      } finally {
+        postgres.stop();
+      }
+    } else {
+      process.stderr.write('upload: PostgreSQL is not installed, only PGlite measured\n');
+    }
+    return figures;
+  },
+});

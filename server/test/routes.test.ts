@@ -132,6 +132,10 @@ describeEachDatabase('routes', (kind) => {
     const published = await backend.call('PATCH', `/routes/${route.id}`, { token: alice.token, body: { status: 'published' } });
     expect(published.body.status).toBe('published');
     expect((await backend.call('GET', '/routes/public')).body.map((r: { id: string }) => r.id)).toContain(route.id);
+    // Archived by the operators, it stays archived through the author's next save.
+    await backend.db.updateTable('routes').set({ status: 'archived' }).where('id', '=', route.id).execute();
+    const saved = await backend.call('PATCH', `/routes/${route.id}`, { token: alice.token, body: { status: 'draft', description: 'Закрыт' } });
+    expect(saved.body).toMatchObject({ status: 'archived', description: 'Закрыт' });
   });
 
   it('an edit that moves the finish without a line straightens the line and moves the finish checkpoint only', async () => {

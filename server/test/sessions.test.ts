@@ -244,7 +244,7 @@ describeEachDatabase('rides', (kind) => {
 
   it('the ride carries the primary vehicle of its rider at the import', async () => {
     const alice = await createUser();
-    await backend.db.insertInto('users').values({ id: alice.uid }).onConflict((oc) => oc.doNothing()).execute();
+    await backend.db.insertInto('users').values({ id: alice.uid, email_verified: true }).onConflict((oc) => oc.doNothing()).execute();
     await backend.db
       .insertInto('vehicles')
       .values([

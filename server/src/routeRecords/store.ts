@@ -233,7 +233,8 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
       .set({
         ...(changes.name !== undefined ? { name: changes.name } : {}),
         ...(changes.description !== undefined ? { description: changes.description } : {}),
-        ...(changes.status !== undefined ? { status: changes.status } : {}),
+        // Archiving is the operators' decision: the author's status does not undo it.
+        ...(changes.status !== undefined && route.status !== 'archived' ? { status: changes.status } : {}),
         ...(changes.start ? { start_lng: start[0], start_lat: start[1] } : {}),
         ...(changes.end ? { end_lng: end[0], end_lat: end[1] } : {}),
         ...(coordinates ? { line: JSON.stringify(coordinates), polyline_wkt: wkt } : {}),

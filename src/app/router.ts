@@ -6,6 +6,24 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./PlatformHomePage.vue') },
   { path: '/login', name: 'login', component: () => import('./login/LoginPage.vue') },
   { path: '/legal', name: 'legal', component: () => import('./legal/LegalPage.vue') },
+  {
+    path: '/my-routes',
+    name: 'my-routes',
+    component: () => import('@/routes/myRoutes/MyRoutesPage.vue'),
+    meta: { requiresUser: true },
+  },
+  {
+    path: '/create-route',
+    name: 'create-route',
+    component: () => import('@/routes/builder/CreateRoutePage.vue'),
+    meta: { requiresUser: true },
+  },
+  {
+    path: '/edit-route/:routeId',
+    name: 'edit-route',
+    component: () => import('@/routes/builder/EditRoutePage.vue'),
+    meta: { requiresUser: true },
+  },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];
 

@@ -11,6 +11,7 @@ import { installErrorHandling, pathOf } from './http/errorHandling.ts';
 import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
 import authRoutes from './routes/auth.ts';
 import healthRoutes from './routes/health.ts';
+import leaderboardRoutes from './routes/leaderboard.ts';
 import pushTokenRoutes from './routes/pushTokens.ts';
 import routeRoutes from './routes/routes.ts';
 import sessionRoutes from './routes/sessions.ts';
@@ -89,6 +90,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(pushTokenRoutes);
   await app.register(routeRoutes);
   await app.register(sessionRoutes);
+  await app.register(leaderboardRoutes);
 
   return app;
 }

@@ -6,6 +6,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Database, Db, RideDecision, StoredPoint } from '../db/schema.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import type { Identity } from '../identity.ts';
+import { recordJudgedRide } from '../leaderboard/standings.ts';
 import { findRoute, isReadableBy } from '../routeRecords/store.ts';
 import { ensureUser } from '../users.ts';
 import type { PointsBatch, SessionImport } from './input.ts';
@@ -80,6 +81,7 @@ async function closeSession(trx: Trx, userId: string, sessionId: string, finishe
     })
     .where('id', '=', sessionId)
     .execute();
+  await recordJudgedRide(trx, sessionId);
 }
 
 /** The route the ride is judged against and counted for, when the rider may still read it. */

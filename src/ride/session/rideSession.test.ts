@@ -1,0 +1,376 @@
+// The ride engine over the journal on IndexedDB and the in-memory store, with the simulated
+// background service (Android) and with a hand-driven position watch (web).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OfflineStore } from '@/offline/storeSchema';
+import { STORE_KINDS, createFakeSessionsBackend, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
+import type { OfflineSession, TelemetryChunk } from '@/offline/journalTypes';
+import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
+import { RideTracker } from '@/ride/tracker/rideTracker';
+import { RideSession, type NoticeKind } from './rideSession';
+import {
+  RIDE_START,
+  deviceWindow,
+  fakePositionService,
+  fixOf,
+  hidePage,
+  pageStub,
+  rideRoute,
+  sampleAt,
+  setOnline,
+  type DeviceWindow,
+  type PageStub,
+} from './rideTestKit';
+
+const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
+vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
+vi.mock('@/offline/offlineStore', async (importOriginal) =>
+  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+);
+
+interface Rig {
+  ride: RideSession;
+  tracker: RideTracker;
+  service: SimulatedRideTracking;
+  notices: { kind: NoticeKind; message: string }[];
+  window: DeviceWindow;
+  page: PageStub;
+}
+
+const opened: RideSession[] = [];
+
+function rig(routeId = 'route-1', options: { service?: SimulatedRideTracking; window?: DeviceWindow; now?: () => number } = {}): Rig {
+  const service = options.service ?? new SimulatedRideTracking();
+  const window = options.window ?? deviceWindow();
+  const page = pageStub();
+  const notices: Rig['notices'] = [];
+  const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page, sleep: async () => {} });
+  const ride = new RideSession(routeId, {
+    routes: { ensureActiveOwner: () => owner.uid, myRoutes: [rideRoute()] },
+    notify: (kind, message) => notices.push({ kind, message }),
+    tracker,
+    motion: async () => async () => {},
+    window,
+    page,
+    now: options.now,
+  });
+  opened.push(ride);
+  return { ride, tracker, service, notices, window, page };
+}
+
+async function chunks(sessionId: string): Promise<TelemetryChunk[]> {
+  const all = await currentTestStore().transaction('telemetryChunks', 'readonly', (tx) => tx.store<TelemetryChunk>('telemetryChunks').getAll());
+  return all.filter((chunk) => chunk.sessionId === sessionId).sort((a, b) => a.sequence - b.sequence);
+}
+
+async function session(id: string): Promise<OfflineSession | undefined> {
+  return currentTestStore().transaction('sessions', 'readonly', (tx) => tx.store<OfflineSession>('sessions').get(id));
+}
+
+/** A store whose next chunk writes fail until `heal` is called. */
+function failingChunkWrites(store: OfflineStore) {
+  let failing = true;
+  const wrapped: OfflineStore = {
+    ...store,
+    transaction: (stores, mode, work) => {
+      const names = Array.isArray(stores) ? stores : [stores];
+      if (failing && mode === 'readwrite' && names.includes('telemetryChunks')) return Promise.reject(new Error('Хранилище переполнено'));
+      return store.transaction(stores, mode, work);
+    },
+  };
+  return { wrapped, heal: () => (failing = false) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((ride) => ride.leave()));
+  vi.unstubAllGlobals();
+});
+
+beforeEach(() => {
+  vi.stubGlobal('fetch', async () => {
+    throw new TypeError('Failed to fetch');
+  });
+});
+
+describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
+  beforeEach(async () => {
+    owner.uid = 'rider-1';
+    await useFreshStore(kind);
+  });
+
+  it('records a fix delivered by the event and again by the drain once', async () => {
+    const { ride, tracker, service } = rig();
+    await ride.start();
+    expect(ride.state.status).toBe('armed');
+    for (const second of [0, 1, 2]) service.record(sampleAt(-200 + second * 10, second));
+    await tracker.flushPending();
+    expect(service.calls.drain).toBeGreaterThanOrEqual(2);
+    await ride.leave();
+    const stored = await chunks(ride.state.sessionId!);
+    expect(stored.flatMap((chunk) => chunk.points).map((p) => p.recordedAt)).toEqual([0, 1, 2].map((s) => sampleAt(0, s).recordedAt));
+  });
+
+  it('writes one chunk at the 20th sample, and after a failed write sends the kept samples first, in order', async () => {
+    const { ride, service, notices } = rig();
+    await ride.start();
+    const id = ride.state.sessionId!;
+    for (let s = 0; s < 19; s += 1) service.record(sampleAt(-900 + s, s));
+    await settle();
+    expect(await chunks(id)).toHaveLength(0);
+    service.record(sampleAt(-880, 19));
+    await vi.waitFor(async () => expect((await chunks(id)).map((c) => c.points.length)).toEqual([20]));
+
+    const failing = failingChunkWrites(currentTestStore());
+    swapStore(failing.wrapped);
+    for (let s = 20; s < 40; s += 1) service.record(sampleAt(-900 + s, s));
+    await settle();
+    expect(ride.pendingCount).toBe(20);
+    service.record(sampleAt(-850, 40));
+    await settle();
+    expect(notices.filter((n) => n.kind === 'negative')).toEqual([{ kind: 'negative', message: 'Хранилище переполнено' }]);
+
+    failing.heal();
+    service.record(sampleAt(-849, 41));
+    await vi.waitFor(async () => expect((await chunks(id)).length).toBe(2));
+    const second = (await chunks(id))[1]!;
+    expect(second.sequence).toBe(1);
+    expect(second.points.map((p) => p.recordedAt)).toEqual(Array.from({ length: 22 }, (_, i) => sampleAt(0, 20 + i).recordedAt));
+    expect(notices.filter((n) => n.kind === 'negative')).toHaveLength(1);
+  });
+
+  it('starts the ride at a first sample inside the start circle, with that sample time as start time', async () => {
+    const { ride, service, notices } = rig();
+    await ride.start();
+    service.record(sampleAt(20, 5));
+    expect(ride.state.status).toBe('active');
+    expect(ride.times.start).toBe(RIDE_START + 5000);
+    expect(ride.state.progress).toMatchObject({ passedCheckpointCount: 1, totalCheckpointCount: 3, nextCheckpointNumber: 2 });
+    expect(notices).toContainEqual({ kind: 'info', message: 'Точка пройдена: Старт' });
+  });
+
+  it('finishes by itself on a step that jumps over the finish circle, timed start to finish', async () => {
+    const { ride, service, notices } = rig();
+    await ride.start();
+    service.record(sampleAt(-10, 0));
+    service.record(sampleAt(480, 40));
+    service.record(sampleAt(900, 70));
+    service.record(sampleAt(1200, 80));
+    await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+    expect(ride.state.elapsedSeconds).toBe(80);
+    expect(ride.state.progress).toMatchObject({ finishPassed: true, percent: 100 });
+    expect(notices.filter((n) => n.kind === 'info').map((n) => n.message).slice(0, 3)).toEqual([
+      'Точка пройдена: Старт',
+      'Точка пройдена: Контрольная точка 2',
+      'Точка пройдена: Финиш',
+    ]);
+    const closed = await session(ride.state.sessionId!);
+    expect(closed).toMatchObject({ finishedAt: sampleAt(0, 80).recordedAt });
+    expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(4);
+    expect(service.isRunning).toBe(false);
+  });
+
+  it('a manual finish before the start closes the session and has no time', async () => {
+    const { ride, service } = rig();
+    await ride.start();
+    service.record(sampleAt(-400, 0));
+    service.record(sampleAt(-300, 10));
+    expect(await ride.finish({ overlay: true })).toBe(true);
+    expect(ride.state.overlayVisible).toBe(true);
+    expect(ride.state.elapsedSeconds).toBeNull();
+    expect((await session(ride.state.sessionId!))?.status).not.toBe('active');
+  });
+
+  it('resumes after a kill: same session, passed checkpoints and start time restored, chunks continue in sequence', async () => {
+    const first = rig();
+    await first.ride.start();
+    const id = first.ride.state.sessionId!;
+    for (let s = 0; s < 25; s += 1) first.service.record(sampleAt(-80 + s * 24, s)); // through the start and the checkpoint
+    await vi.waitFor(async () => expect(await chunks(id)).toHaveLength(1));
+    hidePage(first.page); // the system sends the app to the background, then kills it
+    await vi.waitFor(async () => expect((await chunks(id)).flatMap((c) => c.points)).toHaveLength(25));
+    opened.splice(opened.indexOf(first.ride), 1); // never left: the process died
+
+    const second = rig();
+    await second.ride.start();
+    expect(second.ride.state.sessionId).toBe(id);
+    expect(second.ride.state.status).toBe('active');
+    expect(second.ride.state.progress).toMatchObject({ passedCheckpointCount: 2, nextCheckpointNumber: 3 });
+    expect(second.ride.times.start).toBe(RIDE_START + 2000);
+    // a repeat of a stored fix is dropped; new ones go into the next chunk
+    second.service.record(sampleAt(-80 + 24 * 24, 24));
+    for (let s = 25; s < 45; s += 1) second.service.record(sampleAt(530 + (s - 25) * 2, s));
+    await vi.waitFor(async () => expect(await chunks(id)).toHaveLength(3));
+    const stored = await chunks(id);
+    expect(stored.map((c) => c.sequence)).toEqual([0, 1, 2]);
+    expect(stored[2]!.points).toHaveLength(20);
+    expect((await session(id))?.nextSequence).toBe(3);
+  });
+
+  it('finishes a resumed ride whose stored points already pass the finish right after tracking restarts', async () => {
+    const first = rig();
+    await first.ride.start();
+    const id = first.ride.state.sessionId!;
+    // stored points up to the finish, written just before a kill
+    for (const [m, s] of [[0, 0], [500, 50], [1000, 100]] as const) first.service.record(sampleAt(m, s));
+    opened.splice(opened.indexOf(first.ride), 1);
+    await first.ride.writeBuffer();
+
+    const second = rig();
+    await second.ride.start();
+    expect(second.ride.state.sessionId).toBe(id);
+    expect(second.ride.state.overlayVisible).toBe(true);
+    expect(second.ride.state.elapsedSeconds).toBe(100);
+    expect((await session(id))?.finishedAt).toBe(sampleAt(0, 100).recordedAt);
+  });
+
+  it('offline, the finish gives failed; the next online report uploads it', async () => {
+    const backend = createFakeSessionsBackend(() => owner.uid);
+    const window = deviceWindow(false);
+    const { ride, service, notices } = rig('route-1', { window });
+    await ride.start();
+    service.record(sampleAt(0, 0));
+    service.record(sampleAt(1000, 100));
+    await vi.waitFor(() => expect(ride.state.status).toBe('failed'));
+    expect(notices).toContainEqual({ kind: 'warning', message: 'Не удалось отправить результат. Он сохранён в очереди загрузки.' });
+    expect(ride.state.online).toBe(false);
+
+    vi.stubGlobal('fetch', backend.fetch);
+    setOnline(window, true);
+    await vi.waitFor(() => expect(ride.state.status).toBe('synced'));
+    expect(ride.state.online).toBe(true);
+    expect(backend.sessions).toMatchObject([{ clientSessionId: ride.state.sessionId, status: 'finished' }]);
+  });
+
+  it('a free ride is timed from its first sample to the moment it is finished', async () => {
+    const now = vi.fn(() => RIDE_START + 65_000);
+    const { ride, service } = rig('free', { now });
+    await ride.start();
+    expect(ride.state.status).toBe('active');
+    expect(service.options).toMatchObject({ routeId: 'free', checkpoints: [], geometry: [] });
+    service.record(sampleAt(0, 3));
+    service.record(sampleAt(5000, 30)); // far past anything: a free ride has no finish
+    expect(ride.state.status).toBe('active');
+    await ride.finish({ overlay: false });
+    expect(ride.state.elapsedSeconds).toBe(62);
+    expect(ride.state.overlayVisible).toBe(false);
+  });
+
+  it('route-error for a route that is neither stored, nor listed, nor cached', async () => {
+    const { ride, service } = rig('route-404');
+    await ride.start();
+    expect(ride.state).toMatchObject({ status: 'route-error', routeError: 'Маршрут не найден или содержит некорректные координаты', sessionId: null });
+    expect(service.calls.start).toBe(0);
+  });
+});
+
+describe('the ride engine with the simulated service', () => {
+  beforeEach(async () => {
+    owner.uid = 'rider-1';
+    await useFreshStore('memory');
+  });
+
+  it('hands the service the session, the normalised checkpoints and the interval, and finishes on its finishDetected', async () => {
+    const { ride, service } = rig();
+    await ride.start();
+    expect(service.options).toMatchObject({
+      trackingId: ride.state.sessionId,
+      routeId: 'route-1',
+      checkpointIntervalMs: 20000,
+      checkpoints: [
+        { order: 1, type: 'start', radiusMeters: 50 },
+        { order: 2, type: 'waypoint' },
+        { order: 3, type: 'finish' },
+      ],
+    });
+    expect(service.options!.geometry).toHaveLength(3);
+    service.record(sampleAt(0, 0));
+    service.detectFinish();
+    await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+    expect(service.isRunning).toBe(false);
+    expect(service.listenerCount('position')).toBe(0);
+  });
+
+  it('fails the start with the background-service text when the service never comes up', async () => {
+    const service = new SimulatedRideTracking();
+    service.checksBeforeRunning = Infinity;
+    const { ride, notices } = rig('route-1', { service });
+    await ride.start();
+    expect(ride.state.status).toBe('gps-error');
+    expect(service.calls.getStatus).toBe(50);
+    expect(service.isRunning).toBe(false);
+    expect(notices).toContainEqual({ kind: 'negative', message: 'Фоновый GPS не запустился. Проверьте геолокацию и системное уведомление.' });
+    // trying again resumes the same session
+    const id = ride.state.sessionId;
+    service.checksBeforeRunning = 2;
+    await ride.start();
+    expect(ride.state).toMatchObject({ status: 'armed', sessionId: id });
+  });
+
+  it('writes the buffer when the page is hidden and on pagehide', async () => {
+    const { ride, service, page, window } = rig();
+    await ride.start();
+    const id = ride.state.sessionId!;
+    service.record(sampleAt(-300, 0));
+    hidePage(page);
+    await vi.waitFor(async () => expect((await chunks(id)).map((c) => c.points.length)).toEqual([1]));
+    service.record(sampleAt(-290, 1));
+    service.record(sampleAt(-280, 2));
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(async () => expect((await chunks(id)).map((c) => c.points.length)).toEqual([1, 2]));
+  });
+
+  it('leaving the screen stops recording and keeps the session active for a resume', async () => {
+    const { ride, service } = rig();
+    await ride.start();
+    service.record(sampleAt(0, 0));
+    await ride.leave();
+    service.record(sampleAt(10, 1));
+    expect(service.isRunning).toBe(false);
+    expect((await session(ride.state.sessionId!))?.status).toBe('active');
+    expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(1);
+  });
+});
+
+describe('the ride engine on the position watch', () => {
+  beforeEach(async () => {
+    owner.uid = 'rider-1';
+    await useFreshStore('memory');
+  });
+
+  function watchRig(position = fakePositionService()) {
+    const notices: { kind: NoticeKind; message: string }[] = [];
+    const tracker = new RideTracker({ platform: () => 'web', position, page: pageStub() });
+    const ride = new RideSession('route-1', {
+      routes: { ensureActiveOwner: () => owner.uid, myRoutes: [rideRoute()] },
+      notify: (kind, message) => notices.push({ kind, message }),
+      tracker,
+      motion: async () => async () => {},
+      window: deviceWindow(),
+      page: pageStub(),
+    });
+    opened.push(ride);
+    return { ride, position, notices };
+  }
+
+  it('turns fixes into samples, warns once about watch errors and keeps recording', async () => {
+    const { ride, position, notices } = watchRig();
+    await ride.start();
+    position.report(fixOf(sampleAt(0, 0, 12.5)));
+    position.report(undefined, new Error('Timeout expired'));
+    position.report(undefined, new Error('Timeout expired'));
+    position.report(fixOf(sampleAt(30, 3)));
+    expect(ride.state.speedKmh).toBe(36);
+    expect(ride.state.currentPosition).toMatchObject({ recordedAt: sampleAt(0, 3).recordedAt, altitudeMeters: null });
+    expect(notices.filter((n) => n.kind === 'warning')).toEqual([{ kind: 'warning', message: 'Timeout expired' }]);
+    await ride.leave();
+    expect(position.watches.size).toBe(0);
+  });
+
+  it('refuses to start without a location permission', async () => {
+    const { ride, notices } = watchRig(fakePositionService({ location: 'denied', coarseLocation: 'denied' }));
+    await ride.start();
+    expect(ride.state.status).toBe('gps-error');
+    expect(notices).toContainEqual({ kind: 'negative', message: 'Location permission is required' });
+  });
+});

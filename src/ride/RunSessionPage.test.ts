@@ -1,0 +1,203 @@
+// The ride screen over the engine: what the rider sees from the start to the finish overlay,
+// the manual finish, the Android dialog and the switch from a free ride to a route ride.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { defineComponent, nextTick } from 'vue';
+import { documentText, mountApp } from '../../test/mountApp';
+import { useFreshStore } from '@/offline/journalTestKit';
+import { useRoutesStore } from '@/routes/routesStore';
+import type { RouteRecord } from '@/routes/model';
+import RunSessionPage from './RunSessionPage.vue';
+import RideFinishOverlay from './RideFinishOverlay.vue';
+import { fakePositionService, fixOf, rideRoute, sampleAt } from './session/rideTestKit';
+
+const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined, platform: 'web' as 'web' | 'android' | 'ios', position: undefined as unknown }));
+vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
+vi.mock('@/offline/offlineStore', async (importOriginal) =>
+  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+);
+vi.mock('@/platform/platform', () => ({ getPlatform: () => rig.platform, isNative: () => rig.platform !== 'web' }));
+vi.mock('@/platform/motion', () => ({ startMotion: async () => async () => {} }));
+vi.mock('@/platform/position', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/platform/position')>();
+  const service = () => rig.position as ReturnType<typeof import('./session/rideTestKit').fakePositionService>;
+  return {
+    ...actual,
+    requestPositionPermission: () => service().requestPermission(),
+    watchPosition: (request: never, report: never) => service().watch(request, report),
+    clearPositionWatch: (id: string) => service().clear(id),
+  };
+});
+
+const Blank = defineComponent({ template: '<div />' });
+const pageRoutes = [
+  { path: '/run/:routeId', component: RunSessionPage },
+  { path: '/navigator', component: Blank },
+];
+
+let publicRoutes: RouteRecord[] = [];
+const copies: string[] = [];
+
+function backend() {
+  return vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    if (url.pathname.endsWith('/routes/public')) return json(200, publicRoutes);
+    if (url.pathname.endsWith('/routes/my')) return json(200, [rideRoute()]);
+    const copy = /\/routes\/([^/]+)\/copy$/.exec(url.pathname);
+    if (copy && init.method === 'POST') {
+      copies.push(copy[1]!);
+      return json(201, { ...publicRoutes[0], id: 'copy-1', source_route_id: copy[1] });
+    }
+    throw new TypeError('Failed to fetch');
+  });
+}
+
+async function open(path: string) {
+  const app = await mountApp(RunSessionPage, { routes: pageRoutes, path, layout: true, global: { stubs: { MapView: true } } });
+  useRoutesStore().myRoutes = [rideRoute()];
+  await flushPromises();
+  await vi.waitFor(() => expect(documentText()).not.toContain('Подготовка'));
+  return app;
+}
+
+function text(selector: string): string {
+  return document.querySelector(selector)?.textContent?.trim() ?? '';
+}
+
+function report(metres: number, second: number) {
+  (rig.position as ReturnType<typeof fakePositionService>).report(fixOf(sampleAt(metres, second)));
+}
+
+beforeEach(async () => {
+  rig.uid = 'rider-1';
+  rig.platform = 'web';
+  rig.position = fakePositionService();
+  publicRoutes = [];
+  copies.length = 0;
+  await useFreshStore('memory');
+  vi.stubGlobal('fetch', backend());
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+});
+
+describe('the ride screen on a route', () => {
+  it('waits for the start, follows the checkpoints and ends on the finish overlay', async () => {
+    const { wrapper, router } = await open('/run/route-1');
+    expect(text('[data-test=ride-title]')).toBe('Набережная');
+    expect(text('[data-test=ride-status]')).toBe('Ожидание старта');
+    expect(text('[data-test=ride-next]')).toBe('—');
+    expect(document.querySelector('[data-test=ride-finish]')?.hasAttribute('disabled')).toBe(true);
+
+    report(10, 0);
+    await nextTick();
+    expect(text('[data-test=ride-status]')).toBe('В пути');
+    expect(text('[data-test=ride-next]')).toBe('2 из 3');
+    expect(text('[data-test=ride-passed]')).toBe('Пройдено точек: 1 / 3');
+    expect(document.querySelector('[data-test=ride-finish]')?.hasAttribute('disabled')).toBe(false);
+
+    report(500, 50);
+    report(1000, 125);
+    await vi.waitFor(() => expect(documentText()).toContain('Финиш!'));
+    expect(text('[data-test=finish-time]')).toBe('02:05');
+    expect(text('[data-test=finish-count]')).toBe('3');
+    expect(documentText()).toContain('Маршрут «Набережная» завершён');
+    expect(document.querySelector('[data-test=ride-passed]')).toBeNull();
+    await vi.waitFor(() => expect(text('[data-test=finish-sync]')).toContain('Синхронизация не удалась'));
+
+    (document.querySelector('[data-test=finish-done]') as HTMLElement).click();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/navigator');
+    wrapper.unmount();
+  });
+
+  it('a manual finish before the start shows the overlay without a time', async () => {
+    const { wrapper } = await open('/run/route-1');
+    report(-400, 0);
+    await nextTick();
+    (document.querySelector('[data-test=ride-finish]') as HTMLElement).click();
+    await vi.waitFor(() => expect(documentText()).toContain('Финиш!'));
+    expect(document.querySelector('[data-test=finish-time]')).toBeNull();
+    expect(text('[data-test=finish-count]')).toBe('0');
+    wrapper.unmount();
+  });
+});
+
+describe('the ride screen on Android', () => {
+  it('asks before starting the background service, asks again after a failed start, and cancels to the navigator', async () => {
+    rig.platform = 'android';
+    const { wrapper, router } = await mountApp(RunSessionPage, { routes: pageRoutes, path: '/run/route-1', layout: true, global: { stubs: { MapView: true } } });
+    useRoutesStore().myRoutes = [rideRoute()];
+    await flushPromises();
+    expect(documentText()).toContain('Фоновая запись GPS');
+    expect(text('[data-test=ride-status]')).toBe('Подготовка');
+    (document.querySelector('[data-test=tracking-start]') as HTMLElement).click();
+    // the web build has no background service: the start fails and the dialog comes back
+    await vi.waitFor(() => expect(text('[data-test=ride-status]')).toBe('Ошибка GPS'));
+    await vi.waitFor(() => expect(document.querySelector('[data-test=tracking-cancel]')).not.toBeNull());
+    (document.querySelector('[data-test=tracking-cancel]') as HTMLElement).click();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/navigator');
+    wrapper.unmount();
+  });
+});
+
+describe('a free ride', () => {
+  it.each([
+    ['an own route, without copying it', 'route-1', [], '/run/route-1'],
+    ['a public route, through a copy', 'pub-9', ['pub-9'], '/run/copy-1'],
+  ])('switches to %s', async (_case, markerId, copied, target) => {
+    publicRoutes = [rideRoute('pub-9', { name: 'Чужой маршрут' })];
+    const { wrapper, router } = await open('/run/free');
+    expect(text('[data-test=ride-title]')).toBe('Свободная езда');
+    expect(text('[data-test=ride-next]')).toBe('Свободная езда');
+    report(0, 0);
+    await vi.waitFor(() => expect(wrapper.findComponent({ name: 'MapView' }).props('discoveryMarkers')).toHaveLength(2));
+    wrapper.findComponent({ name: 'MapView' }).vm.$emit('discovery-marker-click', markerId);
+    await nextTick();
+    expect(documentText()).toContain('Начать заезд?');
+    (document.querySelector('[data-test=switch-start]') as HTMLElement).click();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(target));
+    expect(copies).toEqual(copied);
+  });
+});
+
+describe('the finish overlay', () => {
+  it.each([
+    [59.9, '00:59'],
+    [75, '01:15'],
+    [3725, '1:02:05'],
+  ])('shows %s seconds as %s', async (elapsedSeconds, shown) => {
+    const { wrapper } = await mountApp(RideFinishOverlay, {
+      props: { visible: true, routeName: 'Кольцо', elapsedSeconds, checkpointCount: 2.7, syncState: 'synced' },
+    });
+    await nextTick();
+    expect(text('[data-test=finish-time]')).toBe(shown);
+    expect(text('[data-test=finish-count]')).toBe('2');
+    expect(text('[data-test=finish-sync-text]')).toBe('Заезд сохранён на устройстве. Заезд синхронизирован.');
+    wrapper.unmount();
+  });
+
+  it('takes the focus while shown, ignores Escape and gives the focus back when hidden', async () => {
+    const button = document.createElement('button');
+    document.body.appendChild(button);
+    button.focus();
+    const { wrapper } = await mountApp(RideFinishOverlay, {
+      props: { visible: false, routeName: 'Кольцо', elapsedSeconds: null, checkpointCount: Number.NaN, syncState: 'pendingSync' },
+    });
+    await wrapper.setProps({ visible: true });
+    await nextTick();
+    const dialog = document.querySelector('[role=dialog]') as HTMLElement;
+    expect(document.activeElement).toBe(dialog);
+    expect(dialog.getAttribute('aria-labelledby')).toBe('ride-finish-heading');
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(text('[data-test=finish-count]')).toBe('0');
+    await wrapper.setProps({ visible: false });
+    expect(document.activeElement).toBe(button);
+    wrapper.unmount();
+  });
+});

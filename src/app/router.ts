@@ -24,6 +24,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/routes/builder/EditRoutePage.vue'),
     meta: { requiresUser: true },
   },
+  {
+    path: '/run/:routeId',
+    name: 'run',
+    component: () => import('@/ride/RunSessionPage.vue'),
+    meta: { requiresUser: true },
+  },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];
 

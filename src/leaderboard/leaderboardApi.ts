@@ -1,0 +1,160 @@
+// The two leaderboard reads: the season overview and the results of one route.
+import { api, segment } from '@/app/api';
+
+export interface LeaderboardRouteRow {
+  route_id: string;
+  route_name: string;
+  run_count: number;
+  driver_count: number;
+  best_time_ms: number | null;
+  [field: string]: unknown;
+}
+
+export interface LeaderboardVehicleRow {
+  vehicle_id: string;
+  vehicle_name: string;
+  photo_url?: string | null;
+  user_id: string;
+  username?: string | null;
+  make?: string | null;
+  model?: string | null;
+  year?: number | string | null;
+  wins: number;
+  podiums: number;
+  [field: string]: unknown;
+}
+
+export interface LeaderboardPersonRow {
+  user_id: string;
+  username?: string | null;
+  display_name?: string | null;
+  avatar_url?: string | null;
+  wins: number;
+  podiums: number;
+  [field: string]: unknown;
+}
+
+export interface LeaderboardClub {
+  id: string;
+  name: string;
+  handle: string;
+  logoUrl?: string;
+  memberCount: number;
+  wins: number;
+  podiums: number;
+  resultCount: number;
+  routeCount: number;
+}
+
+export interface LeaderboardOverview {
+  routes: LeaderboardRouteRow[];
+  vehicles: LeaderboardVehicleRow[];
+  people: LeaderboardPersonRow[];
+  clubs: LeaderboardClub[];
+}
+
+export interface RouteBoardStats {
+  runCount: number;
+  driverCount: number;
+  bestTimeMs?: number | null;
+}
+
+export interface RouteBoardRoute {
+  routeId: string;
+  routeName: string;
+  distanceMeters?: number;
+  runCount: number;
+  driverCount: number;
+  bestTimeMs?: number | null;
+}
+
+/** One ranked ride of a route board, as sent. */
+export interface RouteRunEntry {
+  session_id: string;
+  user_id: string;
+  display_name?: string | null;
+  username?: string | null;
+  avatar_url?: string | null;
+  vehicle_name?: string | null;
+  finished_at?: string | null;
+  created_at?: string | null;
+  best_time_ms?: number | null;
+  avg_speed_kmh?: number | null;
+  distance_meters?: number | null;
+  rank_overall?: number | null;
+  [field: string]: unknown;
+}
+
+export interface RouteBoard {
+  route?: RouteBoardRoute;
+  items: RouteRunEntry[];
+}
+
+export const DEFAULT_OVERVIEW_LIMIT = 10;
+export const DEFAULT_BOARD_LIMIT = 50;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A number of the answer, or nothing when it is missing or unreadable. */
+function optionalNumber(value: unknown): number | undefined {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? number : undefined;
+}
+
+const count = (value: unknown) => optionalNumber(value) ?? 0;
+
+function toClub(row: unknown): LeaderboardClub {
+  const club = isRecord(row) ? row : {};
+  const logo = club.logo_url;
+  return {
+    id: text(club.club_id),
+    name: text(club.club_name),
+    handle: text(club.handle),
+    ...(typeof logo === 'string' && logo !== '' ? { logoUrl: logo } : {}),
+    memberCount: count(club.member_count),
+    wins: count(club.wins),
+    podiums: count(club.podiums),
+    resultCount: count(club.result_count),
+    routeCount: count(club.route_count),
+  };
+}
+
+export async function fetchLeaderboardOverview(limit = DEFAULT_OVERVIEW_LIMIT): Promise<LeaderboardOverview> {
+  const answer = await api.get<unknown>('/leaderboard/overview', { query: { limit } });
+  const body = isRecord(answer) ? answer : {};
+  return {
+    routes: listOf(body.routes),
+    vehicles: listOf(body.vehicles),
+    people: listOf(body.people),
+    clubs: listOf(body.clubs).map(toClub),
+  };
+}
+
+export async function fetchRouteBoard(routeId: string, limit = DEFAULT_BOARD_LIMIT): Promise<RouteBoard> {
+  const answer = await api.get<unknown>(`/leaderboard/route/${segment(routeId)}`, { query: { limit } });
+  const body = isRecord(answer) ? answer : {};
+  const items = listOf<RouteRunEntry>(body.items);
+  if (!isRecord(body.route)) return { items };
+  const route = body.route;
+  return {
+    route: {
+      routeId: typeof route.route_id === 'string' ? route.route_id : typeof route.route_id === 'number' ? String(route.route_id) : routeId,
+      routeName: text(route.route_name),
+      distanceMeters: optionalNumber(route.distance_meters),
+      runCount: count(route.run_count),
+      driverCount: count(route.driver_count),
+      bestTimeMs: route.best_time_ms as number | null | undefined,
+    },
+    items,
+  };
+}

@@ -16,6 +16,7 @@ import pushTokenRoutes from './routes/pushTokens.ts';
 import routeRoutes from './routes/routes.ts';
 import sessionRoutes from './routes/sessions.ts';
 import settingsRoutes from './routes/settings.ts';
+import vehicleRoutes from './routes/vehicles.ts';
 import { assertSafeSettings, type Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -91,6 +92,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(routeRoutes);
   await app.register(sessionRoutes);
   await app.register(leaderboardRoutes);
+  await app.register(vehicleRoutes);
 
   return app;
 }

@@ -47,6 +47,11 @@ export interface VehiclesTable {
   id: string;
   user_id: string;
   name: string;
+  make: ColumnType<string | null, string | null | undefined, string | null>;
+  model: ColumnType<string | null, string | null | undefined, string | null>;
+  year: ColumnType<number | null, number | null | undefined, number | null>;
+  description: ColumnType<string | null, string | null | undefined, string | null>;
+  visibility: ColumnType<'private' | 'public', 'private' | 'public' | undefined, 'private' | 'public'>;
   is_primary: ColumnType<boolean, boolean | undefined, boolean>;
   created_at: CreatedAt;
   updated_at: CreatedAt;

@@ -1,0 +1,208 @@
+// The navigator: which mode it opens in, the chooser, discovery with copies, the vehicle menu
+// and the hand-over to the ride screen.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { defineComponent, nextTick } from 'vue';
+import { documentText, mountApp } from '../../test/mountApp';
+import { useFreshStore } from '@/offline/journalTestKit';
+import { getItem, setItem } from '@/platform/keyValue';
+import type { RouteRecord } from '@/routes/model';
+import NavigatorPage from './NavigatorPage.vue';
+import { NAVIGATOR_ROUTE_KEY } from './navigatorChoice';
+import { durationText } from './rideFormats';
+import { rideRoute } from './session/rideTestKit';
+
+const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
+vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
+vi.mock('@/offline/offlineStore', async (importOriginal) =>
+  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+);
+
+const Blank = defineComponent({ template: '<div />' });
+const pageRoutes = [
+  { path: '/navigator', component: NavigatorPage },
+  { path: '/run/:routeId', component: Blank },
+];
+
+let myRoutes: RouteRecord[];
+let publicRoutes: RouteRecord[];
+let vehicles: Record<string, unknown>[];
+let calls: string[];
+let failPrimary = false;
+
+function json(status: number, body: unknown) {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+function backend() {
+  return vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    const call = `${init.method ?? 'GET'} ${url.pathname}`;
+    calls.push(call);
+    if (call === 'GET /routes/my') return json(200, myRoutes);
+    if (call === 'GET /routes/public') return json(200, publicRoutes);
+    if (call === 'GET /profile/vehicles') return json(200, vehicles);
+    const primary = /^PUT \/profile\/vehicles\/([^/]+)\/primary$/.exec(call);
+    if (primary) return failPrimary ? json(500, { message: 'Гараж недоступен' }) : json(200, {});
+    const copy = /^POST \/routes\/([^/]+)\/copy$/.exec(call);
+    if (copy) {
+      const source = publicRoutes.find((r) => r.id === decodeURIComponent(copy[1]!))!;
+      const made = { ...source, id: 'copy/1', source_route_id: source.id };
+      myRoutes = [made, ...myRoutes];
+      return json(201, made);
+    }
+    return json(404, { message: 'Не найдено' });
+  });
+}
+
+async function open(path = '/navigator') {
+  const app = await mountApp(NavigatorPage, { routes: pageRoutes, path, layout: true, global: { stubs: { MapView: true } } });
+  await flushPromises();
+  await vi.waitFor(() => expect(calls).toContain('GET /profile/vehicles'));
+  await flushPromises();
+  return app;
+}
+
+const mapProps = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => wrapper.findComponent({ name: 'MapView' }).props();
+const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
+
+beforeEach(async () => {
+  rig.uid = 'rider-1';
+  await useFreshStore('memory');
+  myRoutes = [
+    rideRoute('route-1', { name: 'Набережная', distance_meters: 12345, estimated_time_seconds: 3700 }),
+    rideRoute('route-2', { name: 'Архив', status: 'archived' }),
+  ];
+  publicRoutes = [rideRoute('pub-9', { name: 'Чужой', creator_name: 'Анна', distance_meters: 4200 })];
+  vehicles = [
+    { id: 'v1', name: 'Нива', make: 'Lada', model: '4x4', year: 1999, isPrimary: true },
+    { id: 'v2', name: 'Веста', make: null, model: null, year: null, isPrimary: false },
+  ];
+  calls = [];
+  failPrimary = false;
+  vi.stubGlobal('fetch', backend());
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+});
+
+describe('opening the navigator', () => {
+  it('chooses the first navigable route, with its details, and starts it at /run/{id}', async () => {
+    const { wrapper, router } = await open();
+    expect(mapProps(wrapper)).toMatchObject({ navMode: true, editable: false, trackingEnabled: false, follow: false, tilesEnabled: true });
+    expect(mapProps(wrapper).routeCoordinates).toHaveLength(3);
+    expect(text('[data-test=route-distance]')).toBe('12.3 км');
+    expect(text('[data-test=route-duration]')).toBe('1 ч 2 мин');
+    expect(getItem(NAVIGATOR_ROUTE_KEY)).toBe('route-1');
+    expect(mapProps(wrapper).discoveryMarkers).toEqual([
+      expect.objectContaining({ id: 'pub-9', owned: false }),
+      expect.objectContaining({ id: 'route-1', owned: true }),
+    ]);
+    (document.querySelector('[data-test=navigator-start]') as HTMLElement).click();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/run/route-1');
+  });
+
+  it('the stored "free" opens free ride even with routes; a routeId query with start=1 still wins and opens the dialog', async () => {
+    setItem(NAVIGATOR_ROUTE_KEY, 'free');
+    const free = await open();
+    expect(text('[data-test=navigator-mode]')).toContain('Свободная езда');
+    expect(document.querySelector('[data-test=route-details]')).toBeNull();
+    (document.querySelector('[data-test=navigator-start]') as HTMLElement).click();
+    await flushPromises();
+    expect(free.router.currentRoute.value.path).toBe('/run/free');
+    free.wrapper.unmount();
+    document.body.innerHTML = '';
+
+    const queried = await open('/navigator?routeId=route-1&start=1');
+    expect(text('[data-test=navigator-mode]')).toContain('По маршруту');
+    expect(documentText()).toContain('Начать заезд?');
+  });
+
+  it('lists an unridable route with its reason, disabled; choosing it keeps the previous choice', async () => {
+    const { wrapper } = await open();
+    const chooser = wrapper.findComponent({ name: 'QSelect' });
+    expect(chooser.props('options')).toEqual([
+      { value: 'route-1', label: 'Набережная', disable: false },
+      { value: 'route-2', label: 'Архив — Маршрут архивирован', disable: true },
+    ]);
+    chooser.vm.$emit('update:modelValue', 'route-2');
+    await nextTick();
+    expect(chooser.props('modelValue')).toBe('route-1');
+    chooser.vm.$emit('update:modelValue', null);
+    await nextTick();
+    expect(getItem(NAVIGATOR_ROUTE_KEY)).toBe('free');
+  });
+
+  it('shows the route-list error and offers free ride only when nothing is saved', async () => {
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      const path = new URL(String(input)).pathname;
+      if (path === '/routes/my') return json(503, { message: 'Сервер на обслуживании' });
+      return json(200, []);
+    });
+    calls = ['GET /profile/vehicles'];
+    await open();
+    expect(text('[data-test=navigator-status]')).toBe('Сервер на обслуживании');
+    expect(text('[data-test=navigator-mode]')).toContain('Свободная езда');
+  });
+});
+
+describe('discovery', () => {
+  it('an own route shows "Проехать" and is chosen without a copy', async () => {
+    setItem(NAVIGATOR_ROUTE_KEY, 'free');
+    const { wrapper } = await open();
+    wrapper.findComponent({ name: 'MapView' }).vm.$emit('discovery-marker-click', 'route-1');
+    await nextTick();
+    (document.querySelector('[data-test=discovery-ride]') as HTMLElement).click();
+    await nextTick();
+    expect(text('[data-test=navigator-mode]')).toContain('По маршруту');
+    expect(calls.filter((c) => c.includes('/copy'))).toEqual([]);
+  });
+
+  it('a public route is added as a copy, which becomes the choice', async () => {
+    const { wrapper, router } = await open();
+    wrapper.findComponent({ name: 'MapView' }).vm.$emit('discovery-marker-click', 'pub-9');
+    await nextTick();
+    expect(text('[data-test=discovery-card]')).toContain('4.2 км · Анна');
+    (document.querySelector('[data-test=discovery-add]') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector('[data-test=discovery-card]')).toBeNull());
+    expect(getItem(NAVIGATOR_ROUTE_KEY)).toBe('copy/1');
+    (document.querySelector('[data-test=navigator-start]') as HTMLElement).click();
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/run/copy%2F1');
+  });
+});
+
+describe('the vehicle for rides', () => {
+  it('shows the primary vehicle, makes another primary, and keeps the menu open with the error on failure', async () => {
+    const { wrapper } = await open();
+    expect(text('[data-test=navigator-vehicle]')).toContain('Нива');
+    expect(document.querySelector('[data-test=navigator-vehicle]')?.getAttribute('aria-label')).toBe('Машина заезда: Нива');
+    (document.querySelector('[data-test=navigator-vehicle]') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-test=vehicle-item]')).toHaveLength(2));
+    expect(text('[data-test=vehicle-menu]')).toContain('Lada 4x4 1999');
+
+    failPrimary = true;
+    (document.querySelectorAll('[data-test=vehicle-item]')[1] as HTMLElement).click();
+    await vi.waitFor(() => expect(text('[data-test=vehicle-error]')).toBe('Гараж недоступен'));
+    expect(document.querySelector('[data-test=vehicle-menu]')).not.toBeNull();
+
+    failPrimary = false;
+    (document.querySelectorAll('[data-test=vehicle-item]')[1] as HTMLElement).click();
+    await vi.waitFor(() => expect(text('[data-test=navigator-vehicle]')).toContain('Веста'));
+    expect(calls.filter((c) => c.endsWith('/primary'))).toEqual(['PUT /profile/vehicles/v2/primary', 'PUT /profile/vehicles/v2/primary']);
+    wrapper.unmount();
+  });
+});
+
+describe('the duration estimate', () => {
+  it.each([
+    [3700, '1 ч 2 мин'],
+    [3560, '59 мин'],
+    [3600, '1 ч 0 мин'],
+  ])('%s seconds show as %s', (seconds, shown) => {
+    expect(durationText(seconds)).toBe(shown);
+  });
+});

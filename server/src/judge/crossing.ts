@@ -8,9 +8,11 @@ import {
   projectLocal,
   type LngLat,
   type NormalizedCheckpoint,
+  type Position,
 } from '../../../src/ride/progress/index.ts';
 import type { Fix } from './fixes.ts';
-import { MIN_EXTRAPOLATION_SPEED_MPS } from './thresholds.ts';
+import { smoothAround, speedTrend, type LocalPoint } from './smoothing.ts';
+import { MIN_EXTRAPOLATION_SPEED_MPS, MIN_HEADING_SHARE } from './thresholds.ts';
 
 export interface Crossing {
   timeMs: number;
@@ -49,6 +51,17 @@ export function routeDirectionAt(line: readonly LngLat[], centre: LngLat): Direc
   return undefined;
 }
 
+/** The crossing on the step from fix `step` to the next, whose ends are placed at `a` and `b` around the centre. */
+function localCrossing(fixes: readonly Fix[], step: number, a: LocalPoint, b: LocalPoint): Crossing {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const dd = dx * dx + dy * dy;
+  const t = dd > 0 ? Math.min(1, Math.max(0, -(a.x * dx + a.y * dy) / dd)) : 0;
+  const from = fixes[step].timeMs;
+  const to = fixes[step + 1].timeMs;
+  return { timeMs: from + t * (to - from), kind: 'line', step, t, beyondMeters: 0, gapMs: to - from };
+}
+
 function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Crossing {
   const a = fixes[step];
   const b = fixes[step + 1];
@@ -72,6 +85,70 @@ function passWindow(fixes: readonly Fix[], passedAt: number, checkpoint: Normali
   return { first, last };
 }
 
+export interface CrossingOptions {
+  which: 'first' | 'last';
+  /** A crossing this one must follow. */
+  after?: Crossing;
+  /** Whether the fixes around the crossing are smoothed first (otherwise the two raw fixes are used). */
+  smooth: boolean;
+}
+
+/**
+ * The crossing near step `found` between the smoothed fixes: smoothing may move it to a neighbouring step. The
+ * raw step when the fixes there cannot be smoothed, or when their fit does not cross the line there.
+ */
+function smoothedCrossing(fixes: readonly Fix[], found: number, centre: LngLat, along: (p: LocalPoint) => number): Crossing {
+  const smoothed = smoothAround(fixes, found, { lng: centre[0], lat: centre[1] });
+  if (smoothed) {
+    for (const step of [found, found - 1, found + 1]) {
+      if (step < smoothed.first || step + 1 > smoothed.last) continue;
+      const a = smoothed.at(step);
+      const b = smoothed.at(step + 1);
+      if (along(a) < 0 && along(b) >= 0) return localCrossing(fixes, step, a, b);
+    }
+  }
+  return stepCrossing(fixes, found, centre);
+}
+
+/**
+ * The track ends short of the line (the app stops recording at the first fix that passes the finish): carry it on
+ * from its last fix along the route's direction at its last speed, and with smoothing at its last acceleration
+ * too. Smoothed, the fitted track may already reach the line on its last steps; then that crossing is taken.
+ * Undefined when the track is not moving on towards the line.
+ */
+function carriedOn(fixes: readonly Fix[], origin: Position, direction: Direction, smooth: boolean): Crossing | undefined {
+  const last = fixes.length - 1;
+  const end = fixes[last];
+  const before = fixes[last - 1];
+  const along = (p: LocalPoint) => p.x * direction.x + p.y * direction.y;
+  const smoothed = smooth ? smoothAround(fixes, last - 1, origin) : undefined;
+  if (smoothed) {
+    for (let step = last - 1; step >= Math.max(smoothed.first, last - 2); step -= 1) {
+      const a = smoothed.at(step);
+      const b = smoothed.at(step + 1);
+      if (along(a) < 0 && along(b) >= 0) return localCrossing(fixes, step, a, b);
+    }
+  }
+  const a = smoothed ? smoothed.at(last - 1) : projectLocal(before, origin);
+  const b = smoothed ? smoothed.at(last) : projectLocal(end, origin);
+  const remaining = -along(b);
+  if (!(remaining > 0)) return undefined;
+  const dt = (end.timeMs - before.timeMs) / 1000;
+  const stepLength = Math.hypot(b.x - a.x, b.y - a.y);
+  if (!(stepLength > 0)) return undefined;
+  const share = along({ x: b.x - a.x, y: b.y - a.y }) / stepLength;
+  const trend = smoothed ? speedTrend(fixes, smoothed.first, last) : undefined;
+  const speed = trend?.speed ?? end.speed ?? (dt > 0 ? stepLength / dt : 0);
+  if (trend && !(share >= MIN_HEADING_SHARE)) return undefined;
+  const rate = trend ? speed : speed * share;
+  if (!(rate >= MIN_EXTRAPOLATION_SPEED_MPS)) return undefined;
+  // remaining = rate·τ + gain·τ²/2; a rider braking too hard to reach the line this way keeps his speed.
+  const gain = trend?.acceleration ?? 0;
+  const discriminant = rate * rate + 2 * gain * remaining;
+  const seconds = discriminant > 0 ? (2 * remaining) / (rate + Math.sqrt(discriminant)) : remaining / rate;
+  return { timeMs: end.timeMs + seconds * 1000, kind: 'extrapolated', step: last - 1, t: 1, beyondMeters: remaining, gapMs: end.timeMs - before.timeMs };
+}
+
 /**
  * When the track crosses the checkpoint. `passedAt` is the index of the fix at which the progress engine counted
  * it, `limit` the last fix that may take part, `after` a crossing this one must follow. The start takes the last
@@ -84,8 +161,7 @@ export function crossingTime(
   limit: number,
   checkpoint: NormalizedCheckpoint,
   direction: Direction | undefined,
-  which: 'first' | 'last',
-  after?: Crossing,
+  { which, after, smooth }: CrossingOptions,
 ): Crossing {
   const centre = checkpoint.coordinate;
   const origin = { lng: centre[0], lat: centre[1] };
@@ -94,10 +170,8 @@ export function crossingTime(
   const last = window.last;
   const later = (crossing: Crossing) => !after || crossing.timeMs > after.timeMs;
   if (direction) {
-    const along = (fix: Fix) => {
-      const p = projectLocal(fix, origin);
-      return p.x * direction.x + p.y * direction.y;
-    };
+    const alongLocal = (p: LocalPoint) => p.x * direction.x + p.y * direction.y;
+    const along = (fix: Fix) => alongLocal(projectLocal(fix, origin));
     let found = -1;
     for (let i = first; i < last; i += 1) {
       if (along(fixes[i]) < 0 && along(fixes[i + 1]) >= 0 && later(stepCrossing(fixes, i, centre))) {
@@ -105,22 +179,11 @@ export function crossingTime(
         if (which === 'first') break;
       }
     }
-    if (found >= 0) return stepCrossing(fixes, found, centre);
-    const end = fixes[last];
-    const remaining = -along(end);
+    if (found >= 0) return smooth ? smoothedCrossing(fixes, found, centre, alongLocal) : stepCrossing(fixes, found, centre);
+    const remaining = -along(fixes[last]);
     if (which === 'first' && last === fixes.length - 1 && last > 0 && remaining > 0 && remaining <= checkpoint.radiusMeters) {
-      // The track ends short of the line: carry it on at its last speed along the route's direction.
-      const before = fixes[last - 1];
-      const dt = (end.timeMs - before.timeMs) / 1000;
-      const a = projectLocal(before, origin);
-      const b = projectLocal(end, origin);
-      const stepLength = Math.hypot(b.x - a.x, b.y - a.y);
-      const stepAlong = (b.x - a.x) * direction.x + (b.y - a.y) * direction.y;
-      const speed = end.speed ?? (dt > 0 ? stepLength / dt : 0);
-      const rate = stepLength > 0 ? (speed * stepAlong) / stepLength : 0;
-      if (rate >= MIN_EXTRAPOLATION_SPEED_MPS) {
-        return { timeMs: end.timeMs + (remaining / rate) * 1000, kind: 'extrapolated', step: last - 1, t: 1, beyondMeters: remaining, gapMs: end.timeMs - before.timeMs };
-      }
+      const carried = carriedOn(fixes, origin, direction, smooth);
+      if (carried) return carried;
     }
   }
   // No crossing of the line: the step of the window that comes nearest to the centre.

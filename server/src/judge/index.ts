@@ -1,6 +1,6 @@
 // The ride judge of the backend: pure, fed with the route and the recorded points of one ride.
 export { judgeRide } from './judge.ts';
-export type { AcceptedRide, RejectedRide, RideVerdict } from './judge.ts';
+export type { AcceptedRide, JudgeOptions, RejectedRide, RideVerdict } from './judge.ts';
 export { summarizeRide } from './fixes.ts';
 export type { RideFigures, RidePoint } from './fixes.ts';
 export { REJECTION_REASONS } from './reasons.ts';

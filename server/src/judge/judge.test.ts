@@ -98,6 +98,103 @@ describe('judgeRide: accepted rides and their race time', () => {
   });
 });
 
+describe('judgeRide: crossings between smoothed fixes', () => {
+  // A seeded ride along the kilometre with a swinging speed and position noise; its true race time in seconds.
+  function noisyRide(seed: number, { noise = 3, speedScale = 1 } = {}) {
+    let state = seed;
+    const next = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 4294967296;
+    };
+    const gaussian = () => Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
+    const mean = 15 + next() * 20;
+    const swing = 0.3 * mean;
+    const omega = (2 * Math.PI) / (20 + next() * 30);
+    const phase = next() * 2 * Math.PI;
+    const speedAt = (t: number) => mean + swing * Math.sin(omega * t + phase);
+    const eastAt = (t: number) => -150 + mean * t - (swing / omega) * (Math.cos(omega * t + phase) - Math.cos(phase));
+    const timeAt = (east: number) => {
+      let lo = 0;
+      let hi = 200;
+      for (let k = 0; k < 60; k += 1) [lo, hi] = eastAt((lo + hi) / 2) < east ? [(lo + hi) / 2, hi] : [lo, (lo + hi) / 2];
+      return lo;
+    };
+    const points: RidePoint[] = [];
+    for (let t = next(); eastAt(t) <= 1150; t += 1) {
+      const [lng, lat] = at(eastAt(t) + noise * gaussian(), noise * gaussian());
+      points.push({ recordedAt: new Date(EPOCH + t * 1000).toISOString(), lng, lat, accuracyMeters: 3, speedMps: speedScale * speedAt(t) + 0.2 * gaussian() });
+    }
+    return { points, raceSeconds: timeAt(1000) - timeAt(0) };
+  }
+
+  const errorsOf = (rides: ReturnType<typeof noisyRide>[], smoothCrossings: boolean) =>
+    rides.map(({ points, raceSeconds }) => {
+      const verdict = judgeRide(route, points, { smoothCrossings });
+      return verdict.decision === 'accepted' ? Math.abs(verdict.raceTimeMs / 1000 - raceSeconds) : Infinity;
+    });
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+  it('times noisy rides with a changing speed to a few hundredths, where the two raw fixes miss by a tenth', () => {
+    const rides = Array.from({ length: 200 }, (_, k) => noisyRide(k + 1));
+    const smoothed = errorsOf(rides, true);
+    expect(median(smoothed)).toBeLessThan(0.05);
+    expect(Math.max(...smoothed)).toBeLessThan(0.3);
+    expect(median(errorsOf(rides, false))).toBeGreaterThan(0.08);
+  });
+
+  it('times noisy rides whose track ends at the first fix in the finish circle, fitting the fixes before it only', () => {
+    const rides = Array.from({ length: 200 }, (_, k) => noisyRide(k + 1)).map(({ points, raceSeconds }) => {
+      const end = points.findIndex((p) => (p.lng as number) >= at(950)[0]);
+      return { points: points.slice(0, end + 1), raceSeconds };
+    });
+    // Carried on to the line from up to 50 m short of it: the fit places the last fix and gives the rider's speed
+    // and acceleration there; what the rider does in the last seconds stays unseen.
+    const smoothed = median(errorsOf(rides, true));
+    expect(smoothed).toBeLessThan(0.11);
+    expect(smoothed).toBeLessThan(0.8 * median(errorsOf(rides, false)));
+  });
+
+  it('follows a rider who speeds up hard through the start and brakes into the finish', () => {
+    // Noiseless: 5 m/s² from a standstill to 60 m/s, then braking at 1.5 m/s²; a fit against time would lag
+    // behind by metres, the fit against the distance the speeds give stays on the track.
+    const points: RidePoint[] = [];
+    const eastAt = (t: number) => (t < 12 ? -100 + 2.5 * t * t : 260 + 60 * (t - 12) - 0.75 * (t - 12) ** 2);
+    const speedAt = (t: number) => (t < 12 ? 5 * t : 60 - 1.5 * (t - 12));
+    for (let t = 0.3; eastAt(t) < 1150; t += 1) {
+      const [lng, lat] = at(eastAt(t));
+      points.push({ recordedAt: new Date(EPOCH + t * 1000).toISOString(), lng, lat, accuracyMeters: 3, speedMps: speedAt(t) });
+    }
+    // Start: 2.5 t² = 100. Finish: 60 τ - 0.75 τ² = 740, τ seconds after the braking began.
+    const raceSeconds = 12 + (60 - Math.sqrt(3600 - 3 * 740)) / 1.5 - Math.sqrt(40);
+    const verdict = judgeRide(route, points);
+    expect(verdict.decision).toBe('accepted');
+    if (verdict.decision === 'accepted') expect(Math.abs(verdict.raceTimeMs / 1000 - raceSeconds)).toBeLessThan(0.01);
+  });
+
+  it.each([
+    ['speeds twice what the positions cover', { speedScale: 2 }],
+    ['speeds half of it', { speedScale: 0.5 }],
+  ])('falls back to the two raw fixes when the reported speeds cannot be trusted: %s', (_label, options) => {
+    const ride = noisyRide(7, { noise: 0, ...options });
+    const [withSmoothing] = errorsOf([ride], true);
+    const [raw] = errorsOf([ride], false);
+    expect(withSmoothing).toBe(raw);
+  });
+
+  it('does not smooth across a gap in the fixes', () => {
+    // 30 m/s through the start line (crossed at 4.667 s), then 4 s without fixes in which the rider brakes
+    // hard: the distance the speeds give across the gap is wrong, and the fit must stop short of it.
+    const points: RidePoint[] = [];
+    const push = (t: number, east: number, speed: number) => {
+      const [lng, lat] = at(east);
+      points.push({ recordedAt: new Date(EPOCH + t * 1000).toISOString(), lng, lat, accuracyMeters: 3, speedMps: speed });
+    };
+    for (let t = 0; t <= 5; t += 1) push(t, -140 + 30 * t, 30);
+    for (let t = 9; 130 + 10 * (t - 9) <= 1150; t += 1) push(t, 130 + 10 * (t - 9), 10);
+    expect(judgeRide(route, points)).toMatchObject({ decision: 'accepted', startCrossedAt: new Date(EPOCH + 4667).toISOString() });
+  });
+});
+
 describe('judgeRide: rejected rides', () => {
   const jump = () => {
     const points = ride();

@@ -1,5 +1,5 @@
 // The ride judge: GPS sanity, checkpoints passed in order, and the race time between the start and finish
-// crossings, each interpolated between the fixes around it.
+// crossings, each interpolated between the fixes around it, smoothed against the position noise.
 import { advanceCheckpoints, checkpointSequence, type ProgressRoute } from '../../../src/ride/progress/index.ts';
 import { crossingTime, routeDirectionAt, type Crossing } from './crossing.ts';
 import { figures, isReliable, maxSpeedMps, readFixes, stepMeters, summarizeFixes, type Fix, type RideFigures, type RidePoint } from './fixes.ts';
@@ -35,6 +35,14 @@ export interface RejectedRide {
 
 export type RideVerdict = AcceptedRide | RejectedRide;
 
+export interface JudgeOptions {
+  /**
+   * Whether the fixes around each crossing are smoothed before the crossing is interpolated between them (the
+   * default). Off, the two raw fixes around it are used, as a comparison for the timing benchmark.
+   */
+  smoothCrossings?: boolean;
+}
+
 function reject(reasonCode: RejectionReasonCode, fixes: readonly Fix[]): RejectedRide {
   return { decision: 'rejected', status: 'invalid', reasonCode, reason: REJECTION_REASONS[reasonCode], figures: summarizeFixes(fixes) };
 }
@@ -69,7 +77,7 @@ function racedMeters(fixes: readonly Fix[], start: Crossing, finish: Crossing): 
  * Judges a finished route ride. Accepted when its fixes pass the GPS checks and every checkpoint of the route is
  * passed in order; the race time runs from the start crossing to the finish crossing.
  */
-export function judgeRide(route: ProgressRoute, points: readonly RidePoint[]): RideVerdict {
+export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], options: JudgeOptions = {}): RideVerdict {
   const all = readFixes(points);
   if (all.length < MIN_GPS_POINTS) return reject('not_enough_gps_points', all);
   const accuracies = all.flatMap((fix) => (fix.accuracy === undefined ? [] : [fix.accuracy]));
@@ -96,16 +104,16 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[]): R
   // The start's window ends where the next checkpoint is counted; on a route of start and finish only, the
   // finish circle may overlap the start's, so there the finish crossing is only required to come later.
   const startLimit = sequence.length > 2 ? passedAt[1] : lastFix;
-  const start = crossingTime(fixes, passedAt[0], startLimit, startCheckpoint, routeDirectionAt(line, startCheckpoint.coordinate), 'last');
-  const finish = crossingTime(
-    fixes,
-    passedAt[sequence.length - 1],
-    lastFix,
-    finishCheckpoint,
-    routeDirectionAt(line, finishCheckpoint.coordinate),
-    'first',
-    start,
-  );
+  const smooth = options.smoothCrossings ?? true;
+  const start = crossingTime(fixes, passedAt[0], startLimit, startCheckpoint, routeDirectionAt(line, startCheckpoint.coordinate), {
+    which: 'last',
+    smooth,
+  });
+  const finish = crossingTime(fixes, passedAt[sequence.length - 1], lastFix, finishCheckpoint, routeDirectionAt(line, finishCheckpoint.coordinate), {
+    which: 'first',
+    after: start,
+    smooth,
+  });
   if (start.gapMs > MAX_CROSSING_GAP_MS || finish.gapMs > MAX_CROSSING_GAP_MS) return reject('not_enough_reliable_gps_points', all);
   // A finish no later than the start gives no race. Nor does a finish counted together with the start that
   // never crossed its line: a loop whose start and finish share one circle, left at once.

@@ -1,0 +1,152 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
+import { createAccount, identityToken, type TestAccount } from './support/identity';
+import { formatRaceTime } from '../src/leaderboard/formats';
+
+type AuthModule = typeof import('../src/app/auth');
+
+const METERS_PER_DEGREE = 111194.93;
+const ORIGIN = [60.6, 56.83] as const;
+const COS = Math.cos((ORIGIN[1] * Math.PI) / 180);
+const at = (east: number): [number, number] => [ORIGIN[0] + east / (METERS_PER_DEGREE * COS), ORIGIN[1]];
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+});
+
+async function call<T>(account: TestAccount, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${inject('backendUrl')}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${await identityToken(account)}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as T;
+  expect(response.status, JSON.stringify(answer)).toBe(200);
+  return answer;
+}
+
+/** A published straight kilometre eastwards with a start and a finish circle. */
+function publishedRoute(name: string) {
+  const [startLng, startLat] = at(0);
+  const [endLng, endLat] = at(1000);
+  return {
+    name,
+    description: '',
+    start_lng: startLng,
+    start_lat: startLat,
+    end_lng: endLng,
+    end_lat: endLat,
+    polyline_wkt: `LINESTRING(${startLng} ${startLat}, ${endLng} ${endLat})`,
+    status: 'published',
+    is_official: false,
+    checkpoints: [
+      { checkpointOrder: 1, checkpointType: 'start', lat: startLat, lng: startLng, radiusMeters: 50 },
+      { checkpointOrder: 2, checkpointType: 'finish', lat: endLat, lng: endLng, radiusMeters: 50 },
+    ],
+  };
+}
+
+/**
+ * A ride along the route at a constant speed, 150 m before the start to 150 m past the finish,
+ * imported as the app does: the first 100 fixes, further batches, then the finish.
+ */
+async function rideThrough(account: TestAccount, routeId: string, name: string, speed: number): Promise<number> {
+  const startMs = Date.now() - 3600_000;
+  const points = [];
+  for (let t = 0; -150 + speed * t <= 1150; t += 0.5) {
+    const [lng, lat] = at(-150 + speed * t);
+    points.push({ recordedAt: new Date(startMs + t * 1000).toISOString(), lng, lat, altitudeMeters: null, accuracyMeters: 4, headingDegrees: 90, speedMps: speed });
+  }
+  expect(points.length).toBeGreaterThan(100);
+  const clientSessionId = randomUUID();
+  const finishedAt = points[points.length - 1]!.recordedAt;
+  const imported = await call<{ session: { id: string; status: string } }>(account, 'POST', '/sessions/import', {
+    clientSessionId,
+    mode: 'route',
+    routeId,
+    routeNameSnapshot: name,
+    startedAt: points[0]!.recordedAt,
+    finishedAt,
+    points: points.slice(0, 100),
+    deferFinish: true,
+  });
+  expect(imported.session.status).toBe('running');
+  const sessionId = imported.session.id;
+  for (let first = 100; first < points.length; first += 100) {
+    await call(account, 'POST', `/sessions/${encodeURIComponent(sessionId)}/points`, {
+      points: points.slice(first, first + 100),
+      clientBatchId: `${clientSessionId}:${first}`,
+    });
+  }
+  const finished = await call<{ session: { decision: string; elapsedMs: number } }>(account, 'POST', `/sessions/${encodeURIComponent(sessionId)}/finish`, { finishedAt });
+  expect(finished.session.decision).toBe('accepted');
+  return finished.session.elapsedMs;
+}
+
+describe('leaderboard against the backend', () => {
+  it('ranks two riders of one route, one of them on his copy, and leads the copy owner to ride it', async () => {
+    const name = `Набережная ${randomUUID().slice(0, 6)}`;
+    const [author, rider] = await Promise.all([
+      createAccount({ displayName: 'Анна Быстрая' }),
+      createAccount({ displayName: 'Борис Второй' }),
+    ]);
+    const route = await call<{ id: string }>(author, 'POST', '/routes', publishedRoute(name));
+    const copy = await call<{ id: string; source_route_id: string }>(rider, 'POST', `/routes/${route.id}/copy`);
+    expect(copy.source_route_id).toBe(route.id);
+    const fast = await rideThrough(author, route.id, name, 25);
+    const slow = await rideThrough(rider, copy.id, name, 16);
+    expect(fast).toBeLessThan(slow);
+
+    const { context, page } = await newPage(browser);
+    contexts.push(context);
+    await openApp(page, '/legal');
+    await page.getByRole('button', { name: 'Принять' }).click();
+    const usable = await withAppModule(
+      page,
+      '/src/app/auth.ts',
+      (auth: AuthModule, account) => auth.useAuthStore().loginWithEmail(account.email, account.password),
+      rider,
+    );
+    expect(usable).toBe(true);
+
+    await page.goto(appUrl('/leaderboard'));
+    const row = page.getByRole('link', { name: `Открыть результаты маршрута ${name}` });
+    await row.waitFor();
+    expect(await row.innerText()).toContain(`2 участника · лучшее время ${formatRaceTime(fast)}`);
+    expect(await row.innerText()).toContain('2 проезда');
+    expect(await row.getByRole('button').innerText()).toContain('Перейти к маршруту');
+
+    await row.click();
+    await page.waitForURL(appUrl(`/leaderboard/${route.id}`));
+    const results = page.locator('[data-test="board-row"]');
+    await results.first().waitFor();
+    expect(await results.count()).toBe(2);
+    const [first, second] = [await results.nth(0).innerText(), await results.nth(1).innerText()];
+    expect(first).toContain('Анна Быстрая');
+    expect(first).toContain(formatRaceTime(fast));
+    expect(second).toContain('Борис Второй');
+    expect(second).toContain(formatRaceTime(slow));
+    expect(await page.locator('[data-test="board-title"]').innerText()).toBe(name);
+
+    const ride = page.locator('[data-test="detail-add-or-ride"]');
+    expect(await ride.innerText()).toContain('Перейти к маршруту');
+    await ride.click();
+    await page.waitForURL((url) => url.pathname === '/navigator');
+    const opened = new URL(page.url());
+    expect(Object.fromEntries(opened.searchParams)).toEqual({ routeId: copy.id, start: '1' });
+  });
+});

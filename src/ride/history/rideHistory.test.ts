@@ -1,0 +1,165 @@
+// The ride history over the journal and a stand-in backend: device rides mixed into the first
+// unfiltered page, replaced by the backend's entries, and the panel's cards.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { documentText, mountApp } from '../../../test/mountApp';
+import { currentTestStore, useFreshStore } from '@/offline/journalTestKit';
+import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes';
+import RideHistoryPanel from './RideHistoryPanel.vue';
+import { historyOrder, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
+
+const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
+vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
+vi.mock('@/offline/offlineStore', async (importOriginal) =>
+  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+);
+
+function device(id: string, fields: Partial<OfflineSession> = {}): OfflineSession {
+  return {
+    id,
+    ownerId: 'rider-1',
+    clientSessionId: id,
+    mode: 'route',
+    routeId: 'route-1',
+    routeSnapshot: { name: 'Набережная' } as OfflineSession['routeSnapshot'],
+    startedAt: '2026-05-01T10:00:00.000Z',
+    status: 'active',
+    nextSequence: 0,
+    ...fields,
+  };
+}
+
+async function store(...sessions: OfflineSession[]) {
+  await currentTestStore().transaction('sessions', 'readwrite', async (tx) => {
+    for (const session of sessions) await tx.store<OfflineSession>('sessions').put(session);
+  });
+}
+
+let serverItems: Record<string, unknown>[];
+let serverDown: boolean;
+const queries: string[] = [];
+
+function json(status: number, body: unknown) {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+beforeEach(async () => {
+  rig.uid = 'rider-1';
+  await useFreshStore('memory');
+  serverItems = [];
+  serverDown = false;
+  queries.length = 0;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+    const url = new URL(String(input));
+    queries.push(url.search);
+    if (serverDown) throw new TypeError('Failed to fetch');
+    return json(200, { items: serverItems, total: serverItems.length, limit: 25, offset: 0, hasMore: false, nextOffset: null });
+  });
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+});
+
+describe('loadRideHistory', () => {
+  it('mixes the device rides into the first unfiltered page, leaving out uploaded ones and those the backend lists', async () => {
+    await store(
+      device('a', { startedAt: '2026-05-01T09:00:00.000Z' }),
+      device('b', { status: 'pendingSync', startedAt: '2026-05-01T11:00:00.000Z', finishedAt: '2026-05-01T11:01:15.000Z' }),
+      device('c', { status: 'synced' }),
+      device('d', { status: 'failed', syncError: 'Сервер недоступен' }),
+      device('e', { ownerId: 'rider-2' }),
+    );
+    serverItems = [{ id: 'srv-1', clientSessionId: 'd', status: 'finished', startedAt: '2026-05-01T10:00:00.000Z' }];
+    const page = await loadRideHistory({ limit: 25 });
+    expect(page.items.map((e) => `${e.source}:${e.id}`)).toEqual(['local:b', 'server:srv-1', 'local:a']);
+    expect(page.total).toBe(3);
+    expect(page.items[0]).toMatchObject({ decision: 'pending', localState: 'pending', elapsedMs: 75000, routeName: 'Набережная' });
+    expect(page.items[2]).toMatchObject({ decision: 'incomplete', elapsedMs: null });
+  });
+
+  it('with the backend down shows the device rides alone, and fails only when there are none', async () => {
+    serverDown = true;
+    await expect(loadRideHistory()).rejects.toThrow();
+    await store(device('a', { status: 'failed', syncError: 'Нет сети' }));
+    expect(await loadRideHistory({ limit: 25 })).toMatchObject({ total: 1, limit: 25, offset: 0, hasMore: false, nextOffset: null });
+    await expect(loadRideHistory({ decision: 'accepted' })).rejects.toThrow();
+  });
+
+  it('filtered and later pages are the backend alone', async () => {
+    await store(device('a'));
+    expect((await loadRideHistory({ decision: 'accepted', limit: 25 })).items).toEqual([]);
+    expect((await loadRideHistory({ offset: 25, limit: 25 })).items).toEqual([]);
+    expect(queries).toEqual(['?decision=accepted&limit=25&offset=0', '?decision=all&limit=25&offset=25']);
+  });
+});
+
+describe('history entries', () => {
+  it.each([
+    ['unrealistic_gps_jump', null, 'Обнаружен некорректный скачок GPS'],
+    ['something_new', 'Points outside venue boundary', 'Трек вышел за границы площадки'],
+    ['something_new', 'Too slow', 'Заезд не прошёл проверку системы'],
+    [null, null, 'Заезд не прошёл проверку системы'],
+  ])('reason %s / %s reads %s', (code, reason, text) => {
+    expect(rejectionReasonText(code, reason)).toBe(text);
+  });
+
+  it('order newest first, unreadable times last, equal times by id descending', () => {
+    const entry = (id: string, startedAt: string | null) => ({ ...localSessionSummary(device(id)), startedAt }) as RideSessionSummary;
+    const sorted = [entry('a', '2026-05-01T10:00:00Z'), entry('z', 'not a date'), entry('b', '2026-05-01T10:00:00Z'), entry('c', '2026-05-02T10:00:00Z')].sort(historyOrder);
+    expect(sorted.map((e) => e.id)).toEqual(['c', 'b', 'a', 'z']);
+  });
+
+  it('a ride uploaded while the list is open is listed once, as the backend entry', () => {
+    const local = localSessionSummary(device('ride-1', { status: 'pendingSync', finishedAt: '2026-05-01T10:05:00.000Z' }));
+    const server = { ...local, id: 'srv-1', source: 'server', decision: 'accepted' } as RideSessionSummary;
+    expect(mergeHistory([local], [server])).toEqual([server]);
+    expect(mergeHistory([server], [local])).toEqual([server]);
+  });
+});
+
+describe('the history panel', () => {
+  it('shows verdicts, figures, reasons and upload errors, and filters without device rides', async () => {
+    await store(
+      device('a', { status: 'failed', finishedAt: '2026-05-01T10:01:15.000Z', syncError: 'Сервер недоступен' }),
+      device('b', { startedAt: '2026-05-01T08:00:00.000Z' }),
+    );
+    serverItems = [
+      { id: 'srv-1', clientSessionId: 'x', routeName: 'Кольцо', status: 'finished', decision: 'accepted', startedAt: '2026-04-30T10:00:00Z', elapsedMs: 3725000, distanceMeters: 12345, avgSpeedKmh: 61.25, maxSpeedKmh: 0, vehicleName: 'Нива' },
+      { id: 'srv-2', clientSessionId: 'y', routeName: null, status: 'invalid', decision: 'rejected', reasonCode: 'unrealistic_gps_jump', startedAt: '2026-04-29T10:00:00Z' },
+    ];
+    const { wrapper } = await mountApp(RideHistoryPanel);
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-test=history-entry]')).toHaveLength(4));
+    const cards = [...document.querySelectorAll('[data-test=history-entry]')].map((card) => card.textContent ?? '');
+    expect(cards[0]).toContain('Ожидает отправки');
+    expect(cards[0]).toContain('Сервер недоступен');
+    expect(cards[0]).toContain('01:15');
+    expect(cards[1]).toContain('Не завершён');
+    expect(cards[1]).not.toContain('Время');
+    expect(cards[2]).toContain('Засчитан системой');
+    expect(cards[2]).toContain('01:02:05');
+    expect(cards[2]).toContain('12,35 км');
+    expect(cards[2]).toContain('61,3 км/ч');
+    expect(cards[2]).not.toContain('Максимальная');
+    expect(cards[2]).toContain('Нива');
+    expect(cards[3]).toContain('Удалённый маршрут');
+    expect(cards[3]).toContain('Обнаружен некорректный скачок GPS');
+
+    serverItems = [serverItems[0]!];
+    (document.querySelector('[data-test=history-filter-accepted]') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-test=history-entry]')).toHaveLength(1));
+    wrapper.unmount();
+  });
+
+  it('shows the error state with Повторить, and the empty state', async () => {
+    serverDown = true;
+    const { wrapper } = await mountApp(RideHistoryPanel);
+    await vi.waitFor(() => expect(documentText()).toContain('Не удалось загрузить историю'));
+    serverDown = false;
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Повторить'))!.click();
+    await vi.waitFor(() => expect(documentText()).toContain('История заездов пока пуста'));
+    await flushPromises();
+    wrapper.unmount();
+  });
+});

@@ -30,6 +30,8 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/ride/RunSessionPage.vue'),
     meta: { requiresUser: true },
   },
+  { path: '/navigator', name: 'navigator', component: () => import('@/ride/NavigatorPage.vue'), meta: { requiresUser: true } },
+  { path: '/history', name: 'history', component: () => import('@/ride/history/RideHistoryPage.vue'), meta: { requiresUser: true } },
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },

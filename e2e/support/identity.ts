@@ -65,3 +65,40 @@ export async function clearAccounts(): Promise<void> {
   });
   if (!response.ok) throw new Error(`Identity emulator: clearing accounts failed with ${response.status}`);
 }
+
+export interface OobCode {
+  email: string;
+  requestType: string;
+  oobCode: string;
+  oobLink: string;
+}
+
+/** The out-of-band codes (verification and reset e-mails) the emulator has "sent" to the address. */
+export async function oobCodes(email: string): Promise<OobCode[]> {
+  const response = await fetch(`${inject('identityUrl')}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
+  if (!response.ok) throw new Error(`Identity emulator: reading the sent codes failed with ${response.status}`);
+  const { oobCodes: codes } = (await response.json()) as { oobCodes: OobCode[] };
+  return codes.filter((code) => code.email.toLowerCase() === email.toLowerCase());
+}
+
+/** Follows the newest verification link sent to the address, as the user would from the e-mail. */
+export async function openVerificationLink(email: string): Promise<void> {
+  const sent = (await oobCodes(email)).filter((code) => code.requestType === 'VERIFY_EMAIL');
+  const newest = sent.at(-1);
+  if (!newest) throw new Error(`No verification e-mail was sent to ${email}`);
+  const response = await fetch(newest.oobLink);
+  if (!response.ok) throw new Error(`Identity emulator: the verification link answered ${response.status}`);
+}
+
+/**
+ * The emulator's e-mail enumeration protection, on in new real projects: wrong passwords
+ * and unknown addresses then give the one `auth/invalid-credential` answer.
+ */
+export async function setEmailPrivacy(enabled: boolean): Promise<void> {
+  const response = await fetch(`${inject('identityUrl')}/emulator/v1/projects/${PROJECT_ID}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: enabled } }),
+  });
+  if (!response.ok) throw new Error(`Identity emulator: changing the e-mail privacy setting failed with ${response.status}`);
+}

@@ -174,6 +174,33 @@ describe('LoginPage', () => {
     expect(router.currentRoute.value.fullPath).toBe('/run/free');
   });
 
+  // The store holds the usable user before its backend sync ends, so the screen has already
+  // gone to the target when the action returns: its late success must not navigate again.
+  it.each([
+    ['an e-mail sign-in', 'loginWithEmail' as const, async () => submit()],
+    ['a verification check', 'refreshEmailVerification' as const, async () => button('Я подтвердил почту').click()],
+  ])('%s that finishes after the screen has left stays on the redirect target', async (_case, action, run) => {
+    let finishSync = (_usable: boolean) => undefined as void;
+    state.auth[action].mockImplementation(() => {
+      state.auth.user = { uid: 'u1', email: 'a@example.com', emailVerified: true };
+      return new Promise<boolean>((resolve) => (finishSync = resolve));
+    });
+    if (action === 'refreshEmailVerification') state.auth.user = { uid: 'u1', email: 'a@example.com', emailVerified: false };
+    const { router } = await openLogin('/legal');
+    if (action === 'loginWithEmail') {
+      await type('login-email', 'a@example.com');
+      await type('login-password', 'secret');
+    }
+    await run();
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/legal');
+
+    finishSync(true);
+    await flushPromises();
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/legal');
+  });
+
   it('an already signed-in user is sent on at once, a hostile redirect to /home', async () => {
     state.auth.user = { uid: 'u1', email: 'a@example.com', emailVerified: true };
     const { router } = await openLogin('//evil.example');

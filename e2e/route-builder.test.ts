@@ -1,0 +1,291 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
+import { createAccount, identityToken, type TestAccount } from './support/identity';
+import { haversineMeters } from '../test/fixtures/osrm-fixture.mjs';
+import {
+  formatRouteDistance,
+  formatRouteTime,
+  formatSummaryDistance,
+  formatSummaryDuration,
+} from '../src/routes/builder/routeFormats';
+
+type AuthModule = typeof import('../src/app/auth');
+type LngLat = [number, number];
+
+interface RoadAnswer {
+  distance: number;
+  duration: number;
+  coordinates: LngLat[];
+}
+
+// A 1x1 grey PNG answering every tile request: the tests have no internet.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIRAN0Jz/ZvgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await fixture({ delayMs: 0, fail: false, nextDelays: [] });
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function fixture(settings: { delayMs?: number; fail?: boolean; nextDelays?: number[] }) {
+  const response = await fetch(`${inject('routingUrl')}/__fixture`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(settings),
+  });
+  expect(response.ok).toBe(true);
+}
+
+async function backend<T>(account: TestAccount, path: string): Promise<T> {
+  const response = await fetch(`${inject('backendUrl')}${path}`, {
+    headers: { authorization: `Bearer ${await identityToken(account)}` },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as T;
+}
+
+/** A verified rider signed in through the app, on the route list. */
+async function signedIn(): Promise<{ page: Page; account: TestAccount }> {
+  const account = await createAccount({ displayName: 'Строитель Маршрутов' });
+  const { context, page } = await newPage(browser);
+  contexts.push(context);
+  await context.route(
+    (url) => url.hostname.endsWith('tile.openstreetmap.org'),
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+  await openApp(page, '/legal');
+  await page.getByRole('button', { name: 'Принять' }).click(); // the cookie notice would cover the map
+  const usable = await withAppModule(
+    page,
+    '/src/app/auth.ts',
+    (auth: AuthModule, { email, password }) => auth.useAuthStore().loginWithEmail(email, password),
+    account,
+  );
+  expect(usable).toBe(true);
+  await page.goto(appUrl('/my-routes'));
+  await page.getByRole('heading', { name: 'Мои маршруты' }).waitFor();
+  return { page, account };
+}
+
+const routeAnswer = (page: Page) =>
+  page.waitForResponse((response) => response.url().startsWith(`${inject('routingUrl')}/route/`) && response.ok());
+
+async function roadOf(answer: Promise<import('playwright-core').Response>): Promise<RoadAnswer> {
+  const body = (await (await answer).json()) as { routes: Array<RoadAnswer & { geometry: { coordinates: LngLat[] } }> };
+  const [route] = body.routes;
+  return { distance: route!.distance, duration: route!.duration, coordinates: route!.geometry.coordinates };
+}
+
+/** Taps the map at a share of its width and height, once any view animation has ended. */
+async function tapMap(page: Page, x: number, y: number) {
+  const map = page.locator('[data-test="map-view-map"]');
+  await map.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(400);
+  const box = (await map.boundingBox())!;
+  await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
+}
+
+/** On the create page: a start at the lower left and a finish at the upper right of the map. */
+async function placeStartAndFinish(page: Page) {
+  await tapMap(page, 0.3, 0.7);
+  await page.locator('[data-test="start-status"]').getByText('Точка установлена').waitFor();
+  await tapMap(page, 0.7, 0.3);
+  await page.locator('[data-test="finish-status"]').getByText('Точка установлена').waitFor();
+}
+
+const summary = (page: Page, part: 'distance' | 'duration' | 'speed') =>
+  page.locator(`[data-test="summary-${part}"]`);
+
+const wkt = (points: LngLat[]) => `LINESTRING(${points.map(([lng, lat]) => `${lng} ${lat}`).join(', ')})`;
+
+interface StoredRoute {
+  id: string;
+  name: string;
+  description: string;
+  status: string;
+  is_official: boolean;
+  polyline_wkt: string;
+  start_lng: number;
+  start_lat: number;
+  end_lng: number;
+  end_lat: number;
+  distance_meters: number;
+  estimated_time_seconds: number;
+  avg_speed_kmh: number;
+}
+
+describe('route builder in Chromium', () => {
+  it('creates, publishes, edits and deletes a route', async () => {
+    const { page, account } = await signedIn();
+    await page.getByText('Здесь пока нет маршрутов').waitFor();
+
+    // create: start and finish on the map, the road line's length and time in the summary
+    await page.getByRole('link', { name: 'Создать маршрут' }).first().click();
+    await page.waitForURL(appUrl('/create-route'));
+    const name = page.getByLabel('Название маршрута');
+    await name.fill('Вечернее кольцо');
+    const road = routeAnswer(page);
+    await placeStartAndFinish(page);
+    const line = await roadOf(road);
+    await expect.poll(() => summary(page, 'distance').textContent()).toBe(formatSummaryDistance(line.distance));
+    expect(await summary(page, 'duration').textContent()).toBe(formatSummaryDuration(line.duration));
+    const speed = Math.round((line.distance / line.duration) * 3.6);
+    expect(await summary(page, 'speed').textContent()).toBe(`${speed} км/ч`);
+
+    await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
+    await page.getByText('Маршрут сохранён').waitFor();
+    await page.waitForURL(appUrl('/my-routes'));
+    const [created] = await backend<StoredRoute[]>(account, '/routes/my');
+    expect(created).toMatchObject({
+      name: 'Вечернее кольцо',
+      status: 'draft',
+      polyline_wkt: wkt(line.coordinates),
+      estimated_time_seconds: Math.max(1, Math.round(line.duration)),
+      avg_speed_kmh: speed,
+      is_official: false,
+    });
+
+    // the list: a draft card with the stored length and time
+    const card = page.locator('[data-test="route-card"]', { hasText: 'Вечернее кольцо' });
+    await card.getByText('Черновик').waitFor();
+    expect(await card.locator('[data-test="route-line"]').textContent()).toBe(
+      `${formatRouteDistance(created!.distance_meters)} · ${formatRouteTime(created!.estimated_time_seconds)}`,
+    );
+
+    // publish: the badge turns, the button goes, everyone sees the route
+    const publish = card.getByRole('button', { name: 'Опубликовать маршрут «Вечернее кольцо»' });
+    await publish.click();
+    await page.getByText('Маршрут опубликован в общий доступ').waitFor();
+    await card.getByText('Опубликован', { exact: true }).waitFor();
+    expect(await publish.count()).toBe(0);
+    const publicRoutes = (await (await fetch(`${inject('backendUrl')}/routes/public`)).json()) as StoredRoute[];
+    expect(publicRoutes.map((route) => route.id)).toContain(created!.id);
+
+    // edit: move the finish and save
+    await card.locator('[data-test="route-name"]').click();
+    await page.waitForURL(appUrl(`/edit-route/${encodeURIComponent(created!.id)}`));
+    await expect.poll(() => page.getByLabel('Название маршрута').inputValue()).toBe('Вечернее кольцо');
+    expect(await page.getByRole('button', { name: 'Опубликовать' }).count()).toBe(0);
+    const finish = page.locator('.leaflet-marker-icon[title="Финиш"]');
+    await finish.waitFor();
+    await page.locator('[data-test="map-view-map"]').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(600); // the view fits itself to the loaded route first
+    const box = (await finish.boundingBox())!;
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const moved = routeAnswer(page);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 60, from.y + 40, { steps: 8 });
+    await page.mouse.up();
+    const newLine = await roadOf(moved);
+    await expect.poll(() => page.getByLabel('Время, сек').inputValue()).toBe(String(newLine.duration));
+
+    const patch = page.waitForRequest((request) => request.method() === 'PATCH');
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    const sent = (await patch).postDataJSON() as Record<string, unknown>;
+    await page.getByText('Сохранено', { exact: true }).waitFor();
+    expect(Object.keys(sent).sort()).toEqual(
+      [
+        'avg_speed_kmh',
+        'description',
+        'end_lat',
+        'end_lng',
+        'estimated_time_seconds',
+        'is_official',
+        'name',
+        'rating',
+        'start_lat',
+        'start_lng',
+      ].sort(),
+    );
+    expect([sent.end_lng, sent.end_lat]).toEqual(newLine.coordinates.at(-1));
+    expect([sent.end_lng, sent.end_lat]).not.toEqual([created!.end_lng, created!.end_lat]);
+    const edited = await backend<StoredRoute>(account, `/routes/${encodeURIComponent(created!.id)}`);
+    expect(edited).toMatchObject({ end_lng: sent.end_lng, end_lat: sent.end_lat, estimated_time_seconds: newLine.duration });
+
+    // delete after confirming
+    await page.getByRole('link', { name: 'Вернуться к маршрутам' }).click();
+    await page.waitForURL(appUrl('/my-routes'));
+    await page.getByRole('button', { name: 'Удалить маршрут «Вечернее кольцо»' }).click();
+    await page.getByText('«Вечернее кольцо» будет удалён без возможности восстановления.').waitFor();
+    await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await page.getByText('Маршрут удалён').waitFor();
+    await page.getByText('Здесь пока нет маршрутов').waitFor();
+    expect(await backend<StoredRoute[]>(account, '/routes/my')).toEqual([]);
+  });
+
+  it('saves the straight line when the routing service has not answered yet', async () => {
+    const { page } = await signedIn();
+    await page.goto(appUrl('/create-route'));
+    await page.getByLabel('Название маршрута').fill('Напрямик');
+    // both taps are snapped at once; the road line comes only after the test is over
+    await fixture({ nextDelays: [0, 0, 20000] });
+    await placeStartAndFinish(page);
+    await summary(page, 'distance').waitFor();
+
+    const post = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/routes'));
+    await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
+    const body = (await post).postDataJSON() as Record<string, number | string>;
+    await page.waitForURL(appUrl('/my-routes'));
+    const start: LngLat = [body.start_lng as number, body.start_lat as number];
+    const end: LngLat = [body.end_lng as number, body.end_lat as number];
+    const duration = Math.round(haversineMeters(start, end) / 16.7);
+    expect(body).toMatchObject({
+      polyline_wkt: wkt([start, end]),
+      estimated_time_seconds: Math.max(1, duration),
+      avg_speed_kmh: Math.round((haversineMeters(start, end) / duration) * 3.6),
+    });
+  });
+
+  it('keeps every entered value when the backend fails to save', async () => {
+    const { page, account } = await signedIn();
+    await page.goto(appUrl('/create-route'));
+    await page.getByLabel('Название маршрута').fill('Горный серпантин');
+    await page.getByLabel('Описание (необязательно)').fill('Узкая дорога, осторожно на спуске');
+    await page.getByRole('radio', { name: 'Официальный — подтверждаю' }).click();
+    const road = routeAnswer(page);
+    await placeStartAndFinish(page);
+    const line = await roadOf(road);
+    await expect.poll(() => summary(page, 'distance').textContent()).toBe(formatSummaryDistance(line.distance));
+
+    const create = `${inject('backendUrl')}/routes`;
+    await page.route(create, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Сервис недоступен' }) })
+        : route.fallback(),
+    );
+    await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
+    await page.getByText('Сервис недоступен').waitFor();
+    expect(page.url()).toBe(appUrl('/create-route'));
+    expect(await page.getByLabel('Название маршрута').inputValue()).toBe('Горный серпантин');
+    expect(await page.getByLabel('Описание (необязательно)').inputValue()).toBe('Узкая дорога, осторожно на спуске');
+    expect(await page.getByRole('radio', { name: 'Официальный — подтверждаю' }).getAttribute('aria-checked')).toBe('true');
+    expect(await summary(page, 'distance').textContent()).toBe(formatSummaryDistance(line.distance));
+
+    await page.unroute(create);
+    await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
+    await page.waitForURL(appUrl('/my-routes'));
+    const [saved] = await backend<StoredRoute[]>(account, '/routes/my');
+    expect(saved).toMatchObject({
+      name: 'Горный серпантин',
+      description: 'Узкая дорога, осторожно на спуске',
+      is_official: true,
+      polyline_wkt: wkt(line.coordinates),
+    });
+  });
+});

@@ -1,7 +1,6 @@
 // The route builder's forms and what they send: the create body, the edit page's loaded
 // values and save body, and the time and speed taken from the map's route estimates.
-import type { LngLat } from '@/routes/map/types';
-import type { RouteReady } from '@/routes/map/types';
+import type { LngLat, RouteReady } from '@/routes/map/types';
 import { parseCoordinatePair, parseNumber, type RouteRecord } from '@/routes/model';
 
 export const DEFAULT_TIME_SECONDS = 60;

@@ -29,10 +29,12 @@ export interface PositionPermission {
   coarseLocation: PositionPermissionState;
 }
 
-let plugin: Promise<GeolocationPlugin> | undefined;
+// The plugin is a proxy that answers every property, `then` included, so it is never handed
+// through a promise as it is (awaiting it would wait forever): it travels in a holder.
+let plugin: Promise<{ geolocation: GeolocationPlugin }> | undefined;
 
-export function registerPositionPlugin(): Promise<GeolocationPlugin> {
-  plugin ??= import('@capacitor/geolocation').then((module) => module.Geolocation);
+export async function registerPositionPlugin(): Promise<{ geolocation: GeolocationPlugin }> {
+  plugin ??= import('@capacitor/geolocation').then((module) => ({ geolocation: module.Geolocation }));
   return plugin;
 }
 
@@ -45,7 +47,7 @@ export function positionPermissionGranted(permission: PositionPermission): boole
  * first position request, so only a refusal already given there reports as denied.
  */
 export async function requestPositionPermission(): Promise<PositionPermission> {
-  const geolocation = await registerPositionPlugin();
+  const { geolocation } = await registerPositionPlugin();
   if (isNative()) {
     const status = await geolocation.requestPermissions();
     return { location: status.location, coarseLocation: status.coarseLocation };
@@ -76,7 +78,7 @@ export function toPositionFix(position: Position): PositionFix {
 }
 
 export async function getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
-  const geolocation = await registerPositionPlugin();
+  const { geolocation } = await registerPositionPlugin();
   return toPositionFix(await geolocation.getCurrentPosition(request));
 }
 
@@ -85,7 +87,7 @@ export async function watchPosition(
   request: PositionRequest,
   report: (fix: PositionFix | undefined, error?: unknown) => void,
 ): Promise<string> {
-  const geolocation = await registerPositionPlugin();
+  const { geolocation } = await registerPositionPlugin();
   return geolocation.watchPosition(request, (position, error) => {
     if (error || !position) report(undefined, error ?? new Error('Location is unavailable'));
     else report(toPositionFix(position));
@@ -93,6 +95,6 @@ export async function watchPosition(
 }
 
 export async function clearPositionWatch(id: string): Promise<void> {
-  const geolocation = await registerPositionPlugin();
+  const { geolocation } = await registerPositionPlugin();
   await geolocation.clearWatch({ id });
 }

@@ -24,10 +24,12 @@ export interface MotionListeners {
 
 type PermissionAsker = { requestPermission?: () => Promise<string> };
 
-let plugin: Promise<MotionPlugin> | undefined;
+// The plugin is a proxy that answers every property, `then` included: it travels in a holder,
+// never through a promise as it is.
+let plugin: Promise<{ motion: MotionPlugin }> | undefined;
 
-function motionPlugin(): Promise<MotionPlugin> {
-  plugin ??= import('@capacitor/motion').then((module) => module.Motion);
+function motionPlugin(): Promise<{ motion: MotionPlugin }> {
+  plugin ??= import('@capacitor/motion').then((module) => ({ motion: module.Motion }));
   return plugin;
 }
 
@@ -49,7 +51,7 @@ function sensorClass(name: 'DeviceMotionEvent' | 'DeviceOrientationEvent'): Perm
 
 /** Starts the sensors the user allows; gives the function that removes every listener. */
 export async function startMotion(listeners: MotionListeners): Promise<() => Promise<void>> {
-  const motion = await motionPlugin();
+  const { motion } = await motionPlugin();
   const handles: PluginListenerHandle[] = [];
   if (await allowed(sensorClass('DeviceMotionEvent'))) {
     handles.push(

@@ -1,0 +1,240 @@
+// Riding in Chromium against the whole stack: the browser's position moved along a published
+// route at 1 Hz, from the navigator to the backend's verdict in the history; a ride resumed
+// after the browser was closed mid-ride; and a ride finished while the backend is unreachable,
+// uploaded once it answers again and the page reports being online.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, appUrl, launchBrowser, openApp, withAppModule } from './support/browser';
+import { createAccount, identityToken, type TestAccount } from './support/identity';
+
+type AuthModule = typeof import('../src/app/auth');
+type JournalModule = typeof import('../src/offline/journal');
+
+const METERS_PER_DEGREE = 111194.93;
+const ORIGIN = [30.3, 59.94] as const;
+const COS = Math.cos((ORIGIN[1] * Math.PI) / 180);
+const at = (east: number): [number, number] => [ORIGIN[0] + east / (METERS_PER_DEGREE * COS), ORIGIN[1]];
+const LENGTH = 400;
+const SPEED = 20;
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIRAN0Jz/ZvgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+});
+
+async function call<T>(account: TestAccount, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${inject('backendUrl')}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${await identityToken(account)}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as T;
+  expect(response.status, JSON.stringify(answer)).toBeLessThan(300);
+  return answer;
+}
+
+async function riderWithRoute(): Promise<{ rider: TestAccount; routeId: string; name: string }> {
+  const name = `Стрелка ${randomUUID().slice(0, 6)}`;
+  const rider = await createAccount({ displayName: 'Вера Ездок' });
+  const [startLng, startLat] = at(0);
+  const [endLng, endLat] = at(LENGTH);
+  const route = await call<{ id: string }>(rider, 'POST', '/routes', {
+    name,
+    description: '',
+    start_lng: startLng,
+    start_lat: startLat,
+    end_lng: endLng,
+    end_lat: endLat,
+    polyline_wkt: `LINESTRING(${startLng} ${startLat}, ${endLng} ${endLat})`,
+    status: 'published',
+    is_official: false,
+    checkpoints: [
+      { checkpointOrder: 1, checkpointType: 'start', lat: startLat, lng: startLng, radiusMeters: 30 },
+      { checkpointOrder: 2, checkpointType: 'finish', lat: endLat, lng: endLng, radiusMeters: 30 },
+    ],
+  });
+  return { rider, routeId: route.id, name };
+}
+
+async function prepare(context: BrowserContext): Promise<void> {
+  contexts.push(context);
+  await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
+  await context.setGeolocation({ latitude: ORIGIN[1], longitude: at(-80)[0], accuracy: 5 });
+  await context.route(
+    (url) => url.hostname.endsWith('tile.openstreetmap.org') || url.hostname.includes('basemaps') || url.pathname.endsWith('.png'),
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+}
+
+async function signIn(page: Page, rider: TestAccount): Promise<void> {
+  await openApp(page, '/legal');
+  await page.getByRole('button', { name: 'Принять' }).click();
+  const usable = await withAppModule(
+    page,
+    '/src/app/auth.ts',
+    (auth: AuthModule, account) => auth.useAuthStore().loginWithEmail(account.email, account.password),
+    rider,
+  );
+  expect(usable).toBe(true);
+}
+
+/** Moves the browser's position east along the route once a second, from `from` metres while `until` holds. */
+async function ride(context: BrowserContext, from: number, until: (metres: number, step: number) => boolean): Promise<number> {
+  let metres = from;
+  for (let step = 0; until(metres, step); step += 1) {
+    await context.setGeolocation({ latitude: ORIGIN[1], longitude: at(metres)[0], accuracy: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    metres += SPEED;
+  }
+  return metres;
+}
+
+const statusText = (page: Page) => page.locator('[data-test=ride-status]').innerText();
+
+async function activeSession(page: Page, routeId: string) {
+  return withAppModule(
+    page,
+    '/src/offline/journal.ts',
+    async (journal: JournalModule, id) => {
+      const session = await journal.findActiveSession(id);
+      return session ? { id: session.id, points: (await journal.readSessionPoints(session.id)).length } : null;
+    },
+    routeId,
+  );
+}
+
+describe('riding a route in the browser', () => {
+  it('rides from the navigator to the finish, is synchronised and counted in the history', { timeout: 150000 }, async () => {
+    const { rider, routeId, name } = await riderWithRoute();
+    const context = await browser.newContext();
+    await prepare(context);
+    const page = await context.newPage();
+    await signIn(page, rider);
+
+    await page.goto(appUrl('/navigator'));
+    await page.locator('[data-test=route-details]').waitFor();
+    await page.locator('[data-test=navigator-start]').click();
+    await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+    await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+    expect(await page.locator('[data-test=ride-title]').innerText()).toBe(name);
+
+    const stopped = ride(context, -60, (m, step) => m <= LENGTH + 60 && step < 40);
+    await page.getByText('Точка пройдена: Старт').waitFor({ timeout: 20000 });
+    await page.getByText('Точка пройдена: Финиш').waitFor({ timeout: 40000 });
+    await stopped;
+    await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
+    const time = await page.locator('[data-test=finish-time]').innerText();
+    expect(time).toMatch(/^00:\d\d$/);
+    await expect.poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 }).toBe(
+      'Заезд сохранён на устройстве. Заезд синхронизирован.',
+    );
+    expect(await statusText(page)).toBe('Синхронизировано');
+
+    const listed = await call<{ items: { routeId: string; decision: string; elapsedMs: number }[] }>(rider, 'GET', '/sessions/my');
+    expect(listed.items).toMatchObject([{ routeId, decision: 'accepted' }]);
+    await page.locator('[data-test=finish-done]').click();
+    await page.waitForURL((url) => url.pathname === '/navigator');
+    await page.goto(appUrl('/history'));
+    const entry = page.locator('[data-test=history-entry]').first();
+    await entry.waitFor();
+    expect(await entry.innerText()).toContain('Засчитан системой');
+    const seconds = Math.round(listed.items[0]!.elapsedMs / 1000);
+    expect(await entry.innerText()).toContain(`00:${String(seconds).padStart(2, '0')}`);
+  });
+
+  it('resumes the same session after the browser was closed mid-ride, with every fix written before', { timeout: 150000 }, async () => {
+    const { rider, routeId } = await riderWithRoute();
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-ride-profile-'));
+    try {
+      const first = await chromium.launchPersistentContext(profile, { executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+      await prepare(first);
+      const page = first.pages()[0] ?? (await first.newPage());
+      await signIn(page, rider);
+      await page.goto(appUrl('/navigator'));
+      await page.locator('[data-test=route-details]').waitFor();
+      await page.locator('[data-test=navigator-start]').click();
+      await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+      await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+      await ride(first, -40, (_m, step) => step < 12);
+      await expect.poll(() => statusText(page)).toBe('В пути');
+      // the page goes to the background (its samples are written then), and the browser dies
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(async () => (await activeSession(page, routeId))?.points ?? 0).toBeGreaterThanOrEqual(10);
+      const before = (await activeSession(page, routeId))!;
+      await first.close();
+
+      const second = await chromium.launchPersistentContext(profile, { executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+      await prepare(second);
+      await second.setGeolocation({ latitude: ORIGIN[1], longitude: at(200)[0], accuracy: 5 });
+      const again = second.pages()[0] ?? (await second.newPage());
+      await openApp(again, `/run/${encodeURIComponent(routeId)}`);
+      await expect.poll(() => statusText(again), { timeout: 20000 }).toBe('В пути');
+      expect(await again.locator('[data-test=ride-passed]').innerText()).toBe('Пройдено точек: 1 / 2');
+      const after = await activeSession(again, routeId);
+      expect(after?.id).toBe(before.id);
+      expect(after!.points).toBeGreaterThanOrEqual(before.points);
+      await second.close();
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('finished with the backend unreachable: waits in the history, uploaded when the page reports online', { timeout: 150000 }, async () => {
+    const { rider, routeId } = await riderWithRoute();
+    const context = await browser.newContext();
+    await prepare(context);
+    const page = await context.newPage();
+    await signIn(page, rider);
+    await page.goto(appUrl('/navigator'));
+    await page.locator('[data-test=route-details]').waitFor();
+    await page.locator('[data-test=navigator-start]').click();
+    await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+    await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+
+    const backend = new URL(inject('backendUrl')).origin;
+    const unreachable = (url: URL) => url.origin === backend;
+    await context.route(unreachable, (route) => route.abort('connectionrefused'));
+    await ride(context, -20, (_m, step) => step < 12);
+    await page.locator('[data-test=ride-finish]').click();
+    await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
+    await expect.poll(() => statusText(page), { timeout: 20000 }).toBe('Ошибка синхронизации');
+
+    await page.locator('[data-test=finish-done]').click();
+    await page.waitForURL((url) => url.pathname === '/navigator');
+    await page.goto(appUrl('/history'));
+    const entry = page.locator('[data-test=history-entry]').first();
+    await entry.waitFor();
+    expect(await entry.innerText()).toContain('Ожидает отправки');
+
+    await context.unroute(unreachable);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(async () => (await call<{ items: unknown[] }>(rider, 'GET', '/sessions/my')).items.length, { timeout: 20000 })
+      .toBe(1);
+    await page.locator('[data-test=history-refresh]').click();
+    await expect.poll(() => page.locator('[data-test=history-entry]').first().innerText(), { timeout: 10000 }).not.toContain('Ожидает отправки');
+    expect(await page.locator('[data-test=history-entry]').count()).toBe(1);
+  });
+});

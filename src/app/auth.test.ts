@@ -119,7 +119,8 @@ beforeEach(async () => {
 afterEach(async () => {
   platform.name = 'web';
   await store.logout();
-  await emulatorCall('DELETE', '/accounts');
+  // Accounts are not cleared: other test files use the same emulator at the same time, and
+  // every address here is new.
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.clearAllMocks();

@@ -179,3 +179,52 @@ describe('cookie notice', () => {
     expect(await region.count()).toBe(0);
   });
 });
+
+describe('documents and consent', () => {
+  it('reading the documents from the consent line leaves the box unticked and the Google button disabled', async () => {
+    const tab = await page();
+    await openApp(tab, '/');
+    await tab.getByRole('button', { name: 'Регистрация' }).click();
+    const google = tab.getByRole('button', { name: 'Продолжить через Google' });
+    expect(await google.isDisabled()).toBe(true);
+
+    await tab.getByRole('button', { name: 'Пользовательское соглашение' }).click();
+    const terms = tab.getByRole('dialog').filter({ hasText: 'Условия использования Quendrix' });
+    expect(await terms.getByRole('tab', { name: 'Соглашение' }).getAttribute('aria-selected')).toBe('true');
+    await terms.getByText('Пользовательское соглашение').first().waitFor();
+    await terms.getByRole('tab', { name: 'Персональные данные' }).click();
+    await terms.getByText('Согласие на обработку персональных данных и использование геолокации').waitFor();
+    expect(await terms.getByRole('tab', { name: 'Персональные данные' }).getAttribute('aria-selected')).toBe('true');
+    // The cookie notice, still shown, stays below the dialog.
+    const understood = terms.getByRole('button', { name: 'Понятно' });
+    expect(
+      await understood.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    ).toBe(true);
+    await understood.click();
+    await terms.waitFor({ state: 'detached' });
+
+    const consent = tab.getByRole('checkbox', { name: 'Я принимаю условия использования сервиса' });
+    expect(await consent.getAttribute('aria-checked')).toBe('false');
+    expect(await google.isDisabled()).toBe(true);
+    await consent.click();
+    expect(await google.isEnabled()).toBe(true);
+  });
+
+  it('the documents page goes back where it was opened from; the web theme button names what it does', async () => {
+    const tab = await page();
+    await openApp(tab, '/');
+    const theme = tab.getByRole('button', { name: 'Включить светлую тему' });
+    await theme.click();
+    await tab.getByRole('button', { name: 'Включить тёмную тему' }).waitFor();
+    expect(await tab.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+
+    await tab.getByRole('link', { name: 'Подробнее' }).click();
+    await tab.waitForURL(appUrl('/legal'));
+    await tab.getByRole('button', { name: 'Назад' }).click();
+    await tab.waitForURL(appUrl('/'));
+    await tab.getByRole('tab', { name: 'Google' }).waitFor();
+  });
+});

@@ -1,0 +1,150 @@
+// Ride path: a 2-hour ride at 10 Hz (72,000 samples) through the app's ride engine in Chromium,
+// on the browser's own IndexedDB. A test-only page (e2e/pages/ride-bench.*) runs the real
+// RideSession: every sample enters through the web position watch's report, goes through the
+// de-duplication, the checkpoints and the share of the line, and every 20th commits a journal
+// chunk. Then the browser is closed as a killed app would be and relaunched on the same
+// profile, and the engine's own start resumes the ride from the journal, several times.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../e2e/support/browser.ts';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/lib/chromium.mjs';
+import { freePort, spawnGroup, stopGroup, waitFor } from '../scripts/lib/procs.mjs';
+import type { ResumeRun, RideRun } from '../e2e/pages/ride-bench.ts';
+import { registerBenchmark, type Figure } from './registry.ts';
+
+const HZ = 10;
+const SAMPLES = 2 * 3600 * HZ;
+const RESUMES = 3;
+const PAGE = '/e2e/pages/ride-bench.html';
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const NAME = 'ride path';
+
+/** Bytes of every file under a folder. */
+function folderBytes(folder: string): number {
+  if (!fs.existsSync(folder)) return 0;
+  let total = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+async function launch(executablePath: string, profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS });
+}
+
+/**
+ * Opens the page cross-origin isolated (the dev server's answer with the two isolation headers
+ * added), so that performance.now() has a resolution fine enough for one sample.
+ */
+async function openPage(context: BrowserContext, appUrl: string): Promise<Page> {
+  const url = new URL(PAGE, appUrl).toString();
+  await context.route(url, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+    });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => process.stderr.write(`${NAME}: page error: ${error.message}\n`));
+  await page.goto(url);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 });
+  return page;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+async function measure(executablePath: string, appUrl: string, profile: string): Promise<Figure[]> {
+  const indexedDbFolder = path.join(profile, 'Default', 'IndexedDB');
+
+  let context = await launch(executablePath, profile);
+  let ride: RideRun;
+  try {
+    const page = await openPage(context, appUrl);
+    ride = await page.evaluate(([samples, hz]) => window.rideBench.ride(samples, hz), [SAMPLES, HZ] as const);
+  } finally {
+    await context.close();
+  }
+  const diskAfterRide = folderBytes(indexedDbFolder);
+
+  const resumes: ResumeRun[] = [];
+  for (let run = 0; run < RESUMES; run += 1) {
+    context = await launch(executablePath, profile);
+    try {
+      const page = await openPage(context, appUrl);
+      const resumed = await page.evaluate(() => window.rideBench.resume());
+      // the figures count only a resume that restored the ride as it was left
+      const expected = { status: 'active', sessionId: ride.sessionId, passedCheckpointCount: ride.passedCheckpointCount, startTime: ride.startTime, storedPoints: SAMPLES };
+      const got = { status: resumed.status, sessionId: resumed.sessionId, passedCheckpointCount: resumed.passedCheckpointCount, startTime: resumed.startTime, storedPoints: resumed.storedPoints };
+      if (JSON.stringify(got) !== JSON.stringify(expected)) {
+        throw new Error(`resume did not restore the ride: expected ${JSON.stringify(expected)}, got ${JSON.stringify(got)}`);
+      }
+      resumes.push(resumed);
+    } finally {
+      await context.close();
+    }
+  }
+  const diskAfterResumes = folderBytes(indexedDbFolder);
+  const last = resumes[resumes.length - 1]!;
+  const resumeTimes = resumes.map((r) => r.resumeMs);
+  const mb = (bytes: number) => bytes / 1024 / 1024;
+  process.stderr.write(
+    `${NAME}: ${(ride.routeMeters / 1000).toFixed(1)} km route, ${ride.passedCheckpointCount} of ${ride.totalCheckpointCount} checkpoints passed, ` +
+      `${ride.chunks} chunks, timer resolution ${(ride.timerResolutionMs * 1000).toFixed(1)} µs\n`,
+  );
+
+  const label = `2 h at ${HZ} Hz (${SAMPLES.toLocaleString('en-US')} samples), ${Math.round(ride.routeMeters / 1000)} km route of 10,000 points, 50 checkpoints`;
+  return [
+    { benchmark: NAME, figure: `${label}: wall time per sample (handling + chunk writes)`, value: ride.wallMs / SAMPLES, unit: 'ms', target: '' },
+    { benchmark: NAME, figure: 'share of the 100 ms between two samples', value: (100 * ride.wallMs) / SAMPLES / (1000 / HZ), unit: '%', target: '' },
+    { benchmark: NAME, figure: 'sample handling, median', value: ride.handleP50Ms, unit: 'ms', target: '' },
+    { benchmark: NAME, figure: 'sample handling, 95th percentile', value: ride.handleP95Ms, unit: 'ms', target: '' },
+    { benchmark: NAME, figure: 'sample handling, 99th percentile', value: ride.handleP99Ms, unit: 'ms', target: '' },
+    { benchmark: NAME, figure: 'sample handling, slowest', value: ride.handleMaxMs, unit: 'ms', target: '' },
+    { benchmark: NAME, figure: `chunk write of 20 samples, median (${ride.chunks} chunks)`, value: ride.writeP50Ms, unit: 'ms', target: '' },
+    { benchmark: NAME, figure: 'chunk write of 20 samples, 95th percentile', value: ride.writeP95Ms, unit: 'ms', target: '' },
+    { benchmark: NAME, figure: 'whole ride: wall time', value: ride.wallMs / 1000, unit: 's', target: '' },
+    { benchmark: NAME, figure: 'journal on disk: IndexedDB folder after the ride, browser closed', value: mb(diskAfterRide), unit: 'MiB', target: '' },
+    { benchmark: NAME, figure: `journal on disk: IndexedDB folder after ${RESUMES} relaunches`, value: mb(diskAfterResumes), unit: 'MiB', target: '' },
+    { benchmark: NAME, figure: 'journal: navigator.storage.estimate() usage after the ride', value: mb(ride.usageBytes), unit: 'MiB', target: '' },
+    { benchmark: NAME, figure: `journal: navigator.storage.estimate() usage after ${RESUMES} relaunches`, value: mb(last.usageBytes), unit: 'MiB', target: '' },
+    { benchmark: NAME, figure: 'journal: the stored points as JSON, for comparison', value: mb(last.storedJsonBytes), unit: 'MiB', target: '' },
+    { benchmark: NAME, figure: 'on disk per sample, after the ride', value: diskAfterRide / SAMPLES, unit: 'bytes', target: '' },
+    { benchmark: NAME, figure: 'resume after relaunch: start() to ready, first', value: resumeTimes[0]!, unit: 'ms', target: '' },
+    { benchmark: NAME, figure: `resume after relaunch: start() to ready, median of ${RESUMES}`, value: median(resumeTimes), unit: 'ms', target: '' },
+  ];
+}
+
+registerBenchmark({
+  name: NAME,
+  async run() {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING);
+    const appPort = await freePort();
+    const appUrl = `http://127.0.0.1:${appPort}`;
+    // nothing in this path talks to the backend: a closed port makes sure nothing could
+    const closedPort = await freePort();
+    const app = spawnGroup(
+      path.join(ROOT, 'node_modules', '.bin', 'vite'),
+      ['--config', 'e2e/vite.config.ts', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'],
+      { cwd: ROOT, label: 'app', quiet: true, env: { NODE_ENV: 'development', VITE_BACKEND_URL: `http://127.0.0.1:${closedPort}` } },
+    );
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-ride-bench-'));
+    try {
+      await waitFor(async () => (await fetch(`${appUrl}${PAGE}`)).ok, { timeoutMs: 60_000, message: 'The app dev server did not start', child: app });
+      // the first requests have the dev server prepare the page's modules and dependencies
+      await fetch(`${appUrl}/e2e/pages/ride-bench.ts`);
+      return await measure(executablePath, appUrl, profile);
+    } finally {
+      await stopGroup(app, { signal: 'SIGTERM' });
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  },
+});

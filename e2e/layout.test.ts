@@ -50,6 +50,18 @@ describe('before signing in', () => {
     await tab.waitForURL((url) => url.pathname === '/login');
   });
 
+  it('asks the native identity plugin for Google sign-in and shows its refusal', async () => {
+    await tab.getByRole('tab', { name: 'Google' }).click();
+    const google = tab.getByRole('button', { name: 'Войти через Google' });
+    await google.click();
+    await notice('Google sign-in is not available on this device');
+    expect(await google.isEnabled()).toBe(true);
+    expect(await tab.getByText('Выполняется вход...').count()).toBe(0);
+    expect((await nativeCalls(tab)).map((call) => `${call.plugin}.${call.method}`)).toContain('FirebaseAuthentication.signInWithGoogle');
+    await tab.getByRole('tab', { name: 'Почта' }).click();
+    await tab.getByRole('button', { name: 'Войти через Google' }).waitFor({ state: 'detached' });
+  });
+
   it('signs in on the phone screen, which registers the device for push messages', async () => {
     const registered = tab.waitForRequest(
       (request) => request.url() === `${inject('backendUrl')}/chat/push-tokens` && request.method() === 'PUT',
@@ -59,7 +71,8 @@ describe('before signing in', () => {
     await tab.getByRole('button', { name: 'Войти', exact: true }).click();
     await notice('Вход выполнен');
     expect(pathOf()).toBe('/home');
-    // The notice shows above the bottom bar, not over its buttons.
+    // The notice shows above the bottom bar, not over its buttons, once it has slid in.
+    await tab.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].every((notice) => notice.getAnimations().length === 0));
     const reachable = await bar()
       .getByRole('button')
       .evaluateAll((buttons) =>

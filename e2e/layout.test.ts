@@ -35,6 +35,32 @@ function notice(text: string) {
   return tab.getByRole('alert').filter({ hasText: text }).first().waitFor({ timeout: 10000 });
 }
 
+/** A free ride of three points, started a minute ago, finished in the device journal. */
+function journalRide(): Promise<string> {
+  return withAppModule(
+    tab,
+    '/src/offline/sessionJournal.ts',
+    async (journal: JournalModule, { lat, lng }) => {
+      const started = Date.now() - 60000;
+      const session = await journal.startFreeSession(new Date(started));
+      const point = (second: number) => ({
+        recordedAt: new Date(started + second * 1000).toISOString(),
+        lat: lat + second * 0.0001,
+        lng,
+        altitudeMeters: 150,
+        accuracyMeters: 5,
+        headingDegrees: 0,
+        speedMps: 11,
+      });
+      await journal.appendTelemetry(session.id, [point(0), point(10)]);
+      await journal.appendTelemetry(session.id, [point(20)]);
+      await journal.finishSession(session.id, new Date(started + 30000));
+      return session.id;
+    },
+    DEVICE_POSITION,
+  );
+}
+
 async function openMore() {
   await bar().getByRole('button', { name: 'Ещё' }).click();
   await sheet().waitFor();
@@ -152,28 +178,7 @@ describe('upload queue', () => {
     await withAppModule(tab, '/src/offline/outbox.ts', () => undefined, undefined);
 
     await context.setOffline(true);
-    const sessionId = await withAppModule(
-      tab,
-      '/src/offline/sessionJournal.ts',
-      async (journal: JournalModule, { lat, lng }) => {
-        const started = Date.now() - 60000;
-        const session = await journal.startFreeSession(new Date(started));
-        const point = (second: number) => ({
-          recordedAt: new Date(started + second * 1000).toISOString(),
-          lat: lat + second * 0.0001,
-          lng,
-          altitudeMeters: 150,
-          accuracyMeters: 5,
-          headingDegrees: 0,
-          speedMps: 11,
-        });
-        await journal.appendTelemetry(session.id, [point(0), point(10)]);
-        await journal.appendTelemetry(session.id, [point(20)]);
-        await journal.finishSession(session.id, new Date(started + 30000));
-        return session.id;
-      },
-      DEVICE_POSITION,
-    );
+    const sessionId = await journalRide();
 
     await openMore();
     await sheet().getByRole('button', { name: /^Очередь загрузки/ }).click();
@@ -224,6 +229,22 @@ describe('upload queue', () => {
     });
     const { items } = (await answer.json()) as { items: Array<{ clientSessionId: string; pointCount?: number }> };
     expect(items.map((item) => item.clientSessionId)).toContain(sessionId);
+  });
+});
+
+describe('upload queue, one ride', () => {
+  it('sends a single ride with its own button', async () => {
+    // Finished while online: nothing sends it until asked.
+    await journalRide();
+    await openMore();
+    await sheet().getByRole('button', { name: /^Очередь загрузки/ }).click();
+    const queue = tab.getByRole('dialog').filter({ hasText: 'Результаты, ещё не подтверждённые сервером' });
+    await queue.getByText('В очереди: 1').waitFor();
+    await queue.getByRole('button', { name: 'Отправить результат' }).click();
+    await notice('Результат подтверждён сервером');
+    await queue.getByText('Все результаты отправлены').waitFor();
+    await queue.getByRole('button', { name: 'Закрыть очередь' }).click();
+    await queue.waitFor({ state: 'detached' });
   });
 });
 

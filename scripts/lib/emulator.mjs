@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnGroup, stopGroup, waitFor, portInUse, freePort } from './procs.mjs';
+import { spawnGroup, stopGroup, waitFor, portInUse } from './procs.mjs';
 
 export const PROJECT_ID = 'demo-quendrix';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -27,15 +27,7 @@ export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
   fs.writeFileSync(
     config,
     JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        // Own ports for the emulator's hub and log stream, so that several emulators (a dev
-        // stack and a test run) never race for the default ones.
-        hub: { host: '127.0.0.1', port: await freePort() },
-        logging: { host: '127.0.0.1', port: await freePort() },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
+      emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false }, singleProjectMode: true },
     }),
   );
   const bin = path.join(repoRoot, 'node_modules', '.bin', 'firebase');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { delayRoutingRequests } from './support/routing';
 import { appUrl, launchBrowser, newPage } from './support/browser';
 import { gridRoute } from '../test/fixtures/osrm-fixture.mjs';
 // window.mapPage is declared by the page module (e2e/pages/map.ts)
@@ -27,22 +27,12 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await fixture({ delayMs: 0, fail: false, nextDelays: [] });
   for (const context of contexts.splice(0)) await context.close();
 });
 
 afterAll(async () => {
   await browser?.close();
 });
-
-async function fixture(settings: { delayMs?: number; fail?: boolean; nextDelays?: number[] }) {
-  const response = await fetch(`${inject('routingUrl')}/__fixture`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(settings),
-  });
-  expect(response.ok).toBe(true);
-}
 
 async function openMap(props: Record<string, unknown>, options: { theme?: 'dark' | 'light'; blockLeaflet?: boolean } = {}) {
   const { context, page } = await newPage(browser);
@@ -183,7 +173,7 @@ describe('map view in Chromium', () => {
     const before = (await roadLines(page)).length;
     await settle(page);
     // each drag asks nearest, then route: the first route answer comes slowly, the second quickly
-    await fixture({ nextDelays: [0, 1500, 0, 200] });
+    await delayRoutingRequests(page.context(), [0, 1500, 0, 200]);
     const drag = async (to: LngLat) => {
       const box = (await page.locator('.leaflet-marker-icon[title="Финиш"]').boundingBox())!;
       const target = await pixelOf(page, to);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { delayRoutingRequests } from './support/routing';
 import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
 import { haversineMeters } from '../test/fixtures/osrm-fixture.mjs';
@@ -34,22 +35,12 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await fixture({ delayMs: 0, fail: false, nextDelays: [] });
   for (const context of contexts.splice(0)) await context.close();
 });
 
 afterAll(async () => {
   await browser?.close();
 });
-
-async function fixture(settings: { delayMs?: number; fail?: boolean; nextDelays?: number[] }) {
-  const response = await fetch(`${inject('routingUrl')}/__fixture`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(settings),
-  });
-  expect(response.ok).toBe(true);
-}
 
 async function backend<T>(account: TestAccount, path: string): Promise<T> {
   const response = await fetch(`${inject('backendUrl')}${path}`, {
@@ -234,7 +225,7 @@ describe('route builder in Chromium', () => {
     await page.goto(appUrl('/create-route'));
     await page.getByLabel('Название маршрута').fill('Напрямик');
     // both taps are snapped at once; the road line comes only after the test is over
-    await fixture({ nextDelays: [0, 0, 20000] });
+    await delayRoutingRequests(page.context(), [0, 0, 20000]);
     await placeStartAndFinish(page);
     await summary(page, 'distance').waitFor();
 

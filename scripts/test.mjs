@@ -21,9 +21,9 @@ const suites = [
   { name: 'browser', file: 'e2e.json', args: ['--config', 'e2e/vitest.config.ts'] },
 ];
 
-function run(args) {
+function run(args, bin = 'vitest') {
   return new Promise((resolve) => {
-    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'vitest'), ['run', ...args], {
+    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', bin), args, {
       cwd: repoRoot,
       stdio: 'inherit',
     });
@@ -41,11 +41,24 @@ function readReport(file) {
 }
 
 const total = { passed: 0, failed: 0, skipped: 0 };
+
+// Type checks of the app and of the backend, one check each.
+const typeChecks = [
+  { name: 'app', bin: 'vue-tsc', args: ['--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'backend', bin: 'tsc', args: ['--noEmit', '-p', 'server/tsconfig.json'] },
+];
+console.log('\n=== type checks ===\n');
+for (const check of typeChecks) {
+  const exitCode = await run(check.args, check.bin);
+  console.log(`types of the ${check.name}: ${exitCode === 0 ? 'ok' : 'FAILED'}`);
+  if (exitCode === 0) total.passed += 1;
+  else total.failed += 1;
+}
 for (const suite of suites) {
   const file = path.join(resultsDir, suite.file);
   fs.rmSync(file, { force: true });
   console.log(`\n=== ${suite.name} ===\n`);
-  const exitCode = await run([...suite.args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  const exitCode = await run(['run', ...suite.args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
   const counts = countResults(readReport(file), exitCode);
   for (const key of Object.keys(total)) total[key] += counts[key];
 }

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
+import { appUrl, openApp, useBrowser, withAppModule } from './support/browser';
 import { createAccount, identityToken } from './support/identity';
 
 type AuthModule = typeof import('../src/app/auth');
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-});
+const session = useBrowser();
 
 async function page(storage?: Record<string, string>) {
-  const opened = await newPage(browser, { storage });
-  contexts.push(opened.context);
+  const opened = await session.newPage({ storage });
   return opened.page;
 }
 

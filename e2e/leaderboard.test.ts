@@ -1,43 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
-import { createAccount, identityToken, type TestAccount } from './support/identity';
+import { describe, expect, it } from 'vitest';
+import { appUrl, openApp, useBrowser, withAppModule } from './support/browser';
+import { callBackend, eastOf } from './support/backend';
+import { createAccount, type TestAccount } from './support/identity';
 import { formatRaceTime } from '../src/leaderboard/formats';
 
 type AuthModule = typeof import('../src/app/auth');
 
-const METERS_PER_DEGREE = 111194.93;
 const ORIGIN = [60.6, 56.83] as const;
-const COS = Math.cos((ORIGIN[1] * Math.PI) / 180);
-const at = (east: number): [number, number] => [ORIGIN[0] + east / (METERS_PER_DEGREE * COS), ORIGIN[1]];
+const at = (east: number) => eastOf(ORIGIN, east);
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const session = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-});
-
-async function call<T>(account: TestAccount, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${inject('backendUrl')}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${await identityToken(account)}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as T;
-  expect(response.status, JSON.stringify(answer)).toBe(200);
-  return answer;
-}
+const call = callBackend;
 
 /** A published straight kilometre eastwards with a start and a finish circle. */
 function publishedRoute(name: string) {
@@ -111,8 +86,7 @@ describe('leaderboard against the backend', () => {
     const slow = await rideThrough(rider, copy.id, name, 16);
     expect(fast).toBeLessThan(slow);
 
-    const { context, page } = await newPage(browser);
-    contexts.push(context);
+    const { page } = await session.newPage();
     await openApp(page, '/legal');
     await page.getByRole('button', { name: 'Принять' }).click();
     const usable = await withAppModule(

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { delayRoutingRequests } from './support/routing';
-import { appUrl, launchBrowser, newPage } from './support/browser';
+import { appUrl, serveBlankTiles, useBrowser } from './support/browser';
 import { gridRoute } from '../test/fixtures/osrm-fixture.mjs';
 // window.mapPage is declared by the page module (e2e/pages/map.ts)
 
@@ -13,34 +13,13 @@ declare global {
 }
 
 const GRID = 0.005; // the fixture's road spacing in degrees
-// A 1x1 grey PNG answering every tile request: the tests have no internet.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIRAN0Jz/ZvgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const session = useBrowser();
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+afterEach(() => session.closeContexts());
 
 async function openMap(props: Record<string, unknown>, options: { theme?: 'dark' | 'light'; blockLeaflet?: boolean } = {}) {
-  const { context, page } = await newPage(browser);
-  contexts.push(context);
-  await context.route(
-    (url) => url.hostname.endsWith('tile.openstreetmap.org'),
-    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
+  const { context, page } = await session.newPage();
+  await serveBlankTiles(context);
   if (options.blockLeaflet) {
     await page.route(
       (url) => /\/leaflet(\.js|\/dist\/)/.test(url.pathname),

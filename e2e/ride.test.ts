@@ -6,51 +6,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, appUrl, launchBrowser, openApp, withAppModule } from './support/browser';
-import { createAccount, identityToken, type TestAccount } from './support/identity';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, appUrl, openApp, serveBlankTiles, useBrowser, withAppModule } from './support/browser';
+import { callBackend, eastOf } from './support/backend';
+import { createAccount, type TestAccount } from './support/identity';
 
 type AuthModule = typeof import('../src/app/auth');
 type JournalModule = typeof import('../src/offline/journal');
 
-const METERS_PER_DEGREE = 111194.93;
 const ORIGIN = [30.3, 59.94] as const;
-const COS = Math.cos((ORIGIN[1] * Math.PI) / 180);
-const at = (east: number): [number, number] => [ORIGIN[0] + east / (METERS_PER_DEGREE * COS), ORIGIN[1]];
+const at = (east: number) => eastOf(ORIGIN, east);
 const LENGTH = 400;
 const SPEED = 20;
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIRAN0Jz/ZvgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const session = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-async function call<T>(account: TestAccount, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${inject('backendUrl')}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${await identityToken(account)}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as T;
-  expect(response.status, JSON.stringify(answer)).toBeLessThan(300);
-  return answer;
-}
+const call = callBackend;
 
 async function riderWithRoute(): Promise<{ rider: TestAccount; routeId: string; name: string }> {
   const name = `Стрелка ${randomUUID().slice(0, 6)}`;
@@ -76,13 +49,10 @@ async function riderWithRoute(): Promise<{ rider: TestAccount; routeId: string; 
 }
 
 async function prepare(context: BrowserContext): Promise<void> {
-  contexts.push(context);
+  session.track(context);
   await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
   await context.setGeolocation({ latitude: ORIGIN[1], longitude: at(-80)[0], accuracy: 5 });
-  await context.route(
-    (url) => url.hostname.endsWith('tile.openstreetmap.org') || url.hostname.includes('basemaps') || url.pathname.endsWith('.png'),
-    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
+  await serveBlankTiles(context);
 }
 
 async function signIn(page: Page, rider: TestAccount): Promise<void> {
@@ -125,7 +95,7 @@ async function activeSession(page: Page, routeId: string) {
 describe('riding a route in the browser', () => {
   it('rides from the navigator to the finish, is synchronised and counted in the history', { timeout: 150000 }, async () => {
     const { rider, routeId, name } = await riderWithRoute();
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     await prepare(context);
     const page = await context.newPage();
     await signIn(page, rider);
@@ -203,7 +173,7 @@ describe('riding a route in the browser', () => {
 
   it('finished with the backend unreachable: waits in the history, uploaded when the page reports online', { timeout: 150000 }, async () => {
     const { rider, routeId } = await riderWithRoute();
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     await prepare(context);
     const page = await context.newPage();
     await signIn(page, rider);

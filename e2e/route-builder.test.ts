@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { delayRoutingRequests } from './support/routing';
-import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
+import { appUrl, openApp, serveBlankTiles, useBrowser, withAppModule } from './support/browser';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
 import { haversineMeters } from '../test/fixtures/osrm-fixture.mjs';
 import {
@@ -21,26 +21,9 @@ interface RoadAnswer {
   coordinates: LngLat[];
 }
 
-// A 1x1 grey PNG answering every tile request: the tests have no internet.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIRAN0Jz/ZvgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const session = useBrowser();
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+afterEach(() => session.closeContexts());
 
 async function backend<T>(account: TestAccount, path: string): Promise<T> {
   const response = await fetch(`${inject('backendUrl')}${path}`, {
@@ -53,12 +36,8 @@ async function backend<T>(account: TestAccount, path: string): Promise<T> {
 /** A verified rider signed in through the app, on the route list. */
 async function signedIn(): Promise<{ page: Page; account: TestAccount }> {
   const account = await createAccount({ displayName: 'Строитель Маршрутов' });
-  const { context, page } = await newPage(browser);
-  contexts.push(context);
-  await context.route(
-    (url) => url.hostname.endsWith('tile.openstreetmap.org'),
-    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
+  const { context, page } = await session.newPage();
+  await serveBlankTiles(context);
   await openApp(page, '/legal');
   await page.getByRole('button', { name: 'Принять' }).click(); // the cookie notice would cover the map
   const usable = await withAppModule(

@@ -1,6 +1,6 @@
 // Debian Chromium through playwright-core, and fresh contexts and pages on the app.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -62,4 +62,65 @@ export function withAppModule<M, A, R>(
     },
     { modulePath, source: work.toString(), arg },
   ) as Promise<R>;
+}
+
+/**
+ * One browser for a test file: launched before its tests and closed after them, together with
+ * every context opened through it.
+ */
+export function useBrowser() {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const launched = () => {
+    if (!browser) throw new Error('The browser is launched before the tests of the file');
+    return browser;
+  };
+  const closeContexts = async () => {
+    for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await closeContexts();
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      return launched();
+    },
+    /** A fresh context with one page, closed with the file (or by closeContexts). */
+    async newPage(options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+      const opened = await newPage(launched(), options);
+      contexts.push(opened.context);
+      return opened;
+    },
+    /** A bare context, closed with the file (or by closeContexts). */
+    async newContext(): Promise<BrowserContext> {
+      const context = await launched().newContext();
+      contexts.push(context);
+      return context;
+    },
+    /** Closes a context made elsewhere (a persistent one, say) with the file too. */
+    track<C extends BrowserContext>(context: C): C {
+      contexts.push(context);
+      return context;
+    },
+    closeContexts,
+  };
+}
+
+/** A 1x1 grey PNG. */
+export const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIRAN0Jz/ZvgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Answers the context's map tile requests with a blank tile: the tests have no internet. */
+export async function serveBlankTiles(context: BrowserContext): Promise<void> {
+  const app = new URL(inject('appUrl')).origin;
+  await context.route(
+    (url) => url.hostname.endsWith('tile.openstreetmap.org') || (url.origin !== app && url.pathname.endsWith('.png')),
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
+  );
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { appUrl, openApp, useBrowser, withAppModule } from './support/browser';
 import { callBackend, eastOf } from './support/backend';
+import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
 import { formatRaceTime } from '../src/leaderboard/formats';
 
@@ -15,25 +16,7 @@ const session = useBrowser();
 const call = callBackend;
 
 /** A published straight kilometre eastwards with a start and a finish circle. */
-function publishedRoute(name: string) {
-  const [startLng, startLat] = at(0);
-  const [endLng, endLat] = at(1000);
-  return {
-    name,
-    description: '',
-    start_lng: startLng,
-    start_lat: startLat,
-    end_lng: endLng,
-    end_lat: endLat,
-    polyline_wkt: `LINESTRING(${startLng} ${startLat}, ${endLng} ${endLat})`,
-    status: 'published',
-    is_official: false,
-    checkpoints: [
-      { checkpointOrder: 1, checkpointType: 'start', lat: startLat, lng: startLng, radiusMeters: 50 },
-      { checkpointOrder: 2, checkpointType: 'finish', lat: endLat, lng: endLng, radiusMeters: 50 },
-    ],
-  };
-}
+const publishedRoute = (name: string) => straightRouteBody({ name, origin: ORIGIN, lengthMeters: 1000 });
 
 /**
  * A ride along the route at a constant speed, 150 m before the start to 150 m past the finish,

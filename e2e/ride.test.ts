@@ -11,6 +11,7 @@ import { inject } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, appUrl, openApp, serveBlankTiles, useBrowser, withAppModule } from './support/browser';
 import { callBackend, eastOf } from './support/backend';
+import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
 
 type AuthModule = typeof import('../src/app/auth');
@@ -28,23 +29,12 @@ const call = callBackend;
 async function riderWithRoute(): Promise<{ rider: TestAccount; routeId: string; name: string }> {
   const name = `Стрелка ${randomUUID().slice(0, 6)}`;
   const rider = await createAccount({ displayName: 'Вера Ездок' });
-  const [startLng, startLat] = at(0);
-  const [endLng, endLat] = at(LENGTH);
-  const route = await call<{ id: string }>(rider, 'POST', '/routes', {
-    name,
-    description: '',
-    start_lng: startLng,
-    start_lat: startLat,
-    end_lng: endLng,
-    end_lat: endLat,
-    polyline_wkt: `LINESTRING(${startLng} ${startLat}, ${endLng} ${endLat})`,
-    status: 'published',
-    is_official: false,
-    checkpoints: [
-      { checkpointOrder: 1, checkpointType: 'start', lat: startLat, lng: startLng, radiusMeters: 30 },
-      { checkpointOrder: 2, checkpointType: 'finish', lat: endLat, lng: endLng, radiusMeters: 30 },
-    ],
-  });
+  const route = await call<{ id: string }>(
+    rider,
+    'POST',
+    '/routes',
+    straightRouteBody({ name, origin: ORIGIN, lengthMeters: LENGTH, radiusMeters: 30 }),
+  );
   return { rider, routeId: route.id, name };
 }
 

@@ -17,10 +17,4 @@ export async function callBackend<T>(account: TestAccount, method: string, path:
   return answer;
 }
 
-const METERS_PER_DEGREE = 111194.93;
-
-/** The point `metres` east of `origin` ([lng, lat]) along its parallel. */
-export function eastOf(origin: readonly [number, number], metres: number): [number, number] {
-  const cos = Math.cos((origin[1] * Math.PI) / 180);
-  return [origin[0] + metres / (METERS_PER_DEGREE * cos), origin[1]];
-}
+export { eastOf } from '../../test/fixtures/straightRoute';

@@ -4,33 +4,15 @@ import { rebuildStandings } from '../src/leaderboard/standings.ts';
 import { withStandings } from '../src/leaderboard/tables.ts';
 import { ROUTE_NOT_FOUND } from '../src/routes/leaderboard.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
+import { eastOf, straightRouteBody } from '../../test/fixtures/straightRoute.ts';
 
-const METERS_PER_DEGREE = 111194.93;
 const ORIGIN = [60.6, 56.83] as const;
-const COS = Math.cos((ORIGIN[1] * Math.PI) / 180);
 /** A point `east` metres east of the origin, as [lng, lat]. */
-const at = (east: number): [number, number] => [ORIGIN[0] + east / (METERS_PER_DEGREE * COS), ORIGIN[1]];
+const at = (east: number) => eastOf(ORIGIN, east);
 
 /** A straight kilometre eastwards: start at 0 m, finish at 1000 m. */
-function routeBody(name: string, status: 'draft' | 'published') {
-  const [startLng, startLat] = at(0);
-  const [endLng, endLat] = at(1000);
-  return {
-    name,
-    description: '',
-    start_lng: startLng,
-    start_lat: startLat,
-    end_lng: endLng,
-    end_lat: endLat,
-    polyline_wkt: `LINESTRING(${startLng} ${startLat}, ${at(500).join(' ')}, ${endLng} ${endLat})`,
-    status,
-    is_official: false,
-    checkpoints: [
-      { checkpointOrder: 1, checkpointType: 'start', lat: startLat, lng: startLng, radiusMeters: 50 },
-      { checkpointOrder: 2, checkpointType: 'finish', lat: endLat, lng: endLng, radiusMeters: 50 },
-    ],
-  };
-}
+const routeBody = (name: string, status: 'draft' | 'published') =>
+  straightRouteBody({ name, origin: ORIGIN, lengthMeters: 1000, status, midpoint: true });
 
 /** Fixes once a second at a constant speed from 150 m before the start to 150 m past the finish. */
 function track(speed: number, startMs: number, fixes?: number) {

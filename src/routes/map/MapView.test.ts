@@ -166,6 +166,17 @@ describe('MapView placement', () => {
     expect(markers(map).filter((m) => m.options.title?.startsWith('Точка'))).toHaveLength(2);
   });
 
+  it.each([
+    [{ editable: true }, ['map-mode-start', 'map-mode-end', 'map-mode-waypoint', 'map-clear']],
+    [{ editable: true, hideWaypointMode: true }, ['map-mode-start', 'map-mode-end', 'map-clear']],
+    [{ editable: true, hidePinToolbar: true }, []],
+    [{ editable: false }, []],
+  ])('pin toolbar with %j offers %j', async (props, buttons) => {
+    const { wrapper } = await mountMap(props);
+    const offered = ['map-mode-start', 'map-mode-end', 'map-mode-waypoint', 'map-clear'].filter((id) => wrapper.find(`[data-test="${id}"]`).exists());
+    expect(offered).toEqual(buttons);
+  });
+
   it('ignores clicks on a map that is not editable', async () => {
     const { wrapper, map } = await mountMap();
     click(map, [60.6, 56.84]);

@@ -58,14 +58,6 @@ export async function identityToken(account: TestAccount): Promise<string> {
   return idToken;
 }
 
-/** Removes every account of the emulator. Other test files running at the same time lose theirs too. */
-export async function clearAccounts(): Promise<void> {
-  const response = await fetch(`${inject('identityUrl')}/emulator/v1/projects/${PROJECT_ID}/accounts`, {
-    method: 'DELETE',
-  });
-  if (!response.ok) throw new Error(`Identity emulator: clearing accounts failed with ${response.status}`);
-}
-
 export interface OobCode {
   email: string;
   requestType: string;

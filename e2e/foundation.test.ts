@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { appUrl, openApp, useBrowser, withAppModule } from './support/browser';
+import { appUrl, loginInPage, openApp, useBrowser } from './support/browser';
 import { createAccount, identityToken } from './support/identity';
 
-type AuthModule = typeof import('../src/app/auth');
 
 const session = useBrowser();
 
@@ -60,13 +59,7 @@ describe('sign-in against the backend', () => {
     const synced = tab.waitForResponse(
       (response) => response.url() === `${inject('backendUrl')}/auth/sync` && response.request().method() === 'POST',
     );
-    const usable = await withAppModule(
-      tab,
-      '/src/app/auth.ts',
-      (auth: AuthModule, { email, password }) => auth.useAuthStore().loginWithEmail(email, password),
-      account,
-    );
-    expect(usable).toBe(true);
+    expect(await loginInPage(tab, account)).toBe(true);
 
     const answer = await synced;
     expect(answer.status()).toBe(200);

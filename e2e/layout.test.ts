@@ -3,13 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
+import { appUrl, launchBrowser, loginInPage, newPage, openApp, withAppModule } from './support/browser';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
 import { DEVICE_POSITION, PUSH_TOKEN, nativeCalls, newPhonePage } from './support/native';
 
 type JournalModule = typeof import('../src/offline/sessionJournal');
 type OutboxModule = typeof import('../src/offline/outbox');
-type AuthModule = typeof import('../src/app/auth');
 
 let browser: Browser;
 let context: BrowserContext;
@@ -255,7 +254,7 @@ describe('web frame', () => {
       // It leads somewhere, so it is a link drawn as a round button.
       const back = page.getByRole('link', { name: 'На главный экран' });
       await openApp(page, '/');
-      await withAppModule(page, '/src/app/auth.ts', (auth: AuthModule, { email, password }) => auth.useAuthStore().loginWithEmail(email, password), rider);
+      await loginInPage(page, rider);
       await openApp(page, '/navigator');
       await page.waitForURL((url) => url.pathname === '/navigator');
       expect(await back.count()).toBe(0);

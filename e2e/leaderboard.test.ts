@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { appUrl, openApp, useBrowser, withAppModule } from './support/browser';
+import { appUrl, signInThroughApp, useBrowser } from './support/browser';
 import { callBackend, eastOf } from './support/backend';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
 import { formatRaceTime } from '../src/leaderboard/formats';
 
-type AuthModule = typeof import('../src/app/auth');
 
 const ORIGIN = [60.6, 56.83] as const;
 const at = (east: number) => eastOf(ORIGIN, east);
@@ -70,15 +69,7 @@ describe('leaderboard against the backend', () => {
     expect(fast).toBeLessThan(slow);
 
     const { page } = await session.newPage();
-    await openApp(page, '/legal');
-    await page.getByRole('button', { name: 'Принять' }).click();
-    const usable = await withAppModule(
-      page,
-      '/src/app/auth.ts',
-      (auth: AuthModule, account) => auth.useAuthStore().loginWithEmail(account.email, account.password),
-      rider,
-    );
-    expect(usable).toBe(true);
+    await signInThroughApp(page, rider);
 
     await page.goto(appUrl('/leaderboard'));
     const row = page.getByRole('link', { name: `Открыть результаты маршрута ${name}` });

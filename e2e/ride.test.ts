@@ -9,12 +9,11 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, appUrl, openApp, serveBlankTiles, useBrowser, withAppModule } from './support/browser';
+import { CHROMIUM_ARGS, appUrl, openApp, serveBlankTiles, signInThroughApp, useBrowser, withAppModule } from './support/browser';
 import { callBackend, eastOf } from './support/backend';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
 
-type AuthModule = typeof import('../src/app/auth');
 type JournalModule = typeof import('../src/offline/journal');
 
 const ORIGIN = [30.3, 59.94] as const;
@@ -43,18 +42,6 @@ async function prepare(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation'], { origin: new URL(inject('appUrl')).origin });
   await context.setGeolocation({ latitude: ORIGIN[1], longitude: at(-80)[0], accuracy: 5 });
   await serveBlankTiles(context);
-}
-
-async function signIn(page: Page, rider: TestAccount): Promise<void> {
-  await openApp(page, '/legal');
-  await page.getByRole('button', { name: 'Принять' }).click();
-  const usable = await withAppModule(
-    page,
-    '/src/app/auth.ts',
-    (auth: AuthModule, account) => auth.useAuthStore().loginWithEmail(account.email, account.password),
-    rider,
-  );
-  expect(usable).toBe(true);
 }
 
 /** Moves the browser's position east along the route once a second, from `from` metres while `until` holds. */
@@ -88,7 +75,7 @@ describe('riding a route in the browser', () => {
     const context = await session.browser.newContext();
     await prepare(context);
     const page = await context.newPage();
-    await signIn(page, rider);
+    await signInThroughApp(page, rider);
 
     await page.goto(appUrl('/navigator'));
     await page.locator('[data-test=route-details]').waitFor();
@@ -128,7 +115,7 @@ describe('riding a route in the browser', () => {
       const first = await chromium.launchPersistentContext(profile, { executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
       await prepare(first);
       const page = first.pages()[0] ?? (await first.newPage());
-      await signIn(page, rider);
+      await signInThroughApp(page, rider);
       await page.goto(appUrl('/navigator'));
       await page.locator('[data-test=route-details]').waitFor();
       await page.locator('[data-test=navigator-start]').click();
@@ -166,7 +153,7 @@ describe('riding a route in the browser', () => {
     const context = await session.browser.newContext();
     await prepare(context);
     const page = await context.newPage();
-    await signIn(page, rider);
+    await signInThroughApp(page, rider);
     await page.goto(appUrl('/navigator'));
     await page.locator('[data-test=route-details]').waitFor();
     await page.locator('[data-test=navigator-start]').click();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { delayRoutingRequests } from './support/routing';
-import { appUrl, openApp, serveBlankTiles, useBrowser, withAppModule } from './support/browser';
+import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
 import { haversineMeters } from '../test/fixtures/osrm-fixture.mjs';
 import {
@@ -12,7 +12,6 @@ import {
   formatSummaryDuration,
 } from '../src/routes/builder/routeFormats';
 
-type AuthModule = typeof import('../src/app/auth');
 type LngLat = [number, number];
 
 interface RoadAnswer {
@@ -38,15 +37,7 @@ async function signedIn(): Promise<{ page: Page; account: TestAccount }> {
   const account = await createAccount({ displayName: 'Строитель Маршрутов' });
   const { context, page } = await session.newPage();
   await serveBlankTiles(context);
-  await openApp(page, '/legal');
-  await page.getByRole('button', { name: 'Принять' }).click(); // the cookie notice would cover the map
-  const usable = await withAppModule(
-    page,
-    '/src/app/auth.ts',
-    (auth: AuthModule, { email, password }) => auth.useAuthStore().loginWithEmail(email, password),
-    account,
-  );
-  expect(usable).toBe(true);
+  await signInThroughApp(page, account);
   await page.goto(appUrl('/my-routes'));
   await page.getByRole('heading', { name: 'Мои маршруты' }).waitFor();
   return { page, account };

@@ -124,3 +124,25 @@ export async function serveBlankTiles(context: BrowserContext): Promise<void> {
     (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
   );
 }
+
+type AuthModule = typeof import('../../src/app/auth');
+
+/** Signs the account in through the app's own auth store in the page; true when the session is usable. */
+export function loginInPage(page: Page, account: { email: string; password: string }): Promise<boolean> {
+  return withAppModule(
+    page,
+    '/src/app/auth.ts',
+    (auth: AuthModule, { email, password }) => auth.useAuthStore().loginWithEmail(email, password),
+    { email: account.email, password: account.password },
+  );
+}
+
+/**
+ * Opens the app, accepts the cookie notice (it would cover the lower part of the screen)
+ * and signs the verified account in through the app.
+ */
+export async function signInThroughApp(page: Page, account: { email: string; password: string }): Promise<void> {
+  await openApp(page, '/legal');
+  await page.getByRole('button', { name: 'Принять' }).click();
+  if (!(await loginInPage(page, account))) throw new Error(`Signing in ${account.email} left no usable session`);
+}

@@ -57,6 +57,15 @@ async function ride(context: BrowserContext, from: number, until: (metres: numbe
 
 const statusText = (page: Page) => page.locator('[data-test=ride-status]').innerText();
 
+/** Starts the route from the navigator and waits on the ride screen for the start. */
+async function startFromNavigator(page: Page, routeId: string): Promise<void> {
+  await page.goto(appUrl('/navigator'));
+  await page.locator('[data-test=route-details]').waitFor();
+  await page.locator('[data-test=navigator-start]').click();
+  await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+  await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+}
+
 async function activeSession(page: Page, routeId: string) {
   return withAppModule(
     page,
@@ -77,11 +86,7 @@ describe('riding a route in the browser', () => {
     const page = await context.newPage();
     await signInThroughApp(page, rider);
 
-    await page.goto(appUrl('/navigator'));
-    await page.locator('[data-test=route-details]').waitFor();
-    await page.locator('[data-test=navigator-start]').click();
-    await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
-    await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+    await startFromNavigator(page, routeId);
     expect(await page.locator('[data-test=ride-title]').innerText()).toBe(name);
 
     const stopped = ride(context, -60, (m, step) => m <= LENGTH + 60 && step < 40);
@@ -116,11 +121,7 @@ describe('riding a route in the browser', () => {
       await prepare(first);
       const page = first.pages()[0] ?? (await first.newPage());
       await signInThroughApp(page, rider);
-      await page.goto(appUrl('/navigator'));
-      await page.locator('[data-test=route-details]').waitFor();
-      await page.locator('[data-test=navigator-start]').click();
-      await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
-      await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+      await startFromNavigator(page, routeId);
       await ride(first, -40, (_m, step) => step < 12);
       await expect.poll(() => statusText(page)).toBe('В пути');
       // the page goes to the background (its samples are written then), and the browser dies
@@ -154,11 +155,7 @@ describe('riding a route in the browser', () => {
     await prepare(context);
     const page = await context.newPage();
     await signInThroughApp(page, rider);
-    await page.goto(appUrl('/navigator'));
-    await page.locator('[data-test=route-details]').waitFor();
-    await page.locator('[data-test=navigator-start]').click();
-    await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
-    await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+    await startFromNavigator(page, routeId);
 
     const backend = new URL(inject('backendUrl')).origin;
     const unreachable = (url: URL) => url.origin === backend;

@@ -23,6 +23,14 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: 'domain',
+            environment: 'node',
+            include: ['packages/**/*.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'server',
             environment: 'node',
             include: ['server/**/*.test.ts'],

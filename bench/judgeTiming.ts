@@ -2,7 +2,7 @@
 // random phase with position noise, against their exact crossing times. Several seeds, each with its own route
 // line and rides; the judge as it runs (fixes smoothed around each crossing) next to the plain interpolation
 // between the two raw fixes and to timing by whole samples.
-import { advanceCheckpoints, type ProgressRoute } from '../src/ride/progress/index.ts';
+import { advanceCheckpoints, type ProgressRoute } from '@quendrix/domain/progress';
 import { judgeRide, type RidePoint } from '../server/src/judge/index.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 import {

@@ -7,8 +7,8 @@ import {
   type LngLat,
   type Position,
   type ProgressRoute,
-} from '../src/ride/progress/index.ts';
-import { percentAlongLinePlain } from '../src/ride/progress/line.ts';
+} from '@quendrix/domain/progress';
+import { percentAlongLinePlain } from '@quendrix/domain/progress/line';
 import { registerBenchmark, type Figure } from './registry.ts';
 import { gaussian, offset, random, spreadCheckpoints, windingLine } from './synthetic.ts';
 

@@ -45,6 +45,7 @@ const total = { passed: 0, failed: 0, skipped: 0 };
 // Type checks of the app and of the backend, one check each.
 const typeChecks = [
   { name: 'app', bin: 'vue-tsc', args: ['--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'shared domain package', bin: 'tsc', args: ['--noEmit', '-p', 'packages/domain/tsconfig.json'] },
   { name: 'backend', bin: 'tsc', args: ['--noEmit', '-p', 'server/tsconfig.json'] },
 ];
 console.log('\n=== type checks ===\n');

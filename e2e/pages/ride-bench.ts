@@ -10,7 +10,7 @@ import { readSessionPoints } from '../../src/offline/journal';
 import { RideSession, type NoticeKind } from '../../src/ride/session/rideSession';
 import { fakePositionService } from '../../src/ride/session/rideTestKit';
 import { RideTracker } from '../../src/ride/tracker/rideTracker';
-import type { RouteRecord } from '../../src/routes/model';
+import type { RouteRecord } from '@quendrix/domain/route';
 import { extendedPath, gaussian, offset, pointAt, random, spreadCheckpoints, windingLine } from '../../bench/synthetic';
 
 export const ROUTE_ID = 'ride-bench-route';

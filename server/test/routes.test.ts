@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { normalizeRoute } from '../../src/routes/model/index.ts';
+import { normalizeRoute } from '@quendrix/domain/route';
 import { ONLY_AUTHOR_CHANGES, ROUTE_NOT_FOUND } from '../src/routes/routes.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
 

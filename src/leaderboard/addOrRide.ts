@@ -1,6 +1,6 @@
 // The add-or-ride button of a leaderboard route: sign in, ride the owned route (or copy), or add it.
 import { findOwnedRoute } from '@/routes/routeApi';
-import type { RouteRecord } from '@/routes/model';
+import type { RouteRecord } from '@quendrix/domain/route';
 
 export type AddOrRide =
   | { kind: 'login'; icon: 'login'; label: 'Войти, чтобы добавить' }

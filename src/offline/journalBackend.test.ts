@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { ID_TOKEN_KEY } from '@/app/api';
-import { normalizeRoute } from '@/routes/model';
+import { normalizeRoute } from '@quendrix/domain/route';
 import type { NetworkWindow } from '@/platform/network';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from '../../server/test/support/index.ts';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession, type OfflineSession, type TelemetryPoint } from './journal';

@@ -1,7 +1,7 @@
 // A ride from the first sample to the backend's verdict: recorded and finished without network,
 // uploaded when the device comes online, and retried after a lost answer without a second ride.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NavigationRoute } from '@/routes/model';
+import type { NavigationRoute } from '@quendrix/domain/route';
 import type { NetworkWindow } from '@/platform/network';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession } from './journal';
 import { listUploadQueue } from './outbox';

@@ -1,5 +1,5 @@
 // Records of the ride journal on the device and of the rides as the history shows them.
-import type { NavigationRoute } from '@/routes/model';
+import type { NavigationRoute } from '@quendrix/domain/route';
 
 export type SessionMode = 'route' | 'free';
 

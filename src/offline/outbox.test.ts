@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NavigationRoute } from '@/routes/model';
+import type { NavigationRoute } from '@quendrix/domain/route';
 import { appendTelemetry, finishSession, startFreeSession, startRouteSession } from './sessionJournal';
 import { listUploadQueue, syncOutbox, syncOutboxSession } from './outbox';
 import {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NavigationRoute } from '@/routes/model';
+import type { NavigationRoute } from '@quendrix/domain/route';
 import {
   appendTelemetry,
   findActiveSession,

@@ -2,7 +2,7 @@
 // chunks, and the finish, which queues the ride for upload in the same transaction. Every
 // operation is one offline transaction, so a chunk and its session's `nextSequence`, and a
 // finish and its outbox item, are always written together or not at all.
-import type { NavigationRoute } from '@/routes/model';
+import type { NavigationRoute } from '@quendrix/domain/route';
 import { offlineTransaction, readAllRecords } from './offlineStore';
 import { currentOwnerId } from './owner';
 import { chunkId, newSessionId } from './journalIds';

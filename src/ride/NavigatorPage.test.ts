@@ -6,7 +6,7 @@ import { defineComponent, nextTick } from 'vue';
 import { documentText, mountApp } from '../../test/mountApp';
 import { useFreshStore } from '@/offline/journalTestKit';
 import { getItem, setItem } from '@/platform/keyValue';
-import type { RouteRecord } from '@/routes/model';
+import type { RouteRecord } from '@quendrix/domain/route';
 import NavigatorPage from './NavigatorPage.vue';
 import { NAVIGATOR_ROUTE_KEY } from './navigatorChoice';
 import { durationText } from './rideFormats';

@@ -6,7 +6,7 @@ import { defineComponent, nextTick } from 'vue';
 import { documentText, mountApp } from '../../test/mountApp';
 import { useFreshStore } from '@/offline/journalTestKit';
 import { useRoutesStore } from '@/routes/routesStore';
-import type { RouteRecord } from '@/routes/model';
+import type { RouteRecord } from '@quendrix/domain/route';
 import RunSessionPage from './RunSessionPage.vue';
 import RideFinishOverlay from './RideFinishOverlay.vue';
 import { fakePositionService, fixOf, rideRoute, sampleAt } from './session/rideTestKit';

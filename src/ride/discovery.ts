@@ -1,6 +1,6 @@
 // Routes to discover on the map: the public routes and the user's own, keyed by id with the
 // own record winning, each normalised; the ones that cannot be ridden are left out.
-import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@/routes/model';
+import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import type { DiscoveryMarker } from '@/routes/map/types';
 
 export function discoveryRoutes(publicRoutes: readonly RouteRecord[], myRoutes: readonly RouteRecord[]): NavigationRoute[] {

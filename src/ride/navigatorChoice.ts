@@ -1,6 +1,6 @@
 // The navigator's route choice: the device key that keeps it, and why a route of the user's
 // list cannot be ridden, as the chooser says it.
-import type { RouteUnnavigableReason } from '@/routes/model';
+import type { RouteUnnavigableReason } from '@quendrix/domain/route';
 
 export const ROUTE_REASON_TEXT: Record<RouteUnnavigableReason, string> = {
   'invalid-id': 'Некорректный идентификатор',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '@/app/api';
-import type { RouteRecord } from './model';
+import type { RouteRecord } from '@quendrix/domain/route';
 import {
   copyPublicRoute,
   findOwnedRoute,

@@ -1,7 +1,7 @@
 // The backend's route calls: the user's own routes, public routes, copies of public routes,
 // and the writes of the route store.
 import { api, segment } from '@/app/api';
-import type { RouteRecord } from './model';
+import type { RouteRecord } from '@quendrix/domain/route';
 
 export const INVALID_ROUTES_RESPONSE = 'Invalid routes response';
 export const INVALID_ROUTE_COPY_RESPONSE = 'Invalid route copy response';

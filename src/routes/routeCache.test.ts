@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
 import type { OfflineRecord, OfflineStore, OfflineStoreHandle, OfflineStoreName } from '@/offline/offlineStore';
-import { normalizeRoute, type NavigationRoute } from './model';
+import { normalizeRoute, type NavigationRoute } from '@quendrix/domain/route';
 import {
   deleteCachedRoute,
   loadCachedRoute,

@@ -3,7 +3,7 @@
 // like the others but never replaced or removed by a refresh.
 import { offlineTransaction, readAllRecords, readRecord } from '@/offline/offlineStore';
 import { currentOwnerId } from '@/offline/owner';
-import { normalizeRoute, type NavigationRoute } from './model';
+import { normalizeRoute, type NavigationRoute } from '@quendrix/domain/route';
 
 export type RouteCacheOrigin = 'network' | 'seed';
 

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
 import type { OfflineStore } from '@/offline/offlineStore';
-import { normalizeRoute, type RouteRecord } from './model';
+import { normalizeRoute, type RouteRecord } from '@quendrix/domain/route';
 import { readCachedRoutes, replaceCachedRoutes, routeCacheKey, type RouteCacheRecord } from './routeCache';
 import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from './routeTestKit';
 import { useRoutesStore } from './routesStore';

@@ -5,7 +5,7 @@ import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
 import { errorText } from '@/app/api';
 import { currentOwnerId } from '@/offline/owner';
-import { normalizeRoute, type NavigationRoute, type RouteRecord } from './model';
+import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { createRouteRecord, deleteRouteRecord, readMyRouteList, updateRouteRecord } from './routeApi';
 import { deleteCachedRoute, readCachedRoutes, replaceCachedRoutes } from './routeCache';
 

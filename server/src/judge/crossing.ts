@@ -9,7 +9,7 @@ import {
   type LngLat,
   type NormalizedCheckpoint,
   type Position,
-} from '../../../src/ride/progress/index.ts';
+} from '@quendrix/domain/progress';
 import type { Fix } from './fixes.ts';
 import { smoothAround, speedTrend, type LocalPoint } from './smoothing.ts';
 import { MIN_EXTRAPOLATION_SPEED_MPS, MIN_HEADING_SHARE } from './thresholds.ts';

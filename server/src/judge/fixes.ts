@@ -1,6 +1,6 @@
 // The fixes of a recorded ride as the judge reads them, and the figures of a stretch of track.
-import { haversineMeters } from '../../../src/ride/progress/index.ts';
-import { parseCoordinatePair } from '../../../src/routes/model/index.ts';
+import { haversineMeters } from '@quendrix/domain/progress';
+import { parseCoordinatePair } from '@quendrix/domain/route';
 import { RELIABLE_ACCURACY_METERS } from './thresholds.ts';
 
 /** A recorded position sample as it arrives with a ride (the fields the judge reads). */

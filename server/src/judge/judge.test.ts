@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LngLat, ProgressRoute } from '../../../src/ride/progress/index.ts';
+import type { LngLat, ProgressRoute } from '@quendrix/domain/progress';
 import { judgeRide, summarizeRide, type RidePoint } from './index.ts';
 
 const METERS_PER_DEGREE = 111194.93;

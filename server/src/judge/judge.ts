@@ -1,6 +1,6 @@
 // The ride judge: GPS sanity, checkpoints passed in order, and the race time between the start and finish
 // crossings, each interpolated between the fixes around it, smoothed against the position noise.
-import { advanceCheckpoints, checkpointSequence, type ProgressRoute } from '../../../src/ride/progress/index.ts';
+import { advanceCheckpoints, checkpointSequence, type ProgressRoute } from '@quendrix/domain/progress';
 import { crossingTime, routeDirectionAt, type Crossing } from './crossing.ts';
 import { figures, isReliable, maxSpeedMps, readFixes, stepMeters, summarizeFixes, type Fix, type RideFigures, type RidePoint } from './fixes.ts';
 import { REJECTION_REASONS, type RejectionReasonCode } from './reasons.ts';

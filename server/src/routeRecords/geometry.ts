@@ -1,5 +1,5 @@
 // Lines of routes: length along the ground and the WKT text of a line.
-import { haversineLngLat } from '../../../src/ride/progress/geo.ts';
+import { haversineLngLat } from '@quendrix/domain/progress';
 
 export type LngLat = [number, number];
 

@@ -1,6 +1,6 @@
 // Reading route bodies: every field checked, numbers also as numeric texts, a failure naming the field.
 // A create body gives a complete draft; an edit body gives only the fields it carries.
-import { parseNumber, parseWktLineString } from '../../../src/routes/model/index.ts';
+import { parseNumber, parseWktLineString } from '@quendrix/domain/route';
 import { badRequest } from '../http/errors.ts';
 import type { LngLat } from './geometry.ts';
 

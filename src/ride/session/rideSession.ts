@@ -23,8 +23,8 @@ import {
   computeProgress,
   replayProgress,
   type RouteProgressState,
-} from '@/ride/progress';
-import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@/routes/model';
+} from '@quendrix/domain/progress';
+import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { loadCachedRoute } from '@/routes/routeCache';
 import { RideTracker } from '@/ride/tracker/rideTracker';
 import type { ErrorCallback, SampleCallback, TrackerOptions } from '@/ride/tracker/trackerTypes';

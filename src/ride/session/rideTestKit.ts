@@ -4,7 +4,7 @@
 import type { NetworkWindow } from '@/platform/network';
 import type { PositionFix, PositionPermission } from '@/platform/position';
 import type { TelemetryPoint } from '@/offline/journalTypes';
-import type { RouteRecord } from '@/routes/model';
+import type { RouteRecord } from '@quendrix/domain/route';
 import type { PositionService } from '@/ride/tracker/trackerTypes';
 
 export const START: [number, number] = [37.6, 55.75];

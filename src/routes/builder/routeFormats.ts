@@ -1,5 +1,5 @@
 // How route lengths, riding times and speeds read on the route screens.
-import { parseNumber } from '../model';
+import { parseNumber } from '@quendrix/domain/route';
 
 function distanceText(meters: number): string {
   if (meters >= 1000) {

@@ -1,7 +1,7 @@
 // The route builder's forms and what they send: the create body, the edit page's loaded
 // values and save body, and the time and speed taken from the map's route estimates.
 import type { LngLat, RouteReady } from '@/routes/map/types';
-import { parseCoordinatePair, parseNumber, type RouteRecord } from '@/routes/model';
+import { parseCoordinatePair, parseNumber, type RouteRecord } from '@quendrix/domain/route';
 
 export const DEFAULT_TIME_SECONDS = 60;
 export const DEFAULT_SPEED_KMH = 20;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { useFreshStore } from '@/offline/journalTestKit';
-import { normalizeRoute } from '@/routes/model';
+import { normalizeRoute } from '@quendrix/domain/route';
 import { replaceCachedRoutes } from '@/routes/routeCache';
 import { documentText, mountApp } from '../../../test/mountApp';
 import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '@/routes/routeTestKit';

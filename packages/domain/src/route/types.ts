@@ -1,4 +1,4 @@
-import type { Checkpoint, LngLat } from '../../ride/progress/types.ts';
+import type { Checkpoint, LngLat } from '../progress/types.ts';
 
 export type { Checkpoint, LngLat };
 

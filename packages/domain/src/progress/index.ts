@@ -6,7 +6,7 @@ export {
   EARTH_RADIUS_METERS,
   MIN_CHECKPOINT_RADIUS_METERS,
 } from './constants.ts';
-export { cosLatitude, haversineMeters, nearestOnSegment, projectLocal, segmentDistanceMeters } from './geo.ts';
+export { cosLatitude, haversineLngLat, haversineMeters, nearestOnSegment, projectLocal, segmentDistanceMeters } from './geo.ts';
 export type { SegmentNearest } from './geo.ts';
 export { advanceCheckpoints, checkpointSequence, isCheckpointPassed, normalizeCheckpoints } from './checkpoints.ts';
 export { partialLine } from './line.ts';

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
 import { createAccount, openVerificationLink, setEmailPrivacy, uniqueEmail, type TestAccount } from './support/identity';
 
-type AuthModule = typeof import('../src/app/auth');
+type AuthModule = typeof import('../src/core/auth');
 
 const PASSWORD = 'secret-Passw0rd';
 
@@ -111,7 +111,7 @@ describe('registration', () => {
     if (target === '/legal') await tab.getByText('Юридическая информация').waitFor();
     // The web root has switched away from the sign-in card by itself.
     else expect(await tab.getByRole('tab', { name: 'Почта' }).count()).toBe(0);
-    const state = await withAppModule(tab, '/src/app/auth.ts', (auth: AuthModule) => {
+    const state = await withAppModule(tab, '/src/core/auth.ts', (auth: AuthModule) => {
       const store = auth.useAuthStore();
       return { email: store.user?.email, verified: store.user?.emailVerified, pending: store.emailVerificationRequired };
     }, undefined);

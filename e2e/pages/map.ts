@@ -6,7 +6,7 @@ import { Quasar } from 'quasar';
 import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/src/css/index.sass';
 import MapView from '../../src/routes/map/MapView.vue';
-import { setTheme, type ThemeName } from '../../src/app/theme';
+import { setTheme, type ThemeName } from '../../src/core/theme';
 import type { MapViewApi } from '../../src/routes/map/types';
 import { loadMapKit } from '../../src/routes/map/mapKit';
 import type { Map as LeafletMap } from 'leaflet';

@@ -3,7 +3,7 @@
 // synthetic ride along a long winding route. Only the platform's position service is replaced,
 // by one whose watch reports the ride's fixes; everything from the watch's report onwards is
 // the app's code. The benchmark calls `window.rideBench` and reads the figures it gives back.
-import { ID_TOKEN_KEY } from '../../src/app/api';
+import { ID_TOKEN_KEY } from '../../src/core/api';
 import { setItem } from '../../src/platform/keyValue';
 import type { PositionFix } from '../../src/platform/position';
 import { readSessionPoints } from '../../src/offline/journal';

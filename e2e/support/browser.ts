@@ -44,7 +44,7 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 
 /**
  * Runs `work` in the page with one of the app's own modules, loaded from the dev server
- * (for example `/src/app/auth.ts`: the same module instance the running app uses). `work`
+ * (for example `/src/core/auth.ts`: the same module instance the running app uses). `work`
  * is sent to the page as source text, so it may use only its arguments and the page's globals.
  */
 export function withAppModule<M, A, R>(
@@ -125,13 +125,13 @@ export async function serveBlankTiles(context: BrowserContext): Promise<void> {
   );
 }
 
-type AuthModule = typeof import('../../src/app/auth');
+type AuthModule = typeof import('../../src/core/auth');
 
 /** Signs the account in through the app's own auth store in the page; true when the session is usable. */
 export function loginInPage(page: Page, account: { email: string; password: string }): Promise<boolean> {
   return withAppModule(
     page,
-    '/src/app/auth.ts',
+    '/src/core/auth.ts',
     (auth: AuthModule, { email, password }) => auth.useAuthStore().loginWithEmail(email, password),
     { email: account.email, password: account.password },
   );

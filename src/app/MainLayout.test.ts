@@ -13,8 +13,8 @@ const state = vi.hoisted(() => ({
 }));
 
 vi.mock('@/platform/platform', () => ({ isNative: () => state.native, getPlatform: () => (state.native ? 'android' : 'web') }));
-vi.mock('./auth', () => ({ useAuthStore: () => state.auth }));
-vi.mock('./pushToken', () => ({ registerPushToken: state.registerPushToken }));
+vi.mock('@/core/auth', () => ({ useAuthStore: () => state.auth }));
+vi.mock('@/core/pushToken', () => ({ registerPushToken: state.registerPushToken }));
 vi.mock('@/offline/outbox', () => ({
   listUploadQueue: vi.fn(async () => state.queue),
   syncOutbox: vi.fn(async () => ({ synced: 0, failed: 0 })),

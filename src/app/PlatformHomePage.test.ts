@@ -5,7 +5,7 @@ import { flushPromises } from '@vue/test-utils';
 import { mountApp } from '../../test/mountApp';
 import PlatformHomePage from './PlatformHomePage.vue';
 import { homeScreens } from './homeScreens';
-import { useAuthStore } from './auth';
+import { useAuthStore } from '@/core/auth';
 import type { IdentityUser } from '@/platform/identity';
 
 const platform = vi.hoisted(() => ({ name: 'web' as 'web' | 'android' | 'ios' }));

@@ -9,7 +9,7 @@ const useFakeAuth = defineStore('auth', {
     emailVerificationRequired: (s) => Boolean(s.user && s.user.email && !s.user.emailVerified),
   },
 });
-vi.mock('./auth', () => ({ useAuthStore: (pinia?: never) => useFakeAuth(pinia) }));
+vi.mock('@/core/auth', () => ({ useAuthStore: (pinia?: never) => useFakeAuth(pinia) }));
 
 const { installAuthGuard } = await import('./authGuard');
 

@@ -3,7 +3,7 @@
 import { watch } from 'vue';
 import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
-import { useAuthStore } from './auth';
+import { useAuthStore } from '@/core/auth';
 
 declare module 'vue-router' {
   interface RouteMeta {

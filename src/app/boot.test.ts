@@ -16,7 +16,7 @@ const trace = vi.hoisted(() => ({
   subscribeOptions: undefined as unknown,
 }));
 
-vi.mock('./theme', () => ({
+vi.mock('@/core/theme', () => ({
   initTheme: () => {
     trace.steps.push('theme');
     // The bridge keeps every registered plugin by name.
@@ -25,7 +25,7 @@ vi.mock('./theme', () => ({
     trace.storesAtTheme = getActivePinia() !== undefined;
   },
 }));
-vi.mock('./auth', () => ({
+vi.mock('@/core/auth', () => ({
   useAuthStore: (pinia: unknown) => ({
     get user() {
       return trace.authUser;
@@ -51,7 +51,7 @@ vi.mock('@/offline/offlineSyncTrigger', () => ({
     }
   },
 }));
-vi.mock('./mapRegion', () => ({
+vi.mock('@/core/mapRegion', () => ({
   syncMapRegion: () => {
     trace.steps.push('syncMapRegion');
     return trace.mapRegion();

@@ -19,9 +19,9 @@ import 'quasar/src/css/index.sass';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { installAuthGuard } from './authGuard';
-import { initTheme } from './theme';
-import { useAuthStore } from './auth';
-import { syncMapRegion } from './mapRegion';
+import { initTheme } from '@/core/theme';
+import { useAuthStore } from '@/core/auth';
+import { syncMapRegion } from '@/core/mapRegion';
 import { OfflineSyncTrigger } from '@/offline/offlineSyncTrigger';
 
 /**

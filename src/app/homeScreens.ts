@@ -12,5 +12,5 @@ export interface HomeScreens {
 }
 
 export const homeScreens: HomeScreens = {
-  WebLoginPage: defineAsyncComponent(() => import('./login/WebLoginPage.vue')),
+  WebLoginPage: defineAsyncComponent(() => import('@/login/WebLoginPage.vue')),
 };

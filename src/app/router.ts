@@ -4,8 +4,8 @@ import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./PlatformHomePage.vue') },
-  { path: '/login', name: 'login', component: () => import('./login/LoginPage.vue') },
-  { path: '/legal', name: 'legal', component: () => import('./legal/LegalPage.vue') },
+  { path: '/login', name: 'login', component: () => import('@/login/LoginPage.vue') },
+  { path: '/legal', name: 'legal', component: () => import('@/legal/LegalPage.vue') },
   {
     path: '/my-routes',
     name: 'my-routes',

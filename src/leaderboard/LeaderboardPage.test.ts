@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent } from 'vue';
-import { ID_TOKEN_KEY } from '@/app/api';
+import { ID_TOKEN_KEY } from '@/core/api';
 import { mountApp } from '../../test/mountApp';
 import LeaderboardPage from './LeaderboardPage.vue';
 import { createLeaderboardBackend, type LeaderboardBackend } from './leaderboardTestKit';

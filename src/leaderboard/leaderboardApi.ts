@@ -1,5 +1,5 @@
 // The two leaderboard reads: the season overview and the results of one route.
-import { api, segment } from '@/app/api';
+import { api, segment } from '@/core/api';
 
 export interface LeaderboardRouteRow {
   route_id: string;

@@ -1,6 +1,6 @@
 // Test support for the leaderboard screens: a stand-in for the backend's leaderboard and route
 // endpoints whose answers a test sets per path, can hold back, or make fail.
-import { config } from '@/app/config';
+import { config } from '@/core/config';
 
 export interface SeenCall {
   method: string;

@@ -4,7 +4,7 @@
 // a ride whose finish answer is lost goes up again without a second ride or a point twice.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { ID_TOKEN_KEY } from '@/app/api';
+import { ID_TOKEN_KEY } from '@/core/api';
 import { normalizeRoute } from '@quendrix/domain/route';
 import type { NetworkWindow } from '@/platform/network';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from '../../server/test/support/index.ts';
@@ -34,8 +34,8 @@ const live = vi.hoisted(() => {
 
 // The account is the one named by the stored identity token.
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => undefined }));
-vi.mock('@/app/config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/app/config')>();
+vi.mock('@/core/config', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/core/config')>();
   return {
     ...actual,
     config: new Proxy(actual.config, { get: (target, key) => (key === 'backendUrl' ? live.backendUrl : Reflect.get(target, key)) }),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { config } from '@/app/config';
+import { config } from '@/core/config';
 import { listServerSessions, serverDecision, serverSessionSummary } from './journalServer';
 import { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
 import { clientBatchId } from './journalIds';

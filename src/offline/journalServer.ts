@@ -1,5 +1,5 @@
 // The user's rides on the backend: the paged list and its mapping into history entries.
-import { api } from '@/app/api';
+import { api } from '@/core/api';
 import type { RideDecision, RideSessionSummary, SessionPage } from './journalTypes';
 
 export type SessionDecisionFilter = 'all' | 'accepted' | 'rejected' | 'pending' | 'incomplete';

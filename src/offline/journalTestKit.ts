@@ -2,7 +2,7 @@
 // in-memory) behind the app's transaction functions, and an in-process stand-in for the
 // backend's four ride endpoints that recognises repeats the way the real one does and can
 // lose an answer after applying the call.
-import { config } from '@/app/config';
+import { config } from '@/core/config';
 import { createIdbStore } from './idbStore';
 import { createMemoryStore } from './memoryStore';
 import { OFFLINE_DB_NAME, type OfflineRecord, type OfflineStore, type OfflineStoreName } from './storeSchema';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ID_TOKEN_KEY } from '@/app/api';
+import { ID_TOKEN_KEY } from '@/core/api';
 import { currentIdentityUid } from '@/platform/identity';
 import { currentOwnerId } from './owner';
 

@@ -24,7 +24,7 @@ import {
 } from 'firebase/auth';
 // Importing the plugin registers it with the phone bridge (its web part loads on first use).
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
-import { config } from '@/app/config';
+import { config } from '@/core/config';
 import { isNative } from './platform';
 
 /** What the app reads of a signed-in account, and how it gets the account's identity token. */

@@ -1,6 +1,6 @@
 // The rider's vehicles as the navigator uses them: the list and the choice of the primary
 // vehicle, which is the vehicle the backend gives every following ride.
-import { api, segment } from '@/app/api';
+import { api, segment } from '@/core/api';
 
 export interface Vehicle {
   id: string;

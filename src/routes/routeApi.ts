@@ -1,6 +1,6 @@
 // The backend's route calls: the user's own routes, public routes, copies of public routes,
 // and the writes of the route store.
-import { api, segment } from '@/app/api';
+import { api, segment } from '@/core/api';
 import type { RouteRecord } from '@quendrix/domain/route';
 
 export const INVALID_ROUTES_RESPONSE = 'Invalid routes response';

@@ -1,6 +1,6 @@
 // Test support for the route store and calls: an in-process stand-in for the backend's route
 // endpoints, per signed-in user, that can fail, hold or replace its next answer to a call.
-import { config } from '@/app/config';
+import { config } from '@/core/config';
 import type { RouteRecord } from '@quendrix/domain/route';
 
 export interface RouteCall {

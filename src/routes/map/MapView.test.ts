@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import L from 'leaflet';
 import MapView from './MapView.vue';
 import { mountApp } from '../../../test/mountApp';
-import { config } from '@/app/config';
-import { currentTheme } from '@/app/theme';
+import { config } from '@/core/config';
+import { currentTheme } from '@/core/theme';
 import { haversineMeters, type LngLat } from './geo';
 import { INVERTED_TILES_CLASS } from './tiles';
 

@@ -1,5 +1,5 @@
 // The map region: the starting view of the maps, chosen per deployment and kept on the device.
-import { api } from '@/app/api';
+import { api } from '@/core/api';
 import { getItem, setItem } from '@/platform/keyValue';
 
 export interface MapRegion {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '@/app/config';
+import { config } from '@/core/config';
 import { isNative } from '@/platform/platform';
 import { publicLink, publicSiteBase, shareLink } from './share';
 

@@ -1,7 +1,7 @@
 // The two legal documents of the service: the user agreement and the consent to the
 // processing of personal data and to the use of geolocation. The operator's identifying
 // data are deployment settings.
-import { config } from '../config';
+import { config } from '@/core/config';
 
 export type LegalDocumentKey = 'agreement' | 'privacy';
 

@@ -1,5 +1,5 @@
 // Public links to the app's screens and offering them for sharing.
-import { config } from '@/app/config';
+import { config } from '@/core/config';
 import { isNative } from '@/platform/platform';
 import { canShareContent, copyText, shareContent, type ShareContent } from '@/platform/share';
 

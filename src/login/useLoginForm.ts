@@ -2,7 +2,7 @@
 // password reset, the verification panel and the resend countdown.
 import { onBeforeUnmount, reactive, ref } from 'vue';
 import { useQuasar } from 'quasar';
-import { useAuthStore } from '@/app/auth';
+import { useAuthStore } from '@/core/auth';
 import { DEFAULT_LOGIN_ERROR, loginErrorText, type LoginVariant } from './loginTexts';
 
 export type LoginTab = 'google' | 'email';

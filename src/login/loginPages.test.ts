@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { RouterView } from 'vue-router';
-import { documentText, mountApp, type Notice } from '../../../test/mountApp';
+import { documentText, mountApp, type Notice } from '../../test/mountApp';
 import LoginPage from './LoginPage.vue';
 import WebLoginPage from './WebLoginPage.vue';
 
@@ -20,7 +20,7 @@ interface FakeAuth {
 }
 
 const state = vi.hoisted(() => ({ auth: undefined as unknown as FakeAuth }));
-vi.mock('@/app/auth', () => ({ useAuthStore: () => state.auth }));
+vi.mock('@/core/auth', () => ({ useAuthStore: () => state.auth }));
 
 function fakeAuth(): FakeAuth {
   const auth = reactive({

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError } from '@/app/api';
+import { api, ApiError } from '@/core/api';
 import { MAP_REGIONS, getMapRegion, setMapRegion, syncMapRegion } from './mapRegion';
 
 describe('map region', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { documentText, mountApp } from '../../../test/mountApp';
+import { documentText, mountApp } from '../../test/mountApp';
 import LegalDocuments from './LegalDocuments.vue';
 import LegalConsent from './LegalConsent.vue';
 import CookieConsent from './CookieConsent.vue';

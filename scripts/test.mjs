@@ -23,7 +23,7 @@ const suites = [
 
 function run(args, bin = 'vitest') {
   return new Promise((resolve) => {
-    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', bin), args, {
+    const child = spawn(path.isAbsolute(bin) ? bin : path.join(repoRoot, 'node_modules', '.bin', bin), args, {
       cwd: repoRoot,
       stdio: 'inherit',
     });
@@ -52,6 +52,13 @@ console.log('\n=== type checks ===\n');
 for (const check of typeChecks) {
   const exitCode = await run(check.args, check.bin);
   console.log(`types of the ${check.name}: ${exitCode === 0 ? 'ok' : 'FAILED'}`);
+  if (exitCode === 0) total.passed += 1;
+  else total.failed += 1;
+}
+console.log('\n=== layers ===\n');
+{
+  const exitCode = await run([path.join(repoRoot, 'scripts', 'lib', 'layers.mjs')], process.execPath);
+  console.log(`layers: ${exitCode === 0 ? 'ok' : 'FAILED'}`);
   if (exitCode === 0) total.passed += 1;
   else total.failed += 1;
 }

@@ -3,11 +3,13 @@
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import { ID_TOKEN_KEY, api, setTokenRefresher } from './api';
+import { config } from './config';
 import { clearFeedCache, clearProfileCaches } from './caches';
 import { releasePushToken } from './pushToken';
 import { removeItem, setItem } from '@/platform/keyValue';
 import { isNative } from '@/platform/platform';
 import {
+  configureIdentity,
   createEmailAccount,
   currentIdentityUser,
   identityRedirectResult,
@@ -26,6 +28,8 @@ import {
 } from '@/platform/identity';
 
 export type { IdentityUser } from '@/platform/identity';
+
+configureIdentity(config.firebase);
 
 const GOOGLE_SCOPES = ['profile', 'email'];
 

@@ -24,7 +24,6 @@ import {
 } from 'firebase/auth';
 // Importing the plugin registers it with the phone bridge (its web part loads on first use).
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
-import { config } from '@/core/config';
 import { isNative } from './platform';
 
 /** What the app reads of a signed-in account, and how it gets the account's identity token. */
@@ -40,20 +39,37 @@ export interface IdentityUser {
 /** Language of the e-mails the identity service sends. */
 const MESSAGE_LANGUAGE = 'ru';
 
+/** Where the identity service is: the deployment's project and, in development, the emulator. */
+export interface IdentitySettings {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  /** Address of the identity emulator; empty for the hosted service. */
+  readonly emulatorUrl: string;
+}
+
+let settings: IdentitySettings | undefined;
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
 
 /** The account behind each view handed out, for the operations that need the account itself. */
 const accounts = new WeakMap<IdentityUser, User>();
 
+/** Names the identity service to use; the first use of the service needs it. */
+export function configureIdentity(next: IdentitySettings): void {
+  settings = next;
+}
+
+function configured(): IdentitySettings {
+  if (!settings) throw new Error('The identity service has not been configured');
+  return settings;
+}
+
 function createAuth(emulatorUrl: string): Auth {
-  app ??= initializeApp({
-    apiKey: config.firebase.apiKey,
-    authDomain: config.firebase.authDomain,
-    projectId: config.firebase.projectId,
-    appId: config.firebase.appId,
-    messagingSenderId: config.firebase.messagingSenderId,
-  });
+  const { apiKey, authDomain, projectId, appId, messagingSenderId } = configured();
+  app ??= initializeApp({ apiKey, authDomain, projectId, appId, messagingSenderId });
   // In the phone's web view the popup and redirect helpers are never used (Google sign-in
   // goes through the plugin), and loading them there stalls the start of the SDK.
   const created = isNative() ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
@@ -62,7 +78,7 @@ function createAuth(emulatorUrl: string): Auth {
 }
 
 function identityAuth(): Auth {
-  auth ??= createAuth(config.firebase.emulatorUrl);
+  auth ??= createAuth(configured().emulatorUrl);
   return auth;
 }
 

@@ -1,0 +1,2 @@
+export function srcFolder(modulePath: string): string | undefined;
+export function folderCycles(edges: ReadonlyArray<readonly [string, string]>): string[][];

@@ -9,14 +9,14 @@ import type { Db } from './db/schema.ts';
 import { installAuth } from './http/auth.ts';
 import { installErrorHandling, pathOf } from './http/errorHandling.ts';
 import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
-import authRoutes from './routes/auth.ts';
-import healthRoutes from './routes/health.ts';
-import leaderboardRoutes from './routes/leaderboard.ts';
-import pushTokenRoutes from './routes/pushTokens.ts';
-import routeRoutes from './routes/routes.ts';
-import sessionRoutes from './routes/sessions.ts';
-import settingsRoutes from './routes/settings.ts';
-import vehicleRoutes from './routes/vehicles.ts';
+import authRoutes from './endpoints/auth.ts';
+import healthRoutes from './endpoints/health.ts';
+import leaderboardRoutes from './endpoints/leaderboard.ts';
+import pushTokenRoutes from './endpoints/pushTokens.ts';
+import routeRoutes from './endpoints/routes.ts';
+import sessionRoutes from './endpoints/sessions.ts';
+import settingsRoutes from './endpoints/settings.ts';
+import vehicleRoutes from './endpoints/vehicles.ts';
 import { assertSafeSettings, type Settings } from './settings.ts';
 
 declare module 'fastify' {

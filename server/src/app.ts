@@ -1,4 +1,4 @@
-// The backend as a Fastify instance. Endpoint families live in `routes/<family>.ts`, one
+// The backend as a Fastify instance. Endpoint families live in `endpoints/<family>.ts`, one
 // plugin each, registered below; they reach the database as `app.db` and the signed-in user
 // through the `requireUser` / `optionalUser` hooks (see http/auth.ts).
 import cors from '@fastify/cors';
@@ -7,7 +7,8 @@ import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
 import { installAuth } from './http/auth.ts';
-import { installErrorHandling, pathOf } from './http/errorHandling.ts';
+import { answerClientError, answerFrameworkError, installErrorHandling, pathOf } from './http/errorHandling.ts';
+import { validatorCompiler } from './http/validation.ts';
 import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
 import authRoutes from './endpoints/auth.ts';
 import healthRoutes from './endpoints/health.ts';
@@ -58,7 +59,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = Fastify({
     logger: loggerOptions(settings, deps.log),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
+  app.setValidatorCompiler(validatorCompiler);
 
   let db = deps.db;
   try {

@@ -1,8 +1,8 @@
 // Request validation: every body, path and query schema is a TypeBox schema, checked by the
 // compiler below, and every failure becomes one Russian text naming the field.
 //
-// Paths and queries arrive as text: their values are converted to the schema's types (and given
-// their defaults) before the check. Bodies are JSON and are checked as they are, without
+// Paths and queries arrive as text: decimal texts become numbers where the schema asks for one
+// (`1e300` is 1e300, never cut to 1), and absent values get their defaults, before the check. Bodies are JSON and are checked as they are, without
 // conversion, so `true` never passes for a number nor `"1"` for a flag.
 import { FormatRegistry, Kind, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
@@ -143,13 +143,39 @@ export function describeFailure(error: ValueError, context: Context): string {
   return `${subject(context, field)}: ${text}`;
 }
 
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A path or query text as the number or flag its schema asks for; anything else stays text. */
+function fromText(schema: TSchema, text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  const kind = schema[Kind];
+  if ((kind === 'Integer' || kind === 'Number') && DECIMAL.test(text)) return Number(text);
+  if (kind === 'Boolean' && (text === 'true' || text === 'false')) return text === 'true';
+  if (kind === 'Union') {
+    for (const member of schema.anyOf as TSchema[]) {
+      const value = fromText(member, text);
+      if (value !== text) return value;
+    }
+  }
+  return text;
+}
+
+/** The parameters of a path or query, converted from text (see `fromText`). */
+function convertParts(schema: TSchema, data: unknown): unknown {
+  if (typeof data !== 'object' || data === null || !schema.properties) return data;
+  const properties = schema.properties as Record<string, TSchema>;
+  const out: Record<string, unknown> = { ...(data as Record<string, unknown>) };
+  for (const [name, property] of Object.entries(properties)) if (name in out) out[name] = fromText(property, out[name]);
+  return out;
+}
+
 /** The validator compiler of the app: TypeBox schemas only. */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = TypeCompiler.Compile(schema);
-  const fromText = httpPart === 'querystring' || httpPart === 'params' || httpPart === 'headers';
+  const textParts = httpPart === 'querystring' || httpPart === 'params' || httpPart === 'headers';
   const context = httpPart ?? 'body';
   return (data: unknown) => {
-    const value = fromText ? Value.Default(schema, Value.Convert(schema, data)) : data;
+    const value = textParts ? Value.Default(schema, convertParts(schema, data)) : data;
     if (check.Check(value)) return { value };
     const first = check.Errors(value).First();
     const message = first ? describeFailure(first, context) : `${subject(context, '')}: неверное значение`;

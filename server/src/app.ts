@@ -2,7 +2,7 @@
 // plugin each, registered below; they reach the database as `app.db` and the signed-in user
 // through the `requireUser` / `optionalUser` hooks (see http/auth.ts).
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
@@ -31,6 +31,8 @@ export interface AppDeps {
   db?: Db;
   /** Replaces the identity-service verifier (closed with the app). */
   identity?: IdentityVerifier;
+  /** Told of every route as it is registered (the hostile-input test walks them all). */
+  onRoute?: (route: RouteOptions) => void;
   /** The log: `false` silences it; default info level to stdout, silent when NODE_ENV=test. */
   log?: false | { level?: string; stream?: { write(line: string): void } };
 }
@@ -63,6 +65,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     clientErrorHandler: answerClientError,
   });
   app.setValidatorCompiler(validatorCompiler);
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   let db = deps.db;
   try {

@@ -125,6 +125,22 @@ describeEachDatabase('hostile values', (kind) => {
     expect(answer.message).not.toMatch(/secret|query-text|aaaa|%E0/);
   });
 
+  it('a body of bytes that are no UTF-8 is a 400, not read with replacement characters', async () => {
+    const alice = await createUser();
+    const json = Buffer.from(JSON.stringify({ ...routeBody, name: 'NAME' }));
+    const at = json.indexOf('NAME');
+    const payload = Buffer.concat([json.subarray(0, at), Buffer.from([0xff, 0xfe]), json.subarray(at + 4)]);
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: '/routes',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: 'Тело запроса не является правильным текстом UTF-8' });
+    expect(await rowCount('routes', alice)).toBe(0);
+  });
+
   it('headers beyond the parser limit answer 431 with { message } in Russian', async () => {
     await backend.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = backend.app.server.address() as AddressInfo;

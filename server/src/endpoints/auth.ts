@@ -2,14 +2,14 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { signedInUser } from '../http/auth.ts';
-import { answers, Nullable } from '../http/schemas.ts';
+import { answers, Name } from '../http/schemas.ts';
 import { syncUser, toUserRecord } from '../users.ts';
 
 const UserAnswer = Type.Object({
   id: Type.String(),
-  email: Nullable(Type.String()),
-  displayName: Nullable(Type.String()),
-  provider: Nullable(Type.String()),
+  email: Name(),
+  displayName: Name(),
+  provider: Name(),
   emailVerified: Type.Boolean(),
   createdAt: Type.String(),
   updatedAt: Type.String(),

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors.ts';
-import { answers, idParams, Limit, Nullable } from '../http/schemas.ts';
+import { answers, Figure, idParams, Limit, Name } from '../http/schemas.ts';
 import { readOverview, readRouteBoard } from '../leaderboard/boards.ts';
 
 export const ROUTE_NOT_FOUND = 'Маршрут не найден';
@@ -13,8 +13,6 @@ export const DEFAULT_BOARD_LIMIT = 50;
 export const MAX_BOARD_LIMIT = 200;
 
 const Count = () => Type.Number();
-const Name = () => Nullable(Type.String());
-const Figure = () => Nullable(Type.Number());
 
 const OverviewAnswer = Type.Object({
   routes: Type.Array(

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedInUser } from '../http/auth.ts';
 import { forbidden, notFound } from '../http/errors.ts';
-import { answers, EmptyAnswer, idParams, Limit, Nullable, Offset } from '../http/schemas.ts';
+import { answers, EmptyAnswer, Figure, idParams, Limit, Name, Offset } from '../http/schemas.ts';
 import { normaliseRouteBody, RouteChangesBody, RouteDraftBody, toRouteChanges, type RouteDraft } from '../routeRecords/input.ts';
 import {
   copyRoute,
@@ -31,7 +31,6 @@ const routeParams = idParams('routeId');
 
 const PageQuery = Type.Object({ limit: Type.Optional(Limit(MAX_PAGE_LIMIT)), offset: Type.Optional(Offset()) });
 
-const Figure = () => Nullable(Type.Number());
 
 const RouteAnswer = Type.Object({
   id: Type.String(),
@@ -58,9 +57,9 @@ const RouteAnswer = Type.Object({
   estimated_time_seconds: Figure(),
   avg_speed_kmh: Figure(),
   rating: Figure(),
-  creator_name: Nullable(Type.String()),
+  creator_name: Name(),
   is_official: Type.Boolean(),
-  source_route_id: Nullable(Type.String()),
+  source_route_id: Name(),
   created_at: Type.String(),
   updated_at: Type.String(),
 });
@@ -95,7 +94,7 @@ export default async function routeRoutes(fastify: FastifyInstance): Promise<voi
       onRequest: app.requireUser,
       schema: {
         querystring: PageQuery,
-        response: answers(Type.Union([RouteList, Type.Object({ items: RouteList, nextOffset: Nullable(Type.Number()) })])),
+        response: answers(Type.Union([RouteList, Type.Object({ items: RouteList, nextOffset: Figure() })])),
       },
     },
     async (request) => {

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedInUser } from '../http/auth.ts';
-import { answers, idParams, Limit, Nullable, Offset } from '../http/schemas.ts';
+import { answers, Figure, idParams, Limit, Name, Offset } from '../http/schemas.ts';
 import {
   FinishBody,
   normaliseFinishBody,
@@ -18,8 +18,6 @@ import { appendPoints, DECISION_FILTERS, finishSession, importSession, listSessi
 export const DEFAULT_SESSIONS_LIMIT = 20;
 export const MAX_SESSIONS_LIMIT = 100;
 
-const Figure = () => Nullable(Type.Number());
-const Name = () => Nullable(Type.String());
 
 const SessionAnswer = Type.Object({
   id: Type.String(),
@@ -57,7 +55,7 @@ const ListAnswer = Type.Object({
   limit: Type.Number(),
   offset: Type.Number(),
   hasMore: Type.Boolean(),
-  nextOffset: Nullable(Type.Number()),
+  nextOffset: Figure(),
 });
 
 /** Samples left out of a ride because their time could not be read. */

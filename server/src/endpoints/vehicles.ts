@@ -7,7 +7,7 @@ import type { Selectable } from 'kysely';
 import type { VehiclesTable } from '../db/schema.ts';
 import { signedInUser } from '../http/auth.ts';
 import { notFound } from '../http/errors.ts';
-import { answers, idParams, Nullable } from '../http/schemas.ts';
+import { answers, Figure, idParams, Name } from '../http/schemas.ts';
 
 export const MESSAGE_VEHICLE_NOT_FOUND = 'Машина не найдена';
 
@@ -31,10 +31,10 @@ export function vehicleRecord(row: VehicleRow) {
 const VehicleAnswer = Type.Object({
   id: Type.String(),
   name: Type.String(),
-  make: Nullable(Type.String()),
-  model: Nullable(Type.String()),
-  year: Nullable(Type.Number()),
-  description: Nullable(Type.String()),
+  make: Name(),
+  model: Name(),
+  year: Figure(),
+  description: Name(),
   visibility: Type.String(),
   isPrimary: Type.Boolean(),
   photo: Type.Null(),

@@ -32,6 +32,10 @@ export const IsoTime = (options: TextOptions = {}) => Type.String({ format: 'iso
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
+/** Answer fields that may be absent (`null`). */
+export const Figure = () => Nullable(Type.Number());
+export const Name = () => Nullable(Type.String());
+
 /** An id in a path. */
 export const Id = () => Text({ minLength: 1, maxLength: 200 });
 

@@ -14,7 +14,7 @@ module.exports = {
       severity: 'error',
       comment: 'Modules never import each other in a circle.',
       from: {},
-      to: { circular: true, dependencyTypesNot: ['type-only'] },
+      to: { circular: true, dependencyTypesNot: ['type-only'], viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'features-not-shell',

@@ -1,22 +1,23 @@
-// The backend as a Fastify instance. Endpoint families live in `routes/<family>.ts`, one
+// The backend as a Fastify instance. Endpoint families live in `endpoints/<family>.ts`, one
 // plugin each, registered below; they reach the database as `app.db` and the signed-in user
 // through the `requireUser` / `optionalUser` hooks (see http/auth.ts).
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
 import { installAuth } from './http/auth.ts';
-import { installErrorHandling, pathOf } from './http/errorHandling.ts';
+import { answerClientError, answerFrameworkError, installErrorHandling, pathOf } from './http/errorHandling.ts';
+import { validatorCompiler } from './http/validation.ts';
 import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
-import authRoutes from './routes/auth.ts';
-import healthRoutes from './routes/health.ts';
-import leaderboardRoutes from './routes/leaderboard.ts';
-import pushTokenRoutes from './routes/pushTokens.ts';
-import routeRoutes from './routes/routes.ts';
-import sessionRoutes from './routes/sessions.ts';
-import settingsRoutes from './routes/settings.ts';
-import vehicleRoutes from './routes/vehicles.ts';
+import authRoutes from './endpoints/auth.ts';
+import healthRoutes from './endpoints/health.ts';
+import leaderboardRoutes from './endpoints/leaderboard.ts';
+import pushTokenRoutes from './endpoints/pushTokens.ts';
+import routeRoutes from './endpoints/routes.ts';
+import sessionRoutes from './endpoints/sessions.ts';
+import settingsRoutes from './endpoints/settings.ts';
+import vehicleRoutes from './endpoints/vehicles.ts';
 import { assertSafeSettings, type Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -30,6 +31,8 @@ export interface AppDeps {
   db?: Db;
   /** Replaces the identity-service verifier (closed with the app). */
   identity?: IdentityVerifier;
+  /** Told of every route as it is registered (the hostile-input test walks them all). */
+  onRoute?: (route: RouteOptions) => void;
   /** The log: `false` silences it; default info level to stdout, silent when NODE_ENV=test. */
   log?: false | { level?: string; stream?: { write(line: string): void } };
 }
@@ -58,7 +61,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = Fastify({
     logger: loggerOptions(settings, deps.log),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
+  app.setValidatorCompiler(validatorCompiler);
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   let db = deps.db;
   try {

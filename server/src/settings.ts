@@ -58,12 +58,17 @@ function parseCorsOrigins(value: string | undefined, production: boolean): strin
   return origins.includes('*') ? true : origins;
 }
 
+/** `NODE_ENV` names production in any letter case (`Production`, `PRODUCTION`). */
+export function isProduction(nodeEnv: string): boolean {
+  return nodeEnv.trim().toLowerCase() === 'production';
+}
+
 /**
  * Refuses combinations that must never run. With the emulator variable set, the identity
  * library accepts unsigned (forgeable) tokens, so a production deployment must not have it.
  */
 export function assertSafeSettings(settings: Settings): void {
-  if (settings.nodeEnv === 'production' && settings.firebaseAuthEmulatorHost) {
+  if (isProduction(settings.nodeEnv) && settings.firebaseAuthEmulatorHost) {
     throw new SettingsError(
       'FIREBASE_AUTH_EMULATOR_HOST is set while NODE_ENV=production. In emulator mode identity tokens ' +
         'are accepted without a signature, so anyone could sign in as anyone. Remove the variable.',
@@ -82,7 +87,7 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-quendrix',
     firebaseAuthEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     nodeEnv,
-    corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS'), nodeEnv === 'production'),
+    corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS'), isProduction(nodeEnv)),
   };
   assertSafeSettings(settings);
   return settings;

@@ -8,7 +8,16 @@ import {
   updateUser,
   useTestApp,
 } from './support/index.ts';
-import { signedInUser } from '../src/http/auth.ts';
+import { MESSAGE_METHOD_NOT_OFFERED, signedInUser } from '../src/http/auth.ts';
+
+/**
+ * An emulator account whose token claims another sign-in (the emulator checks only that the
+ * account exists, so the claims stand for a method these tests cannot sign in with).
+ */
+async function forgedTokenUser(claims: Record<string, unknown>) {
+  const { uid } = await createUser();
+  return { uid, token: forgedToken({ sub: uid, user_id: uid, ...claims }) };
+}
 
 describeEachDatabase('identity tokens and sign-in sync', (kind) => {
   const backend = useTestApp(kind, {
@@ -34,11 +43,20 @@ describeEachDatabase('identity tokens and sign-in sync', (kind) => {
       expect(res.body.message).toContain(message);
     });
 
-    it('a user whose e-mail address is not verified', async () => {
-      const user = await createUser({ verified: false });
-      const res = await backend.call('POST', '/auth/sync', { token: user.token });
-      expect(res.status).toBe(401);
-      expect(res.body.message).toBe('Подтвердите адрес электронной почты, чтобы продолжить');
+    it.each([
+      ['a user whose e-mail address is not verified', () => createUser({ verified: false }), 'Подтвердите адрес электронной почты, чтобы продолжить'],
+      ['an anonymous account (a method the app does not offer)', () => createAnonymousUser(), MESSAGE_METHOD_NOT_OFFERED],
+      ['a token of a phone sign-in', () => forgedTokenUser({ email: undefined, email_verified: false, phone_number: '+79990000000', firebase: { identities: {}, sign_in_provider: 'phone' } }), MESSAGE_METHOD_NOT_OFFERED],
+      ['a token of a custom sign-in', () => forgedTokenUser({ firebase: { identities: {}, sign_in_provider: 'custom' } }), MESSAGE_METHOD_NOT_OFFERED],
+      ['a password token without an address', () => forgedTokenUser({ email: undefined, email_verified: false }), MESSAGE_METHOD_NOT_OFFERED],
+    ])('%s, and no user is stored', async (_case, make, message) => {
+      const user = await make();
+      for (const url of ['/auth/sync', '/sessions/import']) {
+        const res = await backend.call('POST', url, { token: user.token, body: url === '/auth/sync' ? undefined : {} });
+        expect(res).toMatchObject({ status: 401, body: { message } });
+      }
+      const optional = await backend.call('GET', '/probe/optional', { token: user.token });
+      expect(optional.body.uid).toBeNull();
       expect(await backend.db.selectFrom('users').where('id', '=', user.uid).selectAll().executeTakeFirst()).toBeUndefined();
     });
 
@@ -88,7 +106,7 @@ describeEachDatabase('identity tokens and sign-in sync', (kind) => {
 
   it.each([
     ['Google', () => createGoogleUser({ displayName: 'Пётр' }), { provider: 'google.com', displayName: 'Пётр', emailVerified: true }],
-    ['an account without e-mail (needs no verification)', () => createAnonymousUser(), { provider: 'anonymous', email: null, displayName: null, emailVerified: false }],
+    ['Google without an address (needs no verification)', () => forgedTokenUser({ email: undefined, email_verified: false, firebase: { identities: {}, sign_in_provider: 'google.com' } }), { provider: 'google.com', email: null, emailVerified: false }],
   ])('sync records the sign-in provider: %s', async (_case, make, expected) => {
     const user = await make();
     const res = await backend.call('POST', '/auth/sync', { token: user.token });

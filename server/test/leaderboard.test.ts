@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { rebuildStandings } from '../src/leaderboard/standings.ts';
 import { withStandings } from '../src/leaderboard/tables.ts';
-import { ROUTE_NOT_FOUND } from '../src/routes/leaderboard.ts';
+import { ROUTE_NOT_FOUND } from '../src/endpoints/leaderboard.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
 import { eastOf, straightRouteBody } from '../../test/fixtures/straightRoute.ts';
 

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { MAX_PUSH_TOKEN_LENGTH } from '../src/routes/pushTokens.ts';
+import { MAX_PUSH_TOKEN_LENGTH } from '../src/endpoints/pushTokens.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
 
 // Shaped like a phone's push token, with the characters a path must carry as one segment.

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { normalizeRoute } from '@quendrix/domain/route';
-import { ONLY_AUTHOR_CHANGES, ROUTE_NOT_FOUND } from '../src/routes/routes.ts';
+import { ONLY_AUTHOR_CHANGES, ROUTE_NOT_FOUND } from '../src/endpoints/routes.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
 
 /** The body the route builder sends. */

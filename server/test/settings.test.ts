@@ -40,12 +40,12 @@ describe('settings from the environment', () => {
 });
 
 describe('production refuses the identity emulator (its tokens are unsigned)', () => {
-  it('when reading the settings', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production', ...EMULATOR })).toThrow(/FIREBASE_AUTH_EMULATOR_HOST/);
+  it.each(['production', 'Production', 'PRODUCTION', ' production '])('when reading the settings (NODE_ENV=%j)', (nodeEnv) => {
+    expect(() => loadSettings({ NODE_ENV: nodeEnv, ...EMULATOR })).toThrow(/FIREBASE_AUTH_EMULATOR_HOST/);
   });
 
-  it('when building the app from settings made by hand', async () => {
-    await expect(buildApp(testSettings({ nodeEnv: 'production' }), { log: false })).rejects.toThrow(SettingsError);
+  it.each(['production', 'Production'])('when building the app from settings made by hand (%s)', async (nodeEnv) => {
+    await expect(buildApp(testSettings({ nodeEnv }), { log: false })).rejects.toThrow(SettingsError);
   });
 
   it('when starting the server: a clear message and a failing exit status', () => {

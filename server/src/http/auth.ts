@@ -3,8 +3,9 @@
 //   app.get('/x', { onRequest: app.requireUser }, (request) => signedInUser(request).uid)
 //   app.get('/y', { onRequest: app.optionalUser }, (request) => request.user?.uid)
 //
-// A usable user has a verified e-mail address or none at all (the app never sends the token
-// of an unverified user; anyone else sending one is refused).
+// A usable user signed in by one of the app's methods: e-mail and password with the address
+// verified, or Google. The app never sends the token of an unverified user, and offers no other
+// method (an anonymous account, a phone number, a custom token): such tokens are refused.
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Identity, IdentityVerifier } from '../identity.ts';
 import { unauthorized } from './errors.ts';
@@ -34,8 +35,18 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match ? match[1] : '';
 }
 
-export function isUsable(identity: Identity): boolean {
-  return identity.emailVerified || identity.email === null;
+export const MESSAGE_METHOD_NOT_OFFERED = 'Этот способ входа не поддерживается: войдите по почте и паролю или через Google';
+
+/** The sign-in methods of the app, by the token's `firebase.sign_in_provider`. */
+export const ACCEPTED_PROVIDERS = ['password', 'google.com'] as const;
+
+/** Why the identity may not use the backend, or null when it may. */
+export function refusalOf(identity: Identity): string | null {
+  if (!(ACCEPTED_PROVIDERS as readonly (string | null)[]).includes(identity.provider)) return MESSAGE_METHOD_NOT_OFFERED;
+  // A password account always has an address; a Google account may come without one.
+  if (identity.provider === 'password' && identity.email === null) return MESSAGE_METHOD_NOT_OFFERED;
+  if (identity.email !== null && !identity.emailVerified) return MESSAGE_EMAIL_NOT_VERIFIED;
+  return null;
 }
 
 /** The user set by `requireUser`; a route without that hook gets 401. */
@@ -58,7 +69,8 @@ export function installAuth(app: FastifyInstance, verifier: IdentityVerifier): v
       request.log.info({ reason: (error as { code?: string }).code ?? (error as Error).message }, 'identity token refused');
       throw unauthorized(MESSAGE_SESSION_INVALID);
     }
-    if (!isUsable(identity)) throw unauthorized(MESSAGE_EMAIL_NOT_VERIFIED);
+    const refusal = refusalOf(identity);
+    if (refusal) throw unauthorized(refusal);
     return identity;
   }
 

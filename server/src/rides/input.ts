@@ -1,7 +1,11 @@
-// Reading ride uploads. The shape of a body is checked strictly; the samples themselves are kept as
-// recorded (a sample the judge cannot use is passed over there, never a reason to refuse the ride).
-import { badRequest } from '../http/errors.ts';
+// Ride uploads: the schemas of the import, point-batch and finish bodies, and the samples read
+// from them. The shape of a body is checked strictly; the samples are kept as recorded (a figure
+// that is no number is stored as absent, and the judge passes over what it cannot use). A sample
+// whose time cannot be read is dropped and counted, so that one bad sample never stops its ride
+// from uploading.
+import { Type, type Static } from '@sinclair/typebox';
 import type { RideMode, StoredPoint } from '../db/schema.ts';
+import { IsoTime, Nullable, parseIsoTime, Text } from '../http/schemas.ts';
 
 export const MAX_CLIENT_SESSION_ID_LENGTH = 256;
 export const MAX_CLIENT_BATCH_ID_LENGTH = 128;
@@ -20,107 +24,87 @@ export interface SessionImport {
   startedAt: Date;
   finishedAt: Date | null;
   points: StoredPoint[];
+  /** Samples left out because their time could not be read. */
+  droppedPoints: number;
   deferFinish: boolean;
 }
 
 export interface PointsBatch {
   points: StoredPoint[];
+  droppedPoints: number;
   clientBatchId: string | null;
 }
 
-const invalid = (name: string, expected: string) => badRequest(`Поле «${name}»: ${expected}`);
+/** A sample: an object; its values are read by `readSamples`. */
+const Sample = Type.Object({});
 
-function object(value: unknown, name?: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest(name ? `Поле «${name}»: ожидается объект` : 'Тело запроса: ожидается объект');
-  }
-  return value as Record<string, unknown>;
-}
+const Samples = Type.Array(Sample, { maxItems: MAX_POINTS_PER_REQUEST });
 
-function optionalText(body: Record<string, unknown>, name: string, maxLength: number): string | null {
-  const value = body[name];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw invalid(name, 'ожидается текст');
-  if (value.length > maxLength) throw invalid(name, `не больше ${maxLength} символов`);
-  return value;
-}
+export const SessionImportBody = Type.Object({
+  clientSessionId: Text({ maxLength: MAX_CLIENT_SESSION_ID_LENGTH, pattern: '\\S', patternMessage: 'нужен непустой текст' }),
+  mode: Type.Optional(Nullable(Type.Union([Type.Literal('route'), Type.Literal('free')]))),
+  /** Empty or null for a free ride. */
+  routeId: Type.Optional(Nullable(Text({ maxLength: MAX_ROUTE_ID_LENGTH }))),
+  routeNameSnapshot: Type.Optional(Nullable(Text({ maxLength: MAX_ROUTE_NAME_LENGTH }))),
+  startedAt: IsoTime(),
+  finishedAt: Type.Optional(Nullable(IsoTime())),
+  points: Type.Optional(Nullable(Samples)),
+  deferFinish: Type.Optional(Nullable(Type.Boolean())),
+});
 
-function time(body: Record<string, unknown>, name: string, required: boolean): Date | null {
-  const value = body[name];
-  if (value === undefined || value === null) {
-    if (required) throw invalid(name, 'нужно указать');
-    return null;
-  }
-  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  if (!Number.isFinite(ms)) throw invalid(name, 'ожидается время в формате ISO 8601');
-  return new Date(ms);
-}
+export const PointsBatchBody = Type.Object({
+  points: Samples,
+  clientBatchId: Type.Optional(Nullable(Text({ maxLength: MAX_CLIENT_BATCH_ID_LENGTH }))),
+});
+
+/** The finish body: `finishedAt`, or no body at all. */
+export const FinishBody = Type.Object({ finishedAt: Type.Optional(Nullable(IsoTime())) });
+
+/** A bodiless finish is an empty one. */
+export const normaliseFinishBody = (body: unknown): unknown => body ?? {};
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-/** A sample reduced to the recorded fields; the acceleration fields only when present. */
-function point(value: unknown, index: number): StoredPoint {
-  const sample = object(value, `points.${index}`);
+/** A sample reduced to the recorded fields, or null when its time is given but unreadable. */
+function sample(fields: Record<string, unknown>): StoredPoint | null {
+  const time = fields.recordedAt;
+  if (time !== undefined && time !== null && !parseIsoTime(time)) return null;
   const stored: StoredPoint = {
-    recordedAt: typeof sample.recordedAt === 'string' ? sample.recordedAt : null,
-    lng: numberOrNull(sample.lng),
-    lat: numberOrNull(sample.lat),
-    altitudeMeters: numberOrNull(sample.altitudeMeters),
-    accuracyMeters: numberOrNull(sample.accuracyMeters),
-    headingDegrees: numberOrNull(sample.headingDegrees),
-    speedMps: numberOrNull(sample.speedMps),
+    recordedAt: typeof time === 'string' ? time : null,
+    lng: numberOrNull(fields.lng),
+    lat: numberOrNull(fields.lat),
+    altitudeMeters: numberOrNull(fields.altitudeMeters),
+    accuracyMeters: numberOrNull(fields.accuracyMeters),
+    headingDegrees: numberOrNull(fields.headingDegrees),
+    speedMps: numberOrNull(fields.speedMps),
   };
   for (const axis of ['accelX', 'accelY', 'accelZ'] as const) {
-    if (sample[axis] !== undefined) stored[axis] = numberOrNull(sample[axis]);
+    if (fields[axis] !== undefined) stored[axis] = numberOrNull(fields[axis]);
   }
   return stored;
 }
 
-function points(body: Record<string, unknown>): StoredPoint[] {
-  const value = body.points;
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw invalid('points', 'ожидается список');
-  if (value.length > MAX_POINTS_PER_REQUEST) throw invalid('points', `не больше ${MAX_POINTS_PER_REQUEST} точек за один запрос`);
-  return value.map(point);
+function readSamples(samples: readonly Record<string, unknown>[] | null | undefined) {
+  const points = (samples ?? []).map(sample).filter((point): point is StoredPoint => point !== null);
+  return { points, droppedPoints: (samples?.length ?? 0) - points.length };
 }
 
-export function readSessionImport(body: unknown): SessionImport {
-  const fields = object(body);
-  const clientSessionId = optionalText(fields, 'clientSessionId', MAX_CLIENT_SESSION_ID_LENGTH);
-  if (!clientSessionId || !clientSessionId.trim()) throw invalid('clientSessionId', 'нужен непустой текст');
-  const mode = fields.mode;
-  if (mode !== undefined && mode !== null && mode !== 'route' && mode !== 'free') {
-    throw invalid('mode', 'допустимые значения route, free');
-  }
-  const routeId = optionalText(fields, 'routeId', MAX_ROUTE_ID_LENGTH);
+export function toSessionImport(body: Static<typeof SessionImportBody>): SessionImport {
+  const { routeId } = body;
   // A free ride's route id may come as an empty text or as null.
-  const free = mode === 'free' || !routeId || !routeId.trim();
-  const deferFinish = fields.deferFinish;
-  if (deferFinish !== undefined && deferFinish !== null && typeof deferFinish !== 'boolean') {
-    throw invalid('deferFinish', 'ожидается true или false');
-  }
-  const routeName = optionalText(fields, 'routeNameSnapshot', MAX_ROUTE_NAME_LENGTH);
+  const free = body.mode === 'free' || !routeId || !routeId.trim();
   return {
-    clientSessionId,
+    clientSessionId: body.clientSessionId,
     mode: free ? 'free' : 'route',
     routeId: free ? null : routeId,
-    routeName: routeName ?? (free ? FREE_RIDE_NAME : ''),
-    startedAt: time(fields, 'startedAt', true)!,
-    finishedAt: time(fields, 'finishedAt', false),
-    points: points(fields),
-    deferFinish: deferFinish === true,
+    routeName: body.routeNameSnapshot ?? (free ? FREE_RIDE_NAME : ''),
+    startedAt: new Date(body.startedAt),
+    finishedAt: body.finishedAt ? new Date(body.finishedAt) : null,
+    ...readSamples(body.points),
+    deferFinish: body.deferFinish === true,
   };
 }
 
-export function readPointsBatch(body: unknown): PointsBatch {
-  const fields = object(body);
-  if (!Array.isArray(fields.points)) throw invalid('points', fields.points === undefined ? 'нужно указать' : 'ожидается список');
-  const clientBatchId = optionalText(fields, 'clientBatchId', MAX_CLIENT_BATCH_ID_LENGTH);
-  return { points: points(fields), clientBatchId: clientBatchId || null };
-}
-
-/** The finish body: `finishedAt`, or no body at all. */
-export function readFinish(body: unknown): Date | null {
-  if (body === undefined || body === null) return null;
-  return time(object(body), 'finishedAt', false);
+export function toPointsBatch(body: Static<typeof PointsBatchBody>): PointsBatch {
+  return { ...readSamples(body.points), clientBatchId: body.clientBatchId || null };
 }

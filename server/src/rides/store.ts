@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { Database, Db, RideDecision, StoredPoint } from '../db/schema.ts';
-import { conflict, notFound } from '../http/errors.ts';
+import { inConflict, missing } from '../domainErrors.ts';
 import type { Identity } from '../identity.ts';
 import { recordJudgedRide } from '../leaderboard/standings.ts';
 import { findRoute, isReadableBy } from '../routeRecords/store.ts';
@@ -44,7 +44,7 @@ async function lockOwnSession(trx: Trx, userId: string, sessionId: string) {
     .where('user_id', '=', userId)
     .forUpdate()
     .executeTakeFirst();
-  if (!row) throw notFound(SESSION_NOT_FOUND);
+  if (!row) throw missing(SESSION_NOT_FOUND);
   return row;
 }
 
@@ -166,7 +166,7 @@ export async function appendPoints(db: Db, userId: string, sessionId: string, ba
         .executeTakeFirst();
       if (seen) return { added: 0, pointCount: await count() };
     }
-    if (session.status !== 'running') throw conflict(SESSION_CLOSED);
+    if (session.status !== 'running') throw inConflict(SESSION_CLOSED);
     const last = await trx
       .selectFrom('ride_point_batches')
       .select((eb) => eb.fn.max('seq').as('seq'))

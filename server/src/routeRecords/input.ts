@@ -1,7 +1,10 @@
-// Reading route bodies: every field checked, numbers also as numeric texts, a failure naming the field.
-// A create body gives a complete draft; an edit body gives only the fields it carries.
+// Route bodies: the schema of `POST /routes` and `PATCH /routes/{routeId}`, the aliases the
+// app's clients write (folded into the schema's names before validation), and the validated
+// body as the storage code's `RouteChanges`.
+import { Type, type Static } from '@sinclair/typebox';
 import { parseNumber, parseWktLineString } from '@quendrix/domain/route';
-import { badRequest } from '../http/errors.ts';
+import { invalidInput } from '../domainErrors.ts';
+import { Nullable, Text } from '../http/schemas.ts';
 import type { LngLat } from './geometry.ts';
 
 export const MAX_NAME_LENGTH = 120;
@@ -10,6 +13,7 @@ export const MAX_LINE_POINTS = 20_000;
 export const MAX_CHECKPOINTS = 500;
 export const MAX_CHECKPOINT_TYPE_LENGTH = 40;
 export const MAX_CHECKPOINT_RADIUS_METERS = 10_000;
+export const MAX_CHECKPOINT_ORDER = 1_000_000;
 /** Statuses an author sets; `archived` is set by the operators. */
 export const AUTHOR_STATUSES = ['draft', 'published'] as const;
 
@@ -48,153 +52,148 @@ export interface RouteChanges {
 
 export type RouteDraft = RouteChanges & { name: string; start: LngLat; end: LngLat };
 
-const field = (name: string) => `Поле «${name}»`;
-const invalid = (name: string, expected: string) => badRequest(`${field(name)}: ${expected}`);
+const Longitude = () => Type.Number({ minimum: -180, maximum: 180, requiredMessage: 'нужна долгота от -180 до 180' });
+const Latitude = () => Type.Number({ minimum: -90, maximum: 90, requiredMessage: 'нужна широта от -90 до 90' });
+const Amount = () => Nullable(Type.Number({ minimum: 0 }));
+
+const Checkpoint = Type.Object({
+  lng: Longitude(),
+  lat: Latitude(),
+  checkpointOrder: Type.Integer({ minimum: -MAX_CHECKPOINT_ORDER, maximum: MAX_CHECKPOINT_ORDER }),
+  checkpointType: Type.Optional(Text({ maxLength: MAX_CHECKPOINT_TYPE_LENGTH })),
+  radiusMeters: Nullable(Type.Number({ exclusiveMinimum: 0, maximum: MAX_CHECKPOINT_RADIUS_METERS })),
+});
+
+const fields = {
+  name: Text({ minLength: 1, maxLength: MAX_NAME_LENGTH }),
+  description: Type.Optional(Text({ maxLength: MAX_DESCRIPTION_LENGTH })),
+  status: Type.Optional(Type.Union(AUTHOR_STATUSES.map((status) => Type.Literal(status)))),
+  start_lng: Longitude(),
+  start_lat: Latitude(),
+  end_lng: Longitude(),
+  end_lat: Latitude(),
+  /** Empty or null: the straight start–finish line. */
+  polyline_wkt: Type.Optional(Nullable(Text())),
+  checkpoints: Type.Optional(Type.Array(Checkpoint, { maxItems: MAX_CHECKPOINTS })),
+  distance_meters: Type.Optional(Amount()),
+  estimated_time_seconds: Type.Optional(Amount()),
+  avg_speed_kmh: Type.Optional(Amount()),
+  rating: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 5 }))),
+  is_official: Type.Optional(Type.Boolean()),
+};
+
+/** `POST /routes`: name and both ends required. */
+export const RouteDraftBody = Type.Object(fields);
+
+/** `PATCH /routes/{routeId}`: only what it carries. */
+export const RouteChangesBody = Type.Partial(RouteDraftBody);
+
+type RouteBody = Static<typeof RouteChangesBody>;
+
+const NUMERIC_FIELDS = ['start_lng', 'start_lat', 'end_lng', 'end_lat', 'distance_meters', 'estimated_time_seconds', 'avg_speed_kmh', 'rating'];
 
 const isAbsent = (value: unknown) => value === undefined || value === null;
 
-function text(body: Record<string, unknown>, name: string, maxLength: number, required: boolean): string | undefined {
-  const value = body[name];
-  if (isAbsent(value)) {
-    if (required) throw invalid(name, 'нужно указать');
-    return value === null ? '' : undefined;
-  }
-  if (typeof value !== 'string') throw invalid(name, 'ожидается текст');
-  const trimmed = value.trim();
-  if (required && !trimmed) throw invalid(name, 'нужен непустой текст');
-  if (trimmed.length > maxLength) throw invalid(name, `не больше ${maxLength} символов`);
-  return trimmed;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A numeric text as its number; anything else as it is, for the schema to judge. */
+function numeric(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  return parseNumber(value) ?? value;
 }
 
-/** A number in [min, max] (numeric text accepted); `null` when empty, `undefined` when absent. */
-function number(body: Record<string, unknown>, name: string, min: number, max: number): number | null | undefined {
-  const value = body[name];
-  if (value === undefined) return undefined;
-  if (value === null || value === '') return null;
-  const parsed = typeof value === 'boolean' ? undefined : parseNumber(value);
-  if (parsed === undefined) throw invalid(name, 'ожидается число');
-  if (parsed < min || parsed > max) {
-    throw invalid(name, max === Number.MAX_VALUE ? `не меньше ${min}` : `число от ${min} до ${max}`);
-  }
-  return parsed;
-}
-
-function coordinate(body: Record<string, unknown>, prefix: 'start' | 'end', required: boolean): LngLat | undefined {
-  const lngName = `${prefix}_lng`;
-  const latName = `${prefix}_lat`;
-  if (!required && body[lngName] === undefined && body[latName] === undefined) return undefined;
-  const lng = number(body, lngName, -180, 180);
-  const lat = number(body, latName, -90, 90);
-  if (lng === undefined || lng === null) throw invalid(lngName, 'нужна долгота от -180 до 180');
-  if (lat === undefined || lat === null) throw invalid(latName, 'нужна широта от -90 до 90');
-  return [lng, lat];
-}
-
-const WKT_MESSAGE = 'ожидается WKT «LINESTRING(долгота широта, ...)» не меньше чем из двух точек в допустимых пределах';
-
-function line(body: Record<string, unknown>): RouteLineInput | null | undefined {
-  const value = body.polyline_wkt;
-  if (value === undefined) return undefined;
-  if (value === null || (typeof value === 'string' && value.trim() === '')) return null;
-  if (typeof value !== 'string') throw invalid('polyline_wkt', WKT_MESSAGE);
-  const wkt = value.trim();
-  const coordinates = parseWktLineString(wkt);
-  // Strict on input: every point must be readable, not only two of them.
-  const pieces = /\((.*)\)$/s.exec(wkt)?.[1].split(',') ?? [];
-  const wellFormed = pieces.every((piece) => /^\s*\S+\s+\S+(\s+\S+){0,2}\s*$/.test(piece));
-  if (!coordinates || !wellFormed || coordinates.length !== pieces.length) throw invalid('polyline_wkt', WKT_MESSAGE);
-  if (coordinates.length > MAX_LINE_POINTS) throw invalid('polyline_wkt', `не больше ${MAX_LINE_POINTS} точек`);
-  return { coordinates, wkt };
-}
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : value);
 
 function firstGiven(object: Record<string, unknown>, names: readonly string[]): unknown {
   for (const name of names) if (!isAbsent(object[name])) return object[name];
   return undefined;
 }
 
-function checkpoint(element: unknown, index: number): CheckpointInput {
-  const name = `checkpoints.${index}`;
-  if (typeof element !== 'object' || element === null || Array.isArray(element)) throw invalid(name, 'ожидается объект');
-  const object = element as Record<string, unknown>;
-  const pair = Array.isArray(object.coordinate) ? object.coordinate : undefined;
-  const lng = parseNumber(pair ? pair[0] : firstGiven(object, ['lng', 'longitude']));
-  const lat = parseNumber(pair ? pair[1] : firstGiven(object, ['lat', 'latitude']));
-  if (lng === undefined || lng < -180 || lng > 180) throw invalid(`${name}.lng`, 'нужна долгота от -180 до 180');
-  if (lat === undefined || lat < -90 || lat > 90) throw invalid(`${name}.lat`, 'нужна широта от -90 до 90');
+/** A checkpoint under its schema names: `coordinate: [lng, lat]`, `longitude`, `checkpoint_order`, ... */
+function normaliseCheckpoint(element: unknown, index: number): unknown {
+  if (!isRecord(element)) return element;
+  const pair = Array.isArray(element.coordinate) ? (element.coordinate as unknown[]) : undefined;
+  const order = firstGiven(element, ['checkpointOrder', 'order', 'checkpoint_order']);
+  const type = trimmed(firstGiven(element, ['checkpointType', 'type', 'checkpoint_type']));
+  const checkpoint: Record<string, unknown> = {
+    lng: numeric(pair ? pair[0] : firstGiven(element, ['lng', 'longitude'])),
+    lat: numeric(pair ? pair[1] : firstGiven(element, ['lat', 'latitude'])),
+    checkpointOrder: order === undefined ? index + 1 : numeric(order),
+    radiusMeters: numeric(firstGiven(element, ['radiusMeters', 'radius_meters']) ?? null),
+  };
+  if (type !== undefined && type !== '') checkpoint.checkpointType = type;
+  for (const key of Object.keys(checkpoint)) if (checkpoint[key] === undefined) delete checkpoint[key];
+  return checkpoint;
+}
 
-  const orderValue = firstGiven(object, ['order', 'checkpointOrder', 'checkpoint_order']);
-  const order = orderValue === undefined ? index + 1 : parseNumber(orderValue);
-  if (order === undefined || !Number.isInteger(order) || Math.abs(order) > 1_000_000) {
-    throw invalid(`${name}.checkpointOrder`, 'ожидается целое число');
+/**
+ * A route body as the schema reads it: texts trimmed, numbers also from numeric texts, empty
+ * figures as null, the checkpoint aliases under their schema names.
+ */
+export function normaliseRouteBody(body: unknown): unknown {
+  if (!isRecord(body)) return body;
+  const out: Record<string, unknown> = { ...body };
+  for (const name of ['name', 'description', 'polyline_wkt']) out[name] = trimmed(out[name]);
+  if (out.description === null) out.description = '';
+  if (out.polyline_wkt === '') out.polyline_wkt = null;
+  for (const name of NUMERIC_FIELDS) out[name] = out[name] === '' ? null : numeric(out[name]);
+  if (out.checkpoints === null) out.checkpoints = [];
+  if (Array.isArray(out.checkpoints)) out.checkpoints = out.checkpoints.map(normaliseCheckpoint);
+  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
+  return out;
+}
+
+const WKT_MESSAGE = 'ожидается WKT «LINESTRING(долгота широта, ...)» не меньше чем из двух точек в допустимых пределах';
+
+function line(wkt: string | null): RouteLineInput | null {
+  if (wkt === null) return null;
+  const coordinates = parseWktLineString(wkt);
+  // Strict on input: every point must be readable, not only two of them.
+  const pieces = /\((.*)\)$/s.exec(wkt)?.[1].split(',') ?? [];
+  const wellFormed = pieces.every((piece) => /^\s*\S+\s+\S+(\s+\S+){0,2}\s*$/.test(piece));
+  if (!coordinates || !wellFormed || coordinates.length !== pieces.length) {
+    throw invalidInput(`Поле «polyline_wkt»: ${WKT_MESSAGE}`);
   }
-  const typeValue = firstGiven(object, ['type', 'checkpointType', 'checkpoint_type']);
-  if (typeValue !== undefined && (typeof typeValue !== 'string' || typeValue.trim().length > MAX_CHECKPOINT_TYPE_LENGTH)) {
-    throw invalid(`${name}.checkpointType`, `ожидается текст не длиннее ${MAX_CHECKPOINT_TYPE_LENGTH} символов`);
+  if (coordinates.length > MAX_LINE_POINTS) throw invalidInput(`Поле «polyline_wkt»: не больше ${MAX_LINE_POINTS} точек`);
+  return { coordinates, wkt };
+}
+
+function pair(lng: number | undefined, lat: number | undefined): LngLat | undefined {
+  return lng === undefined || lat === undefined ? undefined : [lng, lat];
+}
+
+/** A validated route body as changes; ends given by one coordinate only are a 400. */
+export function toRouteChanges(body: RouteBody): RouteChanges {
+  for (const end of ['start', 'end'] as const) {
+    const lng = body[`${end}_lng`];
+    const lat = body[`${end}_lat`];
+    if ((lng === undefined) !== (lat === undefined)) {
+      throw invalidInput(
+        lng === undefined ? `Поле «${end}_lng»: нужна долгота от -180 до 180` : `Поле «${end}_lat»: нужна широта от -90 до 90`,
+      );
+    }
   }
-  const type = typeof typeValue === 'string' && typeValue.trim() ? typeValue.trim() : 'waypoint';
-  const radiusValue = firstGiven(object, ['radiusMeters', 'radius_meters']);
-  const radius = radiusValue === undefined ? null : parseNumber(radiusValue);
-  if (radius === undefined || (radius !== null && (radius <= 0 || radius > MAX_CHECKPOINT_RADIUS_METERS))) {
-    throw invalid(`${name}.radiusMeters`, `ожидается число больше 0 и не больше ${MAX_CHECKPOINT_RADIUS_METERS}`);
-  }
-  return { order, type, lng, lat, radiusMeters: radius };
-}
-
-function checkpoints(body: Record<string, unknown>): CheckpointInput[] | undefined {
-  const value = body.checkpoints;
-  if (value === undefined) return undefined;
-  if (value === null) return [];
-  if (!Array.isArray(value)) throw invalid('checkpoints', 'ожидается список');
-  if (value.length > MAX_CHECKPOINTS) throw invalid('checkpoints', `не больше ${MAX_CHECKPOINTS} элементов`);
-  return value.map(checkpoint);
-}
-
-function status(body: Record<string, unknown>): AuthorStatus | undefined {
-  const value = body.status;
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !(AUTHOR_STATUSES as readonly string[]).includes(value)) {
-    throw invalid('status', `допустимые значения ${AUTHOR_STATUSES.join(', ')}`);
-  }
-  return value as AuthorStatus;
-}
-
-function flag(body: Record<string, unknown>, name: string): boolean | undefined {
-  const value = body[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw invalid(name, 'ожидается true или false');
-  return value;
-}
-
-function bodyObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('Тело запроса: ожидается объект');
-  return body as Record<string, unknown>;
-}
-
-function readChanges(body: Record<string, unknown>, creating: boolean): RouteChanges {
   const changes: RouteChanges = {
-    name: text(body, 'name', MAX_NAME_LENGTH, creating || body.name !== undefined),
-    description: text(body, 'description', MAX_DESCRIPTION_LENGTH, false),
-    status: status(body),
-    start: coordinate(body, 'start', creating),
-    end: coordinate(body, 'end', creating),
-    line: line(body),
-    checkpoints: checkpoints(body),
-    distanceMeters: number(body, 'distance_meters', 0, Number.MAX_VALUE),
-    estimatedTimeSeconds: number(body, 'estimated_time_seconds', 0, Number.MAX_VALUE),
-    avgSpeedKmh: number(body, 'avg_speed_kmh', 0, Number.MAX_VALUE),
-    rating: number(body, 'rating', 0, 5),
-    isOfficial: flag(body, 'is_official'),
+    name: body.name,
+    description: body.description,
+    status: body.status,
+    start: pair(body.start_lng, body.start_lat),
+    end: pair(body.end_lng, body.end_lat),
+    line: body.polyline_wkt === undefined ? undefined : line(body.polyline_wkt),
+    checkpoints: body.checkpoints?.map((checkpoint) => ({
+      order: checkpoint.checkpointOrder,
+      type: checkpoint.checkpointType || 'waypoint',
+      lng: checkpoint.lng,
+      lat: checkpoint.lat,
+      radiusMeters: checkpoint.radiusMeters,
+    })),
+    distanceMeters: body.distance_meters,
+    estimatedTimeSeconds: body.estimated_time_seconds,
+    avgSpeedKmh: body.avg_speed_kmh,
+    rating: body.rating,
+    isOfficial: body.is_official,
   };
   for (const key of Object.keys(changes) as (keyof RouteChanges)[]) if (changes[key] === undefined) delete changes[key];
   return changes;
-}
-
-/** A `POST /routes` body: name and both ends required. */
-export function readRouteDraft(body: unknown): RouteDraft {
-  return readChanges(bodyObject(body), true) as RouteDraft;
-}
-
-/** A `PATCH /routes/{routeId}` body: only what it carries. */
-export function readRouteChanges(body: unknown): RouteChanges {
-  return readChanges(bodyObject(body), false);
 }

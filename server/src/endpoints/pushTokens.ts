@@ -1,42 +1,27 @@
 // /chat/push-tokens: the device push tokens of signed-in users (native apps only).
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { PushPlatform } from '../db/schema.ts';
 import { signedInUser } from '../http/auth.ts';
-import { badRequest } from '../http/errors.ts';
+import { answers, EmptyAnswer, Text } from '../http/schemas.ts';
 import { ensureUser } from '../users.ts';
 
 export const MAX_PUSH_TOKEN_LENGTH = 4096;
 
-const tokenSchema = { type: 'string', minLength: 1, maxLength: MAX_PUSH_TOKEN_LENGTH } as const;
+const Token = () => Text({ minLength: 1, maxLength: MAX_PUSH_TOKEN_LENGTH, pattern: '\\S', patternMessage: 'нужен непустой текст' });
 
-interface RegisterBody {
-  token: string;
-  platform: PushPlatform;
-}
+const RegisterBody = Type.Object({ token: Token(), platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]) });
 
-function checkToken(token: string): void {
-  if (!token.trim()) throw badRequest('Поле «token»: нужен непустой текст');
-}
-
-export default async function pushTokenRoutes(app: FastifyInstance): Promise<void> {
+export default async function pushTokenRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Upsert. A token names one device; when another account registers it, it moves there.
-  app.put<{ Body: RegisterBody }>(
+  app.put(
     '/chat/push-tokens',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'platform'],
-          properties: { token: tokenSchema, platform: { type: 'string', enum: ['android', 'ios'] } },
-        },
-      },
-    },
+    { onRequest: app.requireUser, schema: { body: RegisterBody, response: answers(EmptyAnswer) } },
     async (request) => {
       const user = signedInUser(request);
       const { token, platform } = request.body;
-      checkToken(token);
       await app.db.transaction().execute(async (trx) => {
         await ensureUser(trx, user);
         await trx
@@ -53,12 +38,9 @@ export default async function pushTokenRoutes(app: FastifyInstance): Promise<voi
 
   // Removes the token only when it is the caller's; answers {} either way, so nobody learns
   // whether another account holds a token.
-  app.delete<{ Params: { token: string } }>(
+  app.delete(
     '/chat/push-tokens/:token',
-    {
-      onRequest: app.requireUser,
-      schema: { params: { type: 'object', required: ['token'], properties: { token: tokenSchema } } },
-    },
+    { onRequest: app.requireUser, schema: { params: Type.Object({ token: Token() }), response: answers(EmptyAnswer) } },
     async (request) => {
       const user = signedInUser(request);
       await app.db

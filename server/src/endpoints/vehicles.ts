@@ -1,10 +1,13 @@
 // /profile/vehicles: the signed-in rider's garage as the navigator reads it, and the choice of
 // the primary vehicle, which rides carry from their import on.
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { VehiclesTable } from '../db/schema.ts';
 import { signedInUser } from '../http/auth.ts';
 import { notFound } from '../http/errors.ts';
+import { answers, Figure, idParams, Name } from '../http/schemas.ts';
 
 export const MESSAGE_VEHICLE_NOT_FOUND = 'Машина не найдена';
 
@@ -25,14 +28,22 @@ export function vehicleRecord(row: VehicleRow) {
   };
 }
 
-const idParams = {
-  type: 'object',
-  required: ['vehicleId'],
-  properties: { vehicleId: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
+const VehicleAnswer = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  make: Name(),
+  model: Name(),
+  year: Figure(),
+  description: Name(),
+  visibility: Type.String(),
+  isPrimary: Type.Boolean(),
+  photo: Type.Null(),
+  photos: Type.Array(Type.Never()),
+});
 
-export default async function vehicleRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/profile/vehicles', { onRequest: app.requireUser }, async (request) => {
+export default async function vehicleRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/profile/vehicles', { onRequest: app.requireUser, schema: { response: answers(Type.Array(VehicleAnswer)) } }, async (request) => {
     const user = signedInUser(request);
     const rows = await app.db
       .selectFrom('vehicles')
@@ -45,9 +56,9 @@ export default async function vehicleRoutes(app: FastifyInstance): Promise<void>
   });
 
   // Another rider's vehicle is "not found": nobody learns which ids exist.
-  app.put<{ Params: { vehicleId: string } }>(
+  app.put(
     '/profile/vehicles/:vehicleId/primary',
-    { onRequest: app.requireUser, schema: { params: idParams } },
+    { onRequest: app.requireUser, schema: { params: idParams('vehicleId'), response: answers(VehicleAnswer) } },
     async (request) => {
       const user = signedInUser(request);
       const { vehicleId } = request.params;

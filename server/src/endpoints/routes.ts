@@ -1,8 +1,11 @@
 // /routes: the riders' routes, the published ones, and copies of published routes.
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedInUser } from '../http/auth.ts';
 import { forbidden, notFound } from '../http/errors.ts';
-import { readRouteChanges, readRouteDraft } from '../routeRecords/input.ts';
+import { answers, EmptyAnswer, Figure, idParams, Limit, Name, Offset } from '../http/schemas.ts';
+import { normaliseRouteBody, RouteChangesBody, RouteDraftBody, toRouteChanges, type RouteDraft } from '../routeRecords/input.ts';
 import {
   copyRoute,
   createRoute,
@@ -24,25 +27,52 @@ export const ONLY_AUTHOR_DELETES = 'Удалять маршрут может т�
 export const DEFAULT_PAGE_LIMIT = 30;
 export const MAX_PAGE_LIMIT = 100;
 
-interface RouteParams {
-  routeId: string;
+const routeParams = idParams('routeId');
+
+const PageQuery = Type.Object({ limit: Type.Optional(Limit(MAX_PAGE_LIMIT)), offset: Type.Optional(Offset()) });
+
+
+const RouteAnswer = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  status: Type.String(),
+  start_lng: Type.Number(),
+  start_lat: Type.Number(),
+  end_lng: Type.Number(),
+  end_lat: Type.Number(),
+  geometry: Type.Object({ type: Type.Literal('LineString'), coordinates: Type.Array(Type.Array(Type.Number())) }),
+  polyline_wkt: Type.String(),
+  checkpoints: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      checkpointOrder: Type.Number(),
+      checkpointType: Type.String(),
+      lng: Type.Number(),
+      lat: Type.Number(),
+      radiusMeters: Figure(),
+    }),
+  ),
+  distance_meters: Type.Number(),
+  estimated_time_seconds: Figure(),
+  avg_speed_kmh: Figure(),
+  rating: Figure(),
+  creator_name: Name(),
+  is_official: Type.Boolean(),
+  source_route_id: Name(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+
+const RouteList = Type.Array(RouteAnswer);
+
+/** Route bodies reach the schema with the clients' aliases folded in. */
+async function normaliseBody(request: FastifyRequest): Promise<void> {
+  request.body = normaliseRouteBody(request.body);
 }
 
-const routeParams = {
-  type: 'object',
-  required: ['routeId'],
-  properties: { routeId: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-const pageQuery = {
-  type: 'object',
-  properties: {
-    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_LIMIT },
-    offset: { type: 'integer', minimum: 0 },
-  },
-} as const;
-
-export default async function routeRoutes(app: FastifyInstance): Promise<void> {
+export default async function routeRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   /** The route when the user may read it; otherwise 404, so nobody learns of another's drafts. */
   async function readable(routeId: string, userId: string): Promise<StoredRoute> {
     const route = await findRoute(app.db, routeId);
@@ -58,9 +88,15 @@ export default async function routeRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // A bare list; `{ items, nextOffset }` when `limit` or `offset` is given.
-  app.get<{ Querystring: { limit?: number; offset?: number } }>(
+  app.get(
     '/routes/my',
-    { onRequest: app.requireUser, schema: { querystring: pageQuery } },
+    {
+      onRequest: app.requireUser,
+      schema: {
+        querystring: PageQuery,
+        response: answers(Type.Union([RouteList, Type.Object({ items: RouteList, nextOffset: Figure() })])),
+      },
+    },
     async (request) => {
       const user = signedInUser(request);
       const { limit, offset } = request.query;
@@ -74,34 +110,45 @@ export default async function routeRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Readable without a token.
-  app.get('/routes/public', async () => (await listPublishedRoutes(app.db)).map(toRouteRecord));
-
-  app.post('/routes', { onRequest: app.requireUser }, async (request) => {
-    const user = signedInUser(request);
-    const draft = readRouteDraft(request.body);
-    await ensureUser(app.db, user);
-    return toRouteRecord(await createRoute(app.db, user.uid, draft));
-  });
-
-  app.get<{ Params: RouteParams }>(
-    '/routes/:routeId',
-    { onRequest: app.requireUser, schema: { params: routeParams } },
-    async (request) => toRouteRecord(await readable(request.params.routeId, signedInUser(request).uid)),
+  app.get('/routes/public', { schema: { response: answers(RouteList) } }, async () =>
+    (await listPublishedRoutes(app.db)).map(toRouteRecord),
   );
 
-  app.patch<{ Params: RouteParams }>(
-    '/routes/:routeId',
-    { onRequest: app.requireUser, schema: { params: routeParams } },
+  app.post(
+    '/routes',
+    { onRequest: app.requireUser, preValidation: normaliseBody, schema: { body: RouteDraftBody, response: answers(RouteAnswer) } },
     async (request) => {
       const user = signedInUser(request);
-      const route = await owned(request.params.routeId, user.uid, ONLY_AUTHOR_CHANGES);
-      return toRouteRecord(await updateRoute(app.db, route, readRouteChanges(request.body)));
+      const draft = toRouteChanges(request.body) as RouteDraft;
+      await ensureUser(app.db, user);
+      return toRouteRecord(await createRoute(app.db, user.uid, draft));
     },
   );
 
-  app.delete<{ Params: RouteParams }>(
+  app.get(
     '/routes/:routeId',
-    { onRequest: app.requireUser, schema: { params: routeParams } },
+    { onRequest: app.requireUser, schema: { params: routeParams, response: answers(RouteAnswer) } },
+    async (request) => toRouteRecord(await readable(request.params.routeId, signedInUser(request).uid)),
+  );
+
+  app.patch(
+    '/routes/:routeId',
+    {
+      onRequest: app.requireUser,
+      preValidation: normaliseBody,
+      schema: { params: routeParams, body: RouteChangesBody, response: answers(RouteAnswer) },
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const changes = toRouteChanges(request.body);
+      const route = await owned(request.params.routeId, user.uid, ONLY_AUTHOR_CHANGES);
+      return toRouteRecord(await updateRoute(app.db, route, changes));
+    },
+  );
+
+  app.delete(
+    '/routes/:routeId',
+    { onRequest: app.requireUser, schema: { params: routeParams, response: answers(EmptyAnswer) } },
     async (request) => {
       const user = signedInUser(request);
       const route = await owned(request.params.routeId, user.uid, ONLY_AUTHOR_DELETES);
@@ -111,9 +158,9 @@ export default async function routeRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // No body. The caller's own route answers itself; a route he already copied answers that copy.
-  app.post<{ Params: RouteParams }>(
+  app.post(
     '/routes/:routeId/copy',
-    { onRequest: app.requireUser, schema: { params: routeParams } },
+    { onRequest: app.requireUser, schema: { params: routeParams, response: answers(RouteAnswer) } },
     async (request) => {
       const user = signedInUser(request);
       const source = await readable(request.params.routeId, user.uid);

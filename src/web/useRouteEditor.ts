@@ -4,7 +4,7 @@
 // switch to the map panel.
 import { computed, nextTick, reactive, ref, shallowRef } from 'vue';
 import { useQuasar } from 'quasar';
-import { errorText } from '@/app/api';
+import { failureText } from './failureText';
 import type { LngLat, MapViewApi, RouteReady } from '@/routes/map/types';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@/routes/model';
 import { createRouteRecord, listMyRoutePage, readRouteRecord, updateRouteRecord } from '@/routes/routeApi';
@@ -62,7 +62,7 @@ export function useRouteEditor(host: RouteEditorHost) {
       listError.value = null;
     } catch (failure) {
       if (mine !== listGeneration) return;
-      listError.value = errorText(failure, 'Не удалось обновить маршруты');
+      listError.value = failureText(failure, 'Не удалось обновить маршруты');
       $q.notify({ type: 'negative', message: listError.value });
     } finally {
       if (mine === listGeneration) listLoading.value = false;
@@ -99,7 +99,7 @@ export function useRouteEditor(host: RouteEditorHost) {
       const record = await readRouteRecord(id);
       if (mine === openGeneration) showRoute(record);
     } catch (failure) {
-      if (mine === openGeneration) $q.notify({ type: 'negative', message: errorText(failure, 'Не удалось открыть маршрут') });
+      if (mine === openGeneration) $q.notify({ type: 'negative', message: failureText(failure, 'Не удалось открыть маршрут') });
     }
   }
 
@@ -193,7 +193,7 @@ export function useRouteEditor(host: RouteEditorHost) {
         editedRouteId.value = saved.id;
       }
     } catch (failure) {
-      $q.notify({ type: 'negative', message: errorText(failure, 'Не удалось сохранить маршрут') });
+      $q.notify({ type: 'negative', message: failureText(failure, 'Не удалось сохранить маршрут') });
     } finally {
       saving.value = false;
     }

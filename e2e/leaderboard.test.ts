@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { appUrl, signInThroughApp, useBrowser } from './support/browser';
-import { callBackend, eastOf } from './support/backend';
+import { callBackend } from './support/backend';
+import { rideThrough } from './support/rides';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
-import { createAccount, type TestAccount } from './support/identity';
+import { createAccount } from './support/identity';
 import { formatRaceTime } from '../src/leaderboard/formats';
 
-
 const ORIGIN = [60.6, 56.83] as const;
-const at = (east: number) => eastOf(ORIGIN, east);
 
 const session = useBrowser();
 
@@ -16,43 +15,6 @@ const call = callBackend;
 
 /** A published straight kilometre eastwards with a start and a finish circle. */
 const publishedRoute = (name: string) => straightRouteBody({ name, origin: ORIGIN, lengthMeters: 1000 });
-
-/**
- * A ride along the route at a constant speed, 150 m before the start to 150 m past the finish,
- * imported as the app does: the first 100 fixes, further batches, then the finish.
- */
-async function rideThrough(account: TestAccount, routeId: string, name: string, speed: number): Promise<number> {
-  const startMs = Date.now() - 3600_000;
-  const points = [];
-  for (let t = 0; -150 + speed * t <= 1150; t += 0.5) {
-    const [lng, lat] = at(-150 + speed * t);
-    points.push({ recordedAt: new Date(startMs + t * 1000).toISOString(), lng, lat, altitudeMeters: null, accuracyMeters: 4, headingDegrees: 90, speedMps: speed });
-  }
-  expect(points.length).toBeGreaterThan(100);
-  const clientSessionId = randomUUID();
-  const finishedAt = points[points.length - 1]!.recordedAt;
-  const imported = await call<{ session: { id: string; status: string } }>(account, 'POST', '/sessions/import', {
-    clientSessionId,
-    mode: 'route',
-    routeId,
-    routeNameSnapshot: name,
-    startedAt: points[0]!.recordedAt,
-    finishedAt,
-    points: points.slice(0, 100),
-    deferFinish: true,
-  });
-  expect(imported.session.status).toBe('running');
-  const sessionId = imported.session.id;
-  for (let first = 100; first < points.length; first += 100) {
-    await call(account, 'POST', `/sessions/${encodeURIComponent(sessionId)}/points`, {
-      points: points.slice(first, first + 100),
-      clientBatchId: `${clientSessionId}:${first}`,
-    });
-  }
-  const finished = await call<{ session: { decision: string; elapsedMs: number } }>(account, 'POST', `/sessions/${encodeURIComponent(sessionId)}/finish`, { finishedAt });
-  expect(finished.session.decision).toBe('accepted');
-  return finished.session.elapsedMs;
-}
 
 describe('leaderboard against the backend', () => {
   it('ranks two riders of one route, one of them on his copy, and leads the copy owner to ride it', async () => {
@@ -64,8 +26,8 @@ describe('leaderboard against the backend', () => {
     const route = await call<{ id: string }>(author, 'POST', '/routes', publishedRoute(name));
     const copy = await call<{ id: string; source_route_id: string }>(rider, 'POST', `/routes/${route.id}/copy`);
     expect(copy.source_route_id).toBe(route.id);
-    const fast = await rideThrough(author, route.id, name, 25);
-    const slow = await rideThrough(rider, copy.id, name, 16);
+    const fast = await rideThrough(author, ORIGIN, route.id, name, 25);
+    const slow = await rideThrough(rider, ORIGIN, copy.id, name, 16);
     expect(fast).toBeLessThan(slow);
 
     const { page } = await session.newPage();

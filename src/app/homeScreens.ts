@@ -12,5 +12,6 @@ export interface HomeScreens {
 }
 
 export const homeScreens: HomeScreens = {
+  WebMapPage: defineAsyncComponent(() => import('@/web/WebMapPage.vue')),
   WebLoginPage: defineAsyncComponent(() => import('@/login/WebLoginPage.vue')),
 };

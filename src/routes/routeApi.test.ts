@@ -4,6 +4,7 @@ import type { RouteRecord } from '@quendrix/domain/route';
 import {
   copyPublicRoute,
   findOwnedRoute,
+  listMyRoutePage,
   listMyRoutes,
   listPublicRoutes,
   readMyRouteList,
@@ -28,6 +29,28 @@ const mine = routeOf('r1');
 const junk = [null, 'text', { id: 7, name: 'число' }, { id: 'r2' }];
 
 describe('own route lists', () => {
+  it.each([
+    ['a bare list: the last page', [mine, ...junk], { items: [mine], nextOffset: null }],
+    ['a page with a further one', { items: [mine, null], nextOffset: 60 }, { items: [mine], nextOffset: 60 }],
+    ['a page whose next offset is no number', { items: [mine], nextOffset: '60' }, { items: [mine], nextOffset: null }],
+    ['the last page', { items: [], nextOffset: null }, { items: [], nextOffset: null }],
+  ])('listMyRoutePage takes %s', async (_case, answer, expected) => {
+    backend.answerNext(callIs('GET', '/routes/my'), answer);
+    expect(await listMyRoutePage(30, 30)).toEqual(expected);
+  });
+
+  it('listMyRoutePage asks for its page and refuses an answer without items', async () => {
+    const seen: string[] = [];
+    const fetch = backend.fetch;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      seen.push(new URL(String(input)).search);
+      return fetch(input, init);
+    });
+    backend.answerNext(callIs('GET', '/routes/my'), { routes: [mine] });
+    await expect(listMyRoutePage(30, 30)).rejects.toThrow('Invalid routes response');
+    expect(seen).toEqual(['?limit=30&offset=30']);
+  });
+
   it.each([
     ['a bare list, unfiltered', [mine, ...junk], [mine, ...junk]],
     ['the items of a paged object', { items: [mine], nextOffset: null }, [mine]],

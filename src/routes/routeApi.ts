@@ -72,3 +72,31 @@ export function updateRouteRecord(routeId: string, fields: Record<string, unknow
 export async function deleteRouteRecord(routeId: string): Promise<void> {
   await api.delete(`/routes/${segment(routeId)}`);
 }
+
+export interface RoutePage {
+  items: RouteRecord[];
+  /** Offset of the next page; null when there are no more. */
+  nextOffset: number | null;
+}
+
+/**
+ * One page of `GET /routes/my`: a bare list means no further pages; an object gives its `items`
+ * and a numeric `nextOffset` (anything else there means no more pages).
+ */
+export async function listMyRoutePage(offset: number, limit: number): Promise<RoutePage> {
+  const answer = await api.get<unknown>('/routes/my', { query: { limit, offset } });
+  if (Array.isArray(answer)) return { items: answer.filter(isRouteListEntry), nextOffset: null };
+  if (!isRecord(answer) || !Array.isArray(answer.items)) throw new Error(INVALID_ROUTES_RESPONSE);
+  const next = answer.nextOffset;
+  return {
+    items: answer.items.filter(isRouteListEntry),
+    nextOffset: typeof next === 'number' && Number.isFinite(next) ? next : null,
+  };
+}
+
+/** `GET /routes/{id}`: one route as stored. */
+export async function readRouteRecord(routeId: string): Promise<RouteRecord> {
+  const answer = await api.get<unknown>(`/routes/${segment(routeId)}`);
+  if (!isRecord(answer)) throw new Error('No route in the answer');
+  return answer as RouteRecord;
+}

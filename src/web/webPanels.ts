@@ -1,0 +1,86 @@
+// The side column of the web map page: every panel it can show, with its place in the bottom
+// navigation or under "Ещё", its badge and how it is wired to the page. A panel is added to
+// the column with one entry here; panels load on first opening.
+import { defineAsyncComponent, type Component } from 'vue';
+import type { RouteRecord } from '@quendrix/domain/route';
+
+export type PanelId = 'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs';
+
+/** What a panel may ask of the page that hosts it. */
+export interface PanelHost {
+  /** Shows a route on the map. */
+  showRoute(route: RouteRecord): void;
+  /** Pins a route the user has just gained at the top of the route list. */
+  routeAdded(route: RouteRecord): void;
+  openPanel(id: PanelId): void;
+  /** The chat named by the page address, for the messenger. */
+  initialChatId: string | null;
+}
+
+interface EntryLooks {
+  label: string;
+  icon: string;
+  /** Shown under the label under "Ещё". */
+  caption?: string;
+  /** The count shown as a badge; 0 shows none. Called while the page renders. */
+  badge?: () => number;
+  /** The accessible name of the navigation button while the badge shows. */
+  badgeName?: (count: string) => string;
+}
+
+export interface SidePanel extends EntryLooks {
+  id: PanelId;
+  /** In the bottom navigation, or an entry of "Ещё". */
+  place: 'nav' | 'more';
+  /** Position in the navigation or in "Ещё", lowest first. */
+  order: number;
+  component: Component;
+  /** Props and listeners (`onEvent`) handed to the panel. */
+  bind?: (host: PanelHost) => Record<string, unknown>;
+}
+
+/** An entry of "Ещё" that leads to a screen of its own. */
+export interface MoreLink extends EntryLooks {
+  to: string;
+  order: number;
+}
+
+/** Places of the page's own navigation entries among the panels. */
+export const MAP_ORDER = 30;
+export const MORE_ORDER = 60;
+
+export const sidePanels: SidePanel[] = [
+  {
+    id: 'leaderboard',
+    place: 'nav',
+    order: 40,
+    label: 'Лидерборд',
+    icon: 'leaderboard',
+    component: defineAsyncComponent(() => import('./WebLeaderboardPanel.vue')),
+    bind: (host) => ({ onRouteOpened: host.showRoute, onRouteAdded: host.routeAdded }),
+  },
+  {
+    id: 'history',
+    place: 'more',
+    order: 40,
+    label: 'История заездов',
+    icon: 'history',
+    caption: 'Все попытки, результаты и решения системы',
+    component: defineAsyncComponent(() => import('@/ride/history/RideHistoryPanel.vue')),
+  },
+];
+
+export const moreLinks: MoreLink[] = [];
+
+/** The entries of "Ещё" in their order, panels and links together. */
+export function moreEntries(): (SidePanel | MoreLink)[] {
+  return [...sidePanels.filter((panel) => panel.place === 'more'), ...moreLinks].sort((a, b) => a.order - b.order);
+}
+
+export const panelById = (id: PanelId): SidePanel | undefined => sidePanels.find((panel) => panel.id === id);
+
+/** The panel shown first: the feed, else the first panel of the navigation. */
+export function firstPanel(): PanelId {
+  if (panelById('feed')) return 'feed';
+  return [...sidePanels].filter((panel) => panel.place === 'nav').sort((a, b) => a.order - b.order)[0]?.id ?? 'more';
+}

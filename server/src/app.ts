@@ -17,6 +17,7 @@ import routeRoutes from './routes/routes.ts';
 import sessionRoutes from './routes/sessions.ts';
 import settingsRoutes from './routes/settings.ts';
 import vehicleRoutes from './routes/vehicles.ts';
+import { DEFAULT_RIDE_LIMITS, useRideLimits } from './judge/limits.ts';
 import { assertSafeSettings, type Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -54,6 +55,7 @@ function loggerOptions(settings: Settings, log: AppDeps['log']): FastifyServerOp
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   assertSafeSettings(settings);
+  useRideLimits(settings.rideLimits ?? DEFAULT_RIDE_LIMITS);
   const identity = deps.identity ?? createIdentityVerifier(settings);
   const app = Fastify({
     logger: loggerOptions(settings, deps.log),

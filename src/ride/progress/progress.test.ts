@@ -5,6 +5,7 @@ import {
   computeProgress,
   haversineMeters,
   isCheckpointPassed,
+  isCircuit,
   normalizeCheckpoints,
   partialLine,
   percentAlongLine,
@@ -267,6 +268,8 @@ describe('line index', () => {
     fc.assert(
       fc.property(track, fc.array(fc.tuple(fc.nat(1000), step), { minLength: 1, maxLength: 60 }), (line, probes) => {
         const r = route([], line[0], line[line.length - 1], line);
+        // A circuit's finish also waits for the lap (see the circuit tests).
+        fc.pre(!isCircuit(r));
         const positions = probes.map(([pick, [dx, dy]]) => {
           const anchor = line[pick % line.length];
           return { lng: anchor[0] + dx, lat: anchor[1] + dy };

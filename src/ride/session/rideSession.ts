@@ -18,10 +18,11 @@ import { onConnectivityChange, isOnline, type NetworkWindow } from '@/platform/n
 import { startMotion, type MotionListeners } from '@/platform/motion';
 import {
   CHECKPOINT_INTERVAL_MS,
-  advanceCheckpoints,
+  COURSE_START,
+  advanceCourse,
   checkpointSequence,
   computeProgress,
-  replayProgress,
+  type CourseState,
   type RouteProgressState,
 } from '@/ride/progress';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@/routes/model';
@@ -126,6 +127,7 @@ export class RideSession {
   private closed = false;
   private trackerStarted = false;
   private previousPosition: TelemetryPoint | null = null;
+  private course: CourseState = COURSE_START;
   private buffer: TelemetryPoint[] = [];
   private writing: Promise<void> | undefined;
   private readonly seen = new SeenKeys();
@@ -240,9 +242,14 @@ export class RideSession {
       if (this.state.status === 'startingGps') {
         this.state.status = this.isFree || this.state.progress.passedCheckpointCount > 0 ? 'active' : 'armed';
       }
+      // Samples delivered while the source started (a resumed ride's stored drain) may already hold the finish:
+      // then the ride ends here and nothing of the start runs after it.
+      if (!this.isFree && this.state.progress.finishPassed) {
+        await this.finish({ overlay: true });
+        return;
+      }
       this.startRefreshTimer();
       this.deps.notify('positive', TEXT.started);
-      if (!this.isFree && this.state.progress.finishPassed) await this.finish({ overlay: true });
     } catch (error) {
       if (this.closed) {
         await this.stopTracking().catch(() => undefined);
@@ -284,19 +291,21 @@ export class RideSession {
     const last = points[points.length - 1]!;
     const route = this.state.route;
     if (route) {
-      const progress = replayProgress(route, points);
-      this.state.progress = progress;
-      this.state.linePercent = progress.percent;
-      const total = progress.totalCheckpointCount;
-      let passed = 0;
+      const total = checkpointSequence(route).length;
+      let course = COURSE_START;
+      let progress = computeProgress(route, 0);
       let previous: TelemetryPoint | null = null;
       for (const point of points) {
-        const before = passed;
-        passed = advanceCheckpoints(route, passed, previous, point);
-        if (before === 0 && passed > 0 && this.startTime === null) this.startTime = timeOf(point);
-        if (total > 0 && passed === total) this.finishTime = timeOf(point);
+        const before = course.passedCheckpointCount;
+        course = advanceCourse(route, course, previous, point);
+        progress = computeProgress(route, course.passedCheckpointCount, point, progress.percent, course);
+        if (before === 0 && course.passedCheckpointCount > 0 && this.startTime === null) this.startTime = timeOf(point);
+        if (total > 0 && before < total && course.passedCheckpointCount === total) this.finishTime = timeOf(point);
         previous = point;
       }
+      this.course = course;
+      this.state.progress = progress;
+      this.state.linePercent = progress.percent;
     } else {
       this.startTime = timeOf(points[0]!);
     }
@@ -352,17 +361,18 @@ export class RideSession {
     }
     if (route && this.state.progress.finishPassed) void this.finish({ overlay: true });
     if (route) {
-      this.state.linePercent = computeProgress(route, this.state.progress.passedCheckpointCount, point, this.state.linePercent).percent;
+      this.state.linePercent = computeProgress(route, this.state.progress.passedCheckpointCount, point, this.state.linePercent, this.course).percent;
     }
     if (this.buffer.length >= CHUNK_SIZE) this.writeBuffer().catch((error) => this.reportWriteFailure(error));
   }
 
   private checkpointStep(route: NavigationRoute, point: TelemetryPoint): void {
     const before = this.state.progress.passedCheckpointCount;
-    const passed = advanceCheckpoints(route, before, this.previousPosition, point);
+    this.course = advanceCourse(route, this.course, this.previousPosition, point);
+    const passed = this.course.passedCheckpointCount;
     this.previousPosition = point;
     if (passed === before) return;
-    const next = computeProgress(route, passed, point, this.state.progress.percent);
+    const next = computeProgress(route, passed, point, this.state.progress.percent, this.course);
     this.state.progress = next.finishPassed ? next : { ...next, percent: this.state.progress.percent };
     if (before === 0) {
       if (this.startTime === null) this.startTime = timeOf(point);
@@ -380,7 +390,7 @@ export class RideSession {
     const route = this.state.route;
     if (!route) return;
     const progress = this.state.progress;
-    this.state.progress = computeProgress(route, progress.passedCheckpointCount, this.state.currentPosition, progress.percent);
+    this.state.progress = computeProgress(route, progress.passedCheckpointCount, this.state.currentPosition, progress.percent, this.course);
   }
 
   private startRefreshTimer(): void {

@@ -89,6 +89,7 @@ function exceedsCapOverSpans(fixes: readonly Fix[]): boolean {
   const n = fixes.length;
   if (n < 2) return false;
   const whole = fixes[n - 1].timeMs - fixes[0].timeMs;
+  if (beyondCap(fixes[0], fixes[n - 1])) return true;
   for (let span = MIN_PLAUSIBILITY_SPAN_MS; ; span *= 2) {
     let j = 1;
     for (let i = 0; i < n; i += 1) {

@@ -9,6 +9,7 @@ import {
   normalizeCheckpoints,
   partialLine,
   percentAlongLine,
+  replayCourse,
   replayProgress,
   segmentDistanceMeters,
   type Checkpoint,
@@ -178,6 +179,50 @@ describe('replayProgress', () => {
   it('never lets the percent go back', () => {
     const positions = [0, 1000, 200].map((m) => ({ lng: offset(START, m, 0)[0], lat: START[1] }));
     expect(replayProgress(route(), positions).percent).toBeCloseTo(50, 3);
+  });
+});
+
+describe('circuits: a finish at or next to the start', () => {
+  // A 2 km square lap, start (and finish) half-way along its southern side, ridden eastwards.
+  const onLap = (s: number): LngLat => {
+    const d = ((s % 2000) + 2000) % 2000;
+    if (d < 250) return offset(START, 250 + d, 0);
+    if (d < 750) return offset(START, 500, d - 250);
+    if (d < 1250) return offset(START, 500 - (d - 750), 500);
+    if (d < 1750) return offset(START, 0, 500 - (d - 1250));
+    return offset(START, d - 1750, 0);
+  };
+  const lap = (finishBack = 0, checkpoints: Checkpoint[] = []) =>
+    route(checkpoints, onLap(0), onLap(-finishBack), [onLap(0), ...[250, 750, 1250, 1750].map(onLap), onLap(-finishBack)]);
+  const along = (...stretches: [number, number][]) =>
+    stretches.flatMap(([from, to]) => {
+      const step = to >= from ? 10 : -10;
+      const out = [];
+      for (let s = from; step > 0 ? s <= to : s >= to; s += step) out.push(onLap(s));
+      return out;
+    }).map(([lng, lat]) => ({ lng, lat }));
+
+  it('tells circuits by the start and finish circles', () => {
+    expect([isCircuit(lap()), isCircuit(lap(30)), isCircuit(lap(150)), isCircuit(route())]).toEqual([true, true, false, false]);
+  });
+
+  it.each([
+    ['the first sample at the start', lap(), along([-5, 5]), 0, false],
+    ['one lap, start and finish on one spot', lap(), along([-100, 2000]), 99, true],
+    ['one lap, the finish 30 m before the start', lap(30), along([-100, 1970]), 99, true],
+    ['a lap with a checkpoint on the far side', lap(0, [{ order: 2, type: 'waypoint', coordinate: onLap(1000) }]), along([-100, 2000]), 99, true],
+    ['a rider who turns back half-way round', lap(), along([-100, 1000], [1000, -20]), 50, false],
+    ['a rider who stops short of 90 %', lap(), along([-100, 1700]), 85, false],
+  ] as const)('%s', (_label, r, positions, percent, finished) => {
+    const state = replayProgress(r, positions);
+    expect(state.finishPassed).toBe(finished);
+    if (!finished) expect(state.percent).toBeCloseTo(percent, -1);
+  });
+
+  it('covers no more of the line than the rider moved, whatever the nearest place of the line', () => {
+    const state = replayCourse(lap(), along([-20, 30]));
+    expect(state).toMatchObject({ passedCheckpointCount: 1, leftStart: false });
+    expect(state.coveredMeters).toBeLessThan(40);
   });
 });
 

@@ -9,10 +9,12 @@ import { RideTracker } from '@/ride/tracker/rideTracker';
 import { RideSession, type NoticeKind } from './rideSession';
 import {
   RIDE_START,
+  START,
   deviceWindow,
   fakePositionService,
   fixOf,
   hidePage,
+  lngAt,
   pageStub,
   rideRoute,
   sampleAt,
@@ -222,6 +224,62 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect(second.ride.state.overlayVisible).toBe(true);
     expect(second.ride.state.elapsedSeconds).toBe(100);
     expect((await session(id))?.finishedAt).toBe(sampleAt(0, 100).recordedAt);
+  });
+
+  it('after a resume whose drained fixes hold the finish, nothing of the start runs after the finish', async () => {
+    const service = new SimulatedRideTracking();
+    const first = rig('route-1', { service });
+    await first.ride.start();
+    const id = first.ride.state.sessionId!;
+    service.eventsEnabled = false; // the web view sleeps while the service rides on to the finish
+    for (const [m, s] of [[0, 0], [500, 50], [1000, 100]] as const) service.record(sampleAt(m, s));
+    opened.splice(opened.indexOf(first.ride), 1);
+    service.eventsEnabled = true;
+
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    const second = rig('route-1', { service });
+    await second.ride.start();
+    await vi.waitFor(() => expect(second.ride.state.overlayVisible).toBe(true));
+    expect(second.ride.state.sessionId).toBe(id);
+    expect(second.notices.map((n) => n.message)).not.toContain('Заезд сохранён на устройстве, фоновый GPS запущен');
+    expect(setInterval).not.toHaveBeenCalled();
+    setInterval.mockRestore();
+  });
+
+  it('a circuit does not finish at its start; one lap round finishes it', async () => {
+    const loop = rideRoute('loop', {
+      end_lng: START[0],
+      end_lat: START[1],
+      geometry: { type: 'LineString', coordinates: [START, [lngAt(500), START[1]], [lngAt(500), START[1] + 0.0045], [START[0], START[1] + 0.0045], START] },
+      checkpoints: [],
+    });
+    const service = new SimulatedRideTracking();
+    const notices: { kind: NoticeKind; message: string }[] = [];
+    const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page: pageStub(), sleep: async () => {} });
+    const ride = new RideSession('loop', {
+      routes: { ensureActiveOwner: () => owner.uid, myRoutes: [loop] },
+      notify: (kind, message) => notices.push({ kind, message }),
+      tracker,
+      motion: async () => async () => {},
+      window: deviceWindow(),
+      page: pageStub(),
+    });
+    opened.push(ride);
+    await ride.start();
+    service.record(sampleAt(-5, 0));
+    service.record(sampleAt(10, 1));
+    expect(ride.state.progress).toMatchObject({ passedCheckpointCount: 1, finishPassed: false });
+    expect(ride.state.status).toBe('active');
+    const north = (metres: number) => START[1] + metres / 111194.93;
+    let second = 2;
+    const at = (lng: number, lat: number) => service.record({ ...sampleAt(0, second++), lng, lat });
+    for (let m = 50; m <= 500; m += 50) at(lngAt(m), START[1]);
+    for (let m = 50; m <= 500; m += 50) at(lngAt(500), north(m));
+    for (let m = 450; m >= 0; m -= 50) at(lngAt(m), north(500));
+    expect(ride.state.progress.finishPassed).toBe(false);
+    for (let m = 450; m >= 0; m -= 50) at(START[0], north(m));
+    await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+    expect(ride.state.elapsedSeconds).toBe(second - 2); // finished at the sample entering the finish circle, 50 m short
   });
 
   it('offline, the finish gives failed; the next online report uploads it', async () => {

@@ -68,6 +68,13 @@ async function session(id: string): Promise<OfflineSession | undefined> {
   return currentTestStore().transaction('sessions', 'readonly', (tx) => tx.store<OfflineSession>('sessions').get(id));
 }
 
+async function markSession(id: string, status: OfflineSession['status']): Promise<void> {
+  await currentTestStore().transaction('sessions', 'readwrite', async (tx) => {
+    const store = tx.store<OfflineSession>('sessions');
+    await store.put({ ...(await store.get(id))!, status });
+  });
+}
+
 /** A store whose next chunk writes fail until `heal` is called. */
 function failingChunkWrites(store: OfflineStore) {
   let failing = true;
@@ -298,6 +305,37 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     await vi.waitFor(() => expect(ride.state.status).toBe('synced'));
     expect(ride.state.online).toBe(true);
     expect(backend.sessions).toMatchObject([{ clientSessionId: ride.state.sessionId, status: 'finished' }]);
+  });
+
+  it.each([
+    ['another ride uploaded while its own stays queued', { synced: 1, failed: 0 }, 'pendingSync', 'Заезд сохранён на устройстве и будет синхронизирован позже'],
+    ['another ride failed while its own stays queued', { synced: 0, failed: 1 }, 'pendingSync', 'Заезд сохранён на устройстве и будет синхронизирован позже'],
+    ['nothing counted while its own was sent by the run in progress', { synced: 0, failed: 0 }, 'synced', 'Заезд синхронизирован'],
+  ] as const)('reports its own ride, not the run: %s', async (_label, result, own, message) => {
+    const runs: string[] = [];
+    const notices: { kind: NoticeKind; message: string }[] = [];
+    const service = new SimulatedRideTracking();
+    const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page: pageStub(), sleep: async () => {} });
+    const ride = new RideSession('route-1', {
+      routes: { ensureActiveOwner: () => owner.uid, myRoutes: [rideRoute()] },
+      notify: (kind, text) => notices.push({ kind, message: text }),
+      tracker,
+      motion: async () => async () => {},
+      window: deviceWindow(),
+      page: pageStub(),
+      sync: async () => {
+        runs.push('run');
+        if (own === 'synced') await markSession(ride.state.sessionId!, 'synced');
+        return result;
+      },
+    });
+    opened.push(ride);
+    await ride.start();
+    service.record(sampleAt(0, 0));
+    service.record(sampleAt(1000, 100));
+    await vi.waitFor(() => expect(notices.map((n) => n.message)).toContain(message));
+    expect(ride.state.status).toBe(own);
+    expect(runs).toHaveLength(own === 'synced' ? 1 : 2);
   });
 
   it('a free ride is timed from its first sample to the moment it is finished', async () => {

@@ -8,9 +8,11 @@ import {
   findActiveSession,
   finishSession,
   readSessionPoints,
+  readSessionStatus,
   startFreeSession,
   startRouteSession,
   type OfflineSession,
+  type OfflineSessionStatus,
   type TelemetryPoint,
 } from '@/offline/journal';
 import { syncOutbox, type SyncResult } from '@/offline/outbox';
@@ -488,17 +490,22 @@ export class RideSession {
     return this.uploading;
   }
 
+  // An upload run in progress when this ride was queued may finish without it (and another run's counts say
+  // nothing of this ride): the screen reports what its own ride's record says, after one more run if the first
+  // left it queued.
   private async runUpload(): Promise<void> {
-    let result: SyncResult | undefined;
-    try {
-      result = await (this.deps.sync ?? syncOutbox)();
-    } catch {
-      result = undefined;
+    const sessionId = this.state.sessionId;
+    const sync = this.deps.sync ?? syncOutbox;
+    let status: OfflineSessionStatus | undefined;
+    for (let attempt = 0; attempt < 2 && (status === undefined || status === 'pendingSync' || status === 'syncing'); attempt += 1) {
+      await sync().catch(() => undefined);
+      status = sessionId ? await readSessionStatus(sessionId).catch(() => undefined) : undefined;
+      if (status === undefined) break;
     }
-    if (result && result.failed > 0) {
+    if (status === 'failed') {
       this.state.status = 'failed';
       this.notifyOpen('warning', TEXT.uploadFailed);
-    } else if (result && result.synced > 0) {
+    } else if (status === 'synced') {
       this.state.status = 'synced';
       this.notifyOpen('positive', TEXT.synced);
     } else {

@@ -53,7 +53,8 @@ function rig(routeId = 'route-1', options: { service?: SimulatedRideTracking; wi
     motion: async () => async () => {},
     window,
     page,
-    now: options.now,
+    // The device's clock an hour into the ride: a resume comes soon after the kill unless a test says otherwise.
+    now: options.now ?? (() => RIDE_START + 3600_000),
   });
   opened.push(ride);
   return { ride, tracker, service, notices, window, page };
@@ -287,6 +288,47 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     for (let m = 450; m >= 0; m -= 50) at(START[0], north(m));
     await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
     expect(ride.state.elapsedSeconds).toBe(second - 2); // finished at the sample entering the finish circle, 50 m short
+  });
+
+  describe('a ride left unfinished for longer than the limit', () => {
+    async function leftAt(metres: readonly (readonly [number, number])[]) {
+      const first = rig();
+      await first.ride.start();
+      for (const [m, s] of metres) first.service.record(sampleAt(m, s));
+      opened.splice(opened.indexOf(first.ride), 1);
+      await first.ride.writeBuffer();
+      const id = first.ride.state.sessionId!;
+      const later = rig('route-1', { service: new SimulatedRideTracking(), now: () => RIDE_START + 7 * 3600_000 });
+      await later.ride.start();
+      return { id, later };
+    }
+
+    it('waits for the rider instead of resuming, with the time of its last fix', async () => {
+      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      expect(later.ride.state).toMatchObject({ status: 'stale', sessionId: id, staleSince: sampleAt(0, 30).recordedAt });
+      expect(later.service.isRunning).toBe(false);
+      expect(later.notices.map((n) => n.message)).not.toContain('Заезд сохранён на устройстве, фоновый GPS запущен');
+    });
+
+    it('goes on with the same ride when the rider continues it', async () => {
+      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      await later.ride.continueStale();
+      expect(later.ride.state).toMatchObject({ status: 'active', sessionId: id, staleSince: null });
+      expect(later.ride.state.progress.passedCheckpointCount).toBe(1);
+      expect(later.service.isRunning).toBe(true);
+    });
+
+    it('finishes it as it is at its last fix and starts a new ride when the rider asks', async () => {
+      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      await later.ride.restartStale();
+      expect(await session(id)).toMatchObject({ finishedAt: sampleAt(0, 30).recordedAt });
+      expect((await session(id))?.status).not.toBe('active');
+      expect(later.ride.state.sessionId).not.toBe(id);
+      expect(later.ride.state).toMatchObject({ status: 'armed', hasPoints: false, staleSince: null });
+      expect(later.ride.state.progress.passedCheckpointCount).toBe(0);
+      later.service.record(sampleAt(10, 25300));
+      expect(later.ride.times.start).toBe(RIDE_START + 25300_000);
+    });
   });
 
   it('offline, the finish gives failed; the next online report uploads it', async () => {

@@ -31,6 +31,7 @@ import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@/routes
 import { loadCachedRoute } from '@/routes/routeCache';
 import { RideTracker } from '@/ride/tracker/rideTracker';
 import type { ErrorCallback, SampleCallback, TrackerOptions } from '@/ride/tracker/trackerTypes';
+import { config } from '@/app/config';
 import { rawHeading, smoothHeading } from './heading';
 import { rideErrorText, type RideStatus } from './rideStatus';
 import { SeenKeys, sampleKey } from './seenKeys';
@@ -78,6 +79,8 @@ export interface RideSessionDeps {
   page?: PageTarget;
   sync?: () => Promise<SyncResult>;
   now?: () => number;
+  /** An unfinished ride whose last fix is older than this waits for the rider's choice instead of resuming. */
+  staleAfterMs?: number;
 }
 
 export interface RideState {
@@ -96,6 +99,8 @@ export interface RideState {
   overlayVisible: boolean;
   finishing: boolean;
   online: boolean;
+  /** Time of the last fix of an unfinished ride waiting for the rider's choice (status `stale`). */
+  staleSince: string | null;
 }
 
 const EMPTY_PROGRESS: RouteProgressState = {
@@ -146,6 +151,7 @@ export class RideSession {
   private writeFailureShown = false;
   private gpsFailureShown = false;
   private starting: Promise<void> | undefined;
+  private staleChoiceMade = false;
 
   constructor(
     readonly routeId: string,
@@ -170,6 +176,7 @@ export class RideSession {
       overlayVisible: false,
       finishing: false,
       online: isOnline(deps.window),
+      staleSince: null,
     });
     this.followConnectivity();
     this.followPage();
@@ -226,6 +233,11 @@ export class RideSession {
       const stored = this.state.hasPoints || this.hadStoredPoints ? [] : await readSessionPoints(session.id);
       if (this.closed) return;
       if (stored.length > 0) this.rebuild(stored);
+      if (this.isStale()) {
+        this.state.staleSince = this.state.currentPosition!.recordedAt;
+        this.state.status = 'stale';
+        return;
+      }
 
       this.recording = true;
       this.state.status = 'startingGps';
@@ -263,6 +275,62 @@ export class RideSession {
       this.state.status = this.state.sessionId ? 'gps-error' : 'start-error';
       this.deps.notify('negative', rideErrorText(error, TEXT.startFailed));
     }
+  }
+
+  private isStale(): boolean {
+    const last = this.state.currentPosition;
+    if (this.staleChoiceMade || !this.hadStoredPoints || !last) return false;
+    const limit = this.deps.staleAfterMs ?? config.ride.staleAfterMs;
+    return this.now() - timeOf(last) > limit;
+  }
+
+  /** The rider goes on with the stale ride as it is. */
+  continueStale(): Promise<void> {
+    if (this.state.status !== 'stale') return Promise.resolve();
+    this.staleChoiceMade = true;
+    this.state.staleSince = null;
+    return this.start();
+  }
+
+  /** The stale ride is finished at its last fix and queued for upload; a new ride starts. */
+  async restartStale(): Promise<void> {
+    const sessionId = this.state.sessionId;
+    const last = this.state.currentPosition;
+    if (this.state.status !== 'stale' || !sessionId || !last) return;
+    this.state.status = 'finishing';
+    try {
+      await finishSession(sessionId, last.recordedAt);
+    } catch (error) {
+      this.state.status = 'stale';
+      this.deps.notify('negative', rideErrorText(error, TEXT.finishFailed));
+      return;
+    }
+    void (this.deps.sync ?? syncOutbox)().catch(() => undefined);
+    this.forgetRide();
+    this.staleChoiceMade = true;
+    return this.start();
+  }
+
+  /** Back to the state of a visit that has seen no ride yet. */
+  private forgetRide(): void {
+    this.seen.clear();
+    this.buffer = [];
+    this.course = COURSE_START;
+    this.previousPosition = null;
+    this.startTime = null;
+    this.finishTime = null;
+    this.hadStoredPoints = false;
+    this.firstSampleRefreshed = false;
+    Object.assign(this.state, {
+      sessionId: null,
+      hasPoints: false,
+      speedKmh: 0,
+      currentPosition: null,
+      progress: EMPTY_PROGRESS,
+      linePercent: 0,
+      elapsedSeconds: null,
+      staleSince: null,
+    });
   }
 
   private trackerOptions(session: OfflineSession): TrackerOptions {

@@ -34,7 +34,7 @@ function tileSource(prefix: 'LIGHT' | 'DARK', defaults: TileSource): TileSource 
   };
 }
 
-function positiveHours(value: unknown, fallback: number): number {
+function positiveHours(value: string | undefined, fallback: number): number {
   const hours = Number(text(value));
   return Number.isFinite(hours) && hours > 0 ? hours : fallback;
 }

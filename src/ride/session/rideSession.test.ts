@@ -6,7 +6,8 @@ import { STORE_KINDS, createFakeSessionsBackend, currentTestStore, swapStore, us
 import type { OfflineSession, TelemetryChunk } from '@/offline/journalTypes';
 import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
 import { RideTracker } from '@/ride/tracker/rideTracker';
-import { RideSession, type NoticeKind } from './rideSession';
+import { RideSession, type NoticeKind, type RideSessionDeps } from './rideSession';
+import type { RouteRecord } from '@/routes/model';
 import {
   RIDE_START,
   START,
@@ -40,19 +41,28 @@ interface Rig {
 
 const opened: RideSession[] = [];
 
-function rig(routeId = 'route-1', options: { service?: SimulatedRideTracking; window?: DeviceWindow; now?: () => number } = {}): Rig {
+interface RigOptions {
+  service?: SimulatedRideTracking;
+  window?: DeviceWindow;
+  now?: () => number;
+  myRoutes?: RouteRecord[];
+  sync?: RideSessionDeps['sync'];
+}
+
+function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
   const service = options.service ?? new SimulatedRideTracking();
   const window = options.window ?? deviceWindow();
   const page = pageStub();
   const notices: Rig['notices'] = [];
   const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page, sleep: async () => {} });
   const ride = new RideSession(routeId, {
-    routes: { ensureActiveOwner: () => owner.uid, myRoutes: [rideRoute()] },
+    routes: { ensureActiveOwner: () => owner.uid, myRoutes: options.myRoutes ?? [rideRoute()] },
     notify: (kind, message) => notices.push({ kind, message }),
     tracker,
     motion: async () => async () => {},
     window,
     page,
+    sync: options.sync,
     // The device's clock an hour into the ride: a resume comes soon after the kill unless a test says otherwise.
     now: options.now ?? (() => RIDE_START + 3600_000),
   });
@@ -261,18 +271,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
       geometry: { type: 'LineString', coordinates: [START, [lngAt(500), START[1]], [lngAt(500), START[1] + 0.0045], [START[0], START[1] + 0.0045], START] },
       checkpoints: [],
     });
-    const service = new SimulatedRideTracking();
-    const notices: { kind: NoticeKind; message: string }[] = [];
-    const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page: pageStub(), sleep: async () => {} });
-    const ride = new RideSession('loop', {
-      routes: { ensureActiveOwner: () => owner.uid, myRoutes: [loop] },
-      notify: (kind, message) => notices.push({ kind, message }),
-      tracker,
-      motion: async () => async () => {},
-      window: deviceWindow(),
-      page: pageStub(),
-    });
-    opened.push(ride);
+    const { ride, service } = rig('loop', { myRoutes: [loop] });
     await ride.start();
     service.record(sampleAt(-5, 0));
     service.record(sampleAt(10, 1));
@@ -355,23 +354,13 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     ['nothing counted while its own was sent by the run in progress', { synced: 0, failed: 0 }, 'synced', 'Заезд синхронизирован'],
   ] as const)('reports its own ride, not the run: %s', async (_label, result, own, message) => {
     const runs: string[] = [];
-    const notices: { kind: NoticeKind; message: string }[] = [];
-    const service = new SimulatedRideTracking();
-    const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page: pageStub(), sleep: async () => {} });
-    const ride = new RideSession('route-1', {
-      routes: { ensureActiveOwner: () => owner.uid, myRoutes: [rideRoute()] },
-      notify: (kind, text) => notices.push({ kind, message: text }),
-      tracker,
-      motion: async () => async () => {},
-      window: deviceWindow(),
-      page: pageStub(),
+    const { ride, service, notices } = rig('route-1', {
       sync: async () => {
         runs.push('run');
         if (own === 'synced') await markSession(ride.state.sessionId!, 'synced');
         return result;
       },
     });
-    opened.push(ride);
     await ride.start();
     service.record(sampleAt(0, 0));
     service.record(sampleAt(1000, 100));

@@ -111,6 +111,18 @@ const EMPTY_PROGRESS: RouteProgressState = {
   finishPassed: false,
 };
 
+/** The state of a visit that has seen no ride yet. */
+const NO_RIDE = {
+  sessionId: null,
+  hasPoints: false,
+  speedKmh: 0,
+  currentPosition: null,
+  progress: EMPTY_PROGRESS,
+  linePercent: 0,
+  elapsedSeconds: null,
+  staleSince: null,
+} as const satisfies Partial<RideState>;
+
 function timeOf(point: TelemetryPoint): number {
   return Date.parse(point.recordedAt);
 }
@@ -165,18 +177,11 @@ export class RideSession {
       status: 'preparing',
       route: null,
       routeError: null,
-      sessionId: null,
-      hasPoints: false,
-      speedKmh: 0,
-      currentPosition: null,
-      progress: EMPTY_PROGRESS,
-      linePercent: 0,
+      ...NO_RIDE,
       headingDegrees: null,
-      elapsedSeconds: null,
       overlayVisible: false,
       finishing: false,
       online: isOnline(deps.window),
-      staleSince: null,
     });
     this.followConnectivity();
     this.followPage();
@@ -321,16 +326,7 @@ export class RideSession {
     this.finishTime = null;
     this.hadStoredPoints = false;
     this.firstSampleRefreshed = false;
-    Object.assign(this.state, {
-      sessionId: null,
-      hasPoints: false,
-      speedKmh: 0,
-      currentPosition: null,
-      progress: EMPTY_PROGRESS,
-      linePercent: 0,
-      elapsedSeconds: null,
-      staleSince: null,
-    });
+    Object.assign(this.state, NO_RIDE);
   }
 
   private trackerOptions(session: OfflineSession): TrackerOptions {

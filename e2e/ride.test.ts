@@ -113,6 +113,60 @@ describe('riding a route in the browser', () => {
     expect(await entry.innerText()).toContain(`00:${String(seconds).padStart(2, '0')}`);
   });
 
+  it('builds a circuit with the finish on the start, rides one lap to the finish and is counted', { timeout: 150000 }, async () => {
+    const rider = await createAccount({ displayName: 'Круговой Ездок' });
+    const context = await session.browser.newContext();
+    await prepare(context);
+    const page = await context.newPage();
+    await signInThroughApp(page, rider);
+
+    // the builder: a start in the middle of the map, and the finish placed on the start pin itself
+    await page.goto(appUrl('/create-route'));
+    await page.getByLabel('Название маршрута').fill('Круг по парку');
+    const map = page.locator('[data-test="map-view-map"]');
+    await map.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('[data-test="start-status"]').getByText('Точка установлена').waitFor();
+    await page.locator('.leaflet-marker-icon[title="Старт"]').click();
+    await page.locator('[data-test="finish-status"]').getByText('Точка установлена').waitFor();
+    await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
+    await page.waitForURL(appUrl('/my-routes'));
+    const [circuit] = await call<{ id: string; start_lng: number; start_lat: number; end_lng: number; end_lat: number }[]>(rider, 'GET', '/routes/my');
+    expect([circuit!.end_lng, circuit!.end_lat]).toEqual([circuit!.start_lng, circuit!.start_lat]);
+
+    // one lap of a 200 m square from 100 m before the start, at 20 m/s
+    const metre = { lng: 1 / (111194.93 * Math.cos((circuit!.start_lat * Math.PI) / 180)), lat: 1 / 111194.93 };
+    const lap = (s: number): [number, number] => {
+      const d = ((s % 800) + 800) % 800;
+      const [x, y] = d < 200 ? [d, 0] : d < 400 ? [200, d - 200] : d < 600 ? [200 - (d - 400), 200] : [0, 200 - (d - 600)];
+      return [circuit!.start_lng + x * metre.lng, circuit!.start_lat + y * metre.lat];
+    };
+    const goTo = ([lng, lat]: [number, number]) => context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
+    await goTo(lap(-100));
+    await startFromNavigator(page, circuit!.id);
+    let finished = false;
+    void page.getByRole('dialog', { name: 'Финиш!' }).waitFor({ timeout: 120000 }).then(() => (finished = true), () => undefined);
+    for (let s = -100; s <= 880 && !finished; s += SPEED) {
+      await goTo(lap(s));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // at the start the lap has only begun
+      if (s === 20) expect(finished).toBe(false);
+    }
+    await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
+    await expect.poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 }).toBe(
+      'Заезд сохранён на устройстве. Заезд синхронизирован.',
+    );
+    const listed = await call<{ items: { routeId: string; decision: string; elapsedMs: number }[] }>(rider, 'GET', '/sessions/my');
+    expect(listed.items).toMatchObject([{ routeId: circuit!.id, decision: 'accepted' }]);
+    await page.locator('[data-test=finish-done]').click();
+    await page.goto(appUrl('/history'));
+    const entry = page.locator('[data-test=history-entry]').first();
+    await entry.waitFor();
+    expect(await entry.innerText()).toContain('Засчитан системой');
+  });
+
   it('resumes the same session after the browser was closed mid-ride, with every fix written before', { timeout: 150000 }, async () => {
     const { rider, routeId } = await riderWithRoute();
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-ride-profile-'));

@@ -11,6 +11,7 @@ import {
   formatSummaryDistance,
   formatSummaryDuration,
 } from '../src/routes/builder/routeFormats';
+import { simplifyLine } from '../src/routes/builder/lineSimplify';
 
 type LngLat = [number, number];
 
@@ -115,7 +116,7 @@ describe('route builder in Chromium', () => {
     expect(created).toMatchObject({
       name: 'Вечернее кольцо',
       status: 'draft',
-      polyline_wkt: wkt(line.coordinates),
+      polyline_wkt: wkt(simplifyLine(line.coordinates)),
       estimated_time_seconds: Math.max(1, Math.round(line.duration)),
       avg_speed_kmh: speed,
       is_official: false,
@@ -169,11 +170,14 @@ describe('route builder in Chromium', () => {
         'estimated_time_seconds',
         'is_official',
         'name',
+        'polyline_wkt',
         'rating',
         'start_lat',
         'start_lng',
       ].sort(),
     );
+    // the road line the map computed for the moved finish goes with the save
+    expect(sent.polyline_wkt).toBe(wkt(simplifyLine(newLine.coordinates)));
     expect([sent.end_lng, sent.end_lat]).toEqual(newLine.coordinates.at(-1));
     expect([sent.end_lng, sent.end_lat]).not.toEqual([created!.end_lng, created!.end_lat]);
     const edited = await backend<StoredRoute>(account, `/routes/${encodeURIComponent(created!.id)}`);
@@ -246,7 +250,7 @@ describe('route builder in Chromium', () => {
       name: 'Горный серпантин',
       description: 'Узкая дорога, осторожно на спуске',
       is_official: true,
-      polyline_wkt: wkt(line.coordinates),
+      polyline_wkt: wkt(simplifyLine(line.coordinates)),
     });
   });
 });

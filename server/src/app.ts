@@ -18,6 +18,7 @@ import routeRoutes from './endpoints/routes.ts';
 import sessionRoutes from './endpoints/sessions.ts';
 import settingsRoutes from './endpoints/settings.ts';
 import vehicleRoutes from './endpoints/vehicles.ts';
+import { DEFAULT_RIDE_LIMITS, useRideLimits } from './judge/limits.ts';
 import { assertSafeSettings, type Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -57,6 +58,7 @@ function loggerOptions(settings: Settings, log: AppDeps['log']): FastifyServerOp
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   assertSafeSettings(settings);
+  useRideLimits(settings.rideLimits ?? DEFAULT_RIDE_LIMITS);
   const identity = deps.identity ?? createIdentityVerifier(settings);
   const app = Fastify({
     logger: loggerOptions(settings, deps.log),

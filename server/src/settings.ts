@@ -1,6 +1,7 @@
 // Settings of one backend deployment, read from the environment.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_RIDE_LIMITS, type RideLimits } from './judge/limits.ts';
 
 /** The repository root (the server lives in its `server/` folder). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -21,6 +22,8 @@ export interface Settings {
   nodeEnv: string;
   /** Browser origins allowed to call the backend; `true` allows any origin. */
   corsOrigins: string[] | true;
+  /** Limits on a judged ride's timed part; the defaults when absent. */
+  rideLimits?: RideLimits;
 }
 
 export class SettingsError extends Error {
@@ -47,6 +50,14 @@ function parseDataDir(value: string | undefined): string {
   if (value === undefined) return path.join(REPO_ROOT, '.data', 'pglite');
   if (value === IN_MEMORY) return IN_MEMORY;
   return path.resolve(REPO_ROOT, value);
+}
+
+function parsePositive(env: Env, name: string, unitMs: number, fallbackMs: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallbackMs;
+  const amount = Number(value);
+  if (!Number.isFinite(amount) || amount <= 0) throw new SettingsError(`${name} must be a number above 0, got "${value}"`);
+  return amount * unitMs;
 }
 
 function parseCorsOrigins(value: string | undefined, production: boolean): string[] | true {
@@ -88,6 +99,10 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseAuthEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     nodeEnv,
     corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS'), isProduction(nodeEnv)),
+    rideLimits: {
+      maxRideMs: parsePositive(env, 'RIDE_MAX_HOURS', 3600_000, DEFAULT_RIDE_LIMITS.maxRideMs),
+      maxGapMs: parsePositive(env, 'RIDE_MAX_GAP_MINUTES', 60_000, DEFAULT_RIDE_LIMITS.maxGapMs),
+    },
   };
   assertSafeSettings(settings);
   return settings;

@@ -138,6 +138,15 @@ describeEachDatabase('routes', (kind) => {
     expect(saved.body).toMatchObject({ status: 'archived', description: 'Закрыт' });
   });
 
+  it('refuses to publish an archived route, with a Russian message, and changes nothing', async () => {
+    const alice = await createUser();
+    const route = await create(alice);
+    await backend.db.updateTable('routes').set({ status: 'archived' }).where('id', '=', route.id).execute();
+    const refused = await backend.call('PATCH', `/routes/${route.id}`, { token: alice.token, body: { status: 'published', name: 'Снова' } });
+    expect(refused).toMatchObject({ status: 409, body: { message: 'Маршрут в архиве: опубликовать его нельзя' } });
+    expect((await backend.call('GET', `/routes/${route.id}`, { token: alice.token })).body).toMatchObject({ status: 'archived', name: route.name });
+  });
+
   it('an edit that moves the finish without a line straightens the line and moves the finish checkpoint only', async () => {
     const alice = await createUser();
     const route = await create(alice, {

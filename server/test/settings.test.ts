@@ -18,6 +18,7 @@ describe('settings from the environment', () => {
       firebaseAuthEmulatorHost: undefined,
       nodeEnv: 'development',
       corsOrigins: true,
+      rideLimits: { maxRideMs: 12 * 3600_000, maxGapMs: 10 * 60_000 },
     });
   });
 
@@ -30,12 +31,21 @@ describe('settings from the environment', () => {
     [{ CORS_ORIGINS: 'https://a.example,*' }, { corsOrigins: true }],
     [{ NODE_ENV: 'production' }, { nodeEnv: 'production', corsOrigins: [] }],
     [{ ...EMULATOR, PORT: '' }, { firebaseAuthEmulatorHost: '127.0.0.1:9099', port: 3000 }],
+    [{ RIDE_MAX_HOURS: '3', RIDE_MAX_GAP_MINUTES: '0.5' }, { rideLimits: { maxRideMs: 3 * 3600_000, maxGapMs: 30_000 } }],
   ])('%j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
 
   it.each(['abc', '-1', '70000', '1.5'])('refuses PORT=%s', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['RIDE_MAX_HOURS', 'abc'],
+    ['RIDE_MAX_HOURS', '0'],
+    ['RIDE_MAX_GAP_MINUTES', '-5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
 });
 

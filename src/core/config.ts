@@ -34,6 +34,11 @@ function tileSource(prefix: 'LIGHT' | 'DARK', defaults: TileSource): TileSource 
   };
 }
 
+function positiveHours(value: string | undefined, fallback: number): number {
+  const hours = Number(text(value));
+  return Number.isFinite(hours) && hours > 0 ? hours : fallback;
+}
+
 const OSM: TileSource = {
   url: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
   attribution: '&copy; участники OpenStreetMap',
@@ -61,6 +66,10 @@ export const config = {
   tiles: {
     light: tileSource('LIGHT', OSM),
     dark: tileSource('DARK', { ...OSM, invert: true }),
+  },
+  ride: {
+    /** An unfinished ride whose last fix is older than this is not resumed without asking the rider. */
+    staleAfterMs: positiveHours(env.VITE_STALE_RIDE_HOURS, 6) * 3600_000,
   },
   operator: {
     name: text(env.VITE_OPERATOR_NAME, 'Индивидуальный предприниматель Иванов Иван Иванович'),

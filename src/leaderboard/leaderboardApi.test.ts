@@ -44,6 +44,21 @@ describe('overview read', () => {
     expect(await fetchLeaderboardOverview()).toEqual({ routes: [], vehicles: [], people: [], clubs: [] });
   });
 
+  it('skips malformed rows instead of losing the tab: null items, rows without their ids', async () => {
+    const route = { route_id: 'r1', route_name: 'Кольцо' };
+    const person = { user_id: 'u1', display_name: 'Аня' };
+    backend.answer('GET /leaderboard/overview', {
+      routes: [null, route, { route_name: 'Без id' }, 'r2'],
+      vehicles: [{ vehicle_id: '' }, 7],
+      people: [person, { user_id: null }, []],
+      clubs: [null, { club_name: 'Без id' }],
+    });
+    expect(await fetchLeaderboardOverview()).toEqual({ routes: [route], vehicles: [], people: [person], clubs: [] });
+    const row = { session_id: 's1', user_id: 'u1', best_time_ms: 61000 };
+    backend.answer('GET /leaderboard/route/r1', { route: { route_id: 'r1' }, items: [null, row, { best_time_ms: 1 }] });
+    expect((await fetchRouteBoard('r1')).items).toEqual([row]);
+  });
+
   it('passes a failure to the caller', async () => {
     backend.answer('GET /leaderboard/overview', { message: 'Сервер занят' }, 503);
     await expect(fetchLeaderboardOverview()).rejects.toMatchObject({ status: 503, message: 'Сервер занят' });

@@ -101,6 +101,15 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/** The rows of a list that are objects carrying the id they are listed by; a malformed row is skipped. */
+function rowsWith<T>(value: unknown, id: string): T[] {
+  return listOf<unknown>(value).filter((row): row is T => {
+    if (!isRecord(row)) return false;
+    const key = row[id];
+    return (typeof key === 'string' && key !== '') || (typeof key === 'number' && Number.isFinite(key));
+  });
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -133,17 +142,17 @@ export async function fetchLeaderboardOverview(limit = DEFAULT_OVERVIEW_LIMIT): 
   const answer = await api.get<unknown>('/leaderboard/overview', { query: { limit } });
   const body = isRecord(answer) ? answer : {};
   return {
-    routes: listOf(body.routes),
-    vehicles: listOf(body.vehicles),
-    people: listOf(body.people),
-    clubs: listOf(body.clubs).map(toClub),
+    routes: rowsWith(body.routes, 'route_id'),
+    vehicles: rowsWith(body.vehicles, 'vehicle_id'),
+    people: rowsWith(body.people, 'user_id'),
+    clubs: rowsWith(body.clubs, 'club_id').map(toClub),
   };
 }
 
 export async function fetchRouteBoard(routeId: string, limit = DEFAULT_BOARD_LIMIT): Promise<RouteBoard> {
   const answer = await api.get<unknown>(`/leaderboard/route/${segment(routeId)}`, { query: { limit } });
   const body = isRecord(answer) ? answer : {};
-  const items = listOf<RouteRunEntry>(body.items);
+  const items = rowsWith<RouteRunEntry>(body.items, 'user_id');
   if (!isRecord(body.route)) return { items };
   const route = body.route;
   return {

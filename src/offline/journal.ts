@@ -4,6 +4,7 @@ export {
   findActiveSession,
   finishSession,
   readSessionPoints,
+  readSessionStatus,
   sessionMode,
   startFreeSession,
   startRouteSession,

@@ -8,7 +8,7 @@ import { currentOwnerId } from './owner';
 import { chunkId, newSessionId } from './journalIds';
 import { reduceTelemetryPoint } from './journalPoints';
 import { outboxItemId, type OutboxItem } from './outboxItem';
-import type { OfflineSession, SessionMode, TelemetryChunk, TelemetryPoint } from './journalTypes';
+import type { OfflineSession, OfflineSessionStatus, SessionMode, TelemetryChunk, TelemetryPoint } from './journalTypes';
 
 export const OWNER_REQUIRED = 'An authenticated account is required for offline sessions';
 export const SESSION_NOT_FOUND = 'Offline session not found';
@@ -152,6 +152,12 @@ export async function finishSession(sessionId: string, finishedAt?: string | Dat
     }
     return closed;
   });
+}
+
+/** Where one of the signed-in account's rides stands on the device (recording, queued, sending, sent, failed). */
+export async function readSessionStatus(sessionId: string): Promise<OfflineSessionStatus> {
+  const owner = requireOwner();
+  return offlineTransaction('sessions', 'readonly', async (tx) => ownSession(await tx.store<OfflineSession>('sessions').get(sessionId), owner).status);
 }
 
 /** Every point of the session, chunk after chunk in sequence order. */

@@ -5,6 +5,8 @@ import { flushPromises } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
 import { documentText, mountApp } from '../../test/mountApp';
 import { useFreshStore } from '@/offline/journalTestKit';
+import { appendTelemetry, startRouteSession } from '@/offline/journal';
+import { normalizeRoute } from '@quendrix/domain/route';
 import { useRoutesStore } from '@/routes/routesStore';
 import type { RouteRecord } from '@quendrix/domain/route';
 import RunSessionPage from './RunSessionPage.vue';
@@ -111,6 +113,20 @@ describe('the ride screen on a route', () => {
     (document.querySelector('[data-test=finish-done]') as HTMLElement).click();
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/navigator');
+    wrapper.unmount();
+  });
+
+  it('asks before resuming a ride left unfinished long ago, and goes on with it when told', async () => {
+    const left = await startRouteSession(normalizeRoute(rideRoute())!);
+    await appendTelemetry(left.id, [sampleAt(10, 0), sampleAt(300, 30)]);
+    const { wrapper } = await open('/run/route-1');
+    await vi.waitFor(() => expect(document.querySelector('[data-test=stale-ride]')).not.toBeNull());
+    expect(text('[data-test=stale-ride]')).toContain('Незавершённый заезд');
+    expect(text('[data-test=stale-ride]')).toContain('последняя точка записана 1 мая');
+    expect(text('[data-test=ride-status]')).toBe('Незавершённый заезд');
+    (document.querySelector('[data-test=stale-continue]') as HTMLElement).click();
+    await vi.waitFor(() => expect(text('[data-test=ride-status]')).toBe('В пути'));
+    expect(text('[data-test=ride-passed]')).toBe('Пройдено точек: 1 / 3');
     wrapper.unmount();
   });
 

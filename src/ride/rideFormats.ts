@@ -18,6 +18,13 @@ export function elapsedText(elapsedMs: number): string {
   return hours > 0 ? `${two(hours)}:${rest}` : rest;
 }
 
+/** A moment as "23 декабря, 14:05". */
+export function momentText(iso: string): string {
+  const date = new Date(iso);
+  if (!Number.isFinite(date.getTime())) return iso;
+  return date.toLocaleString('ru-RU', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
+}
+
 export function kilometresText(metres: number): string {
   return `${(metres / 1000).toLocaleString('ru-RU', { maximumFractionDigits: 2 })} км`;
 }

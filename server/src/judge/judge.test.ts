@@ -241,3 +241,116 @@ describe('summarizeRide', () => {
     expect(summarizeRide([])).toEqual({ distanceMeters: 0, elapsedMs: 0, avgSpeedKmh: 0, maxSpeedKmh: 0 });
   });
 });
+
+// A 2 km square lap around (0, 0)–(500, 500) m, starting and ending half-way along its southern side, eastwards.
+const LAP_METERS = 2000;
+function onLap(s: number): LngLat {
+  const d = ((s % LAP_METERS) + LAP_METERS) % LAP_METERS;
+  if (d < 250) return at(250 + d, 0);
+  if (d < 750) return at(500, d - 250);
+  if (d < 1250) return at(500 - (d - 750), 500);
+  if (d < 1750) return at(0, 500 - (d - 1250));
+  return at(d - 1750, 0);
+}
+function circuit(finishBackMeters = 0): ProgressRoute {
+  const corners = [250, 750, 1250, 1750].map(onLap);
+  const finish = onLap(-finishBackMeters);
+  return { checkpoints: [], start: onLap(0), end: finish, geometry: { coordinates: [onLap(0), ...corners, finish] } };
+}
+/** Fixes of a rider at `speed` along the lap from `from` to `to` metres (backwards when `to` is smaller). */
+function lapRide({ from = -150, to = LAP_METERS + 150, speed = 20, phase = 0.37, interval = 1, accuracy = 4 } = {}) {
+  const points: RidePoint[] = [];
+  const sign = to >= from ? 1 : -1;
+  for (let t = phase; sign * (to - (from + sign * speed * t)) >= 0; t += interval) {
+    const [lng, lat] = onLap(from + sign * speed * t);
+    points.push({ recordedAt: new Date(EPOCH + t * 1000).toISOString(), lng, lat, accuracyMeters: accuracy, speedMps: speed });
+  }
+  return points;
+}
+
+describe('judgeRide: circuits, whose finish lies at or next to the start', () => {
+  it.each([
+    ['start and finish on one spot', 0, LAP_METERS],
+    ['the finish 30 m before the start', 30, LAP_METERS - 30],
+  ])('times one lap: %s', (_label, back, lapMeters) => {
+    const verdict = judgeRide(circuit(back), lapRide());
+    expect(verdict.decision).toBe('accepted');
+    if (verdict.decision !== 'accepted') return;
+    expect(Math.abs(verdict.raceTimeMs / 1000 - lapMeters / 20)).toBeLessThan(0.1);
+    expect(verdict.figures.distanceMeters).toBeCloseTo(lapMeters, -2);
+  });
+
+  it('takes the first complete lap of several', () => {
+    const verdict = judgeRide(circuit(), lapRide({ to: 2.5 * LAP_METERS }));
+    expect(verdict).toMatchObject({ decision: 'accepted' });
+    if (verdict.decision === 'accepted') expect(Math.abs(verdict.raceTimeMs - 100000)).toBeLessThan(100);
+  });
+
+  it.each([
+    ['a rider who turns back half-way round', () => [...lapRide({ to: 1000 }), ...lapRide({ from: 1000, to: -100, phase: 0 }).map((p) => ({ ...p, recordedAt: new Date(Date.parse(p.recordedAt) + 58000).toISOString() }))]],
+    ['a rider who stops short of the lap', () => lapRide({ to: 1700 })],
+    ['a rider waiting at the start', () => lapRide({ from: -20, to: 20, speed: 1 })],
+  ])('does not finish %s', (_label, points) => {
+    expect(judgeRide(circuit(), points())).toMatchObject({ decision: 'rejected', reasonCode: 'checkpoints_not_passed' });
+  });
+});
+
+describe('judgeRide: the fix that reaches the finish', () => {
+  // 1 km with 5 m fixes; the receiver stops at the first fix it places in the finish circle (952 m).
+  const ending = (last: Partial<RidePoint>, to = 952) => {
+    const points = ride({ phase: 0.1, to, accuracy: 5 });
+    points[points.length - 1] = { ...points[points.length - 1], ...last };
+    return points;
+  };
+  const east = (meters: number) => ({ lng: at(meters)[0], lat: at(meters)[1] });
+  it.each([
+    ['inside the finish circle at 35 m accuracy', ending({ accuracyMeters: 35 }), 'accepted'],
+    ['60 m short at 35 m: its accuracy circle reaches the finish circle', ending({ accuracyMeters: 35, ...east(940) }), 'accepted'],
+    ['120 m short at 35 m', ending({ accuracyMeters: 35, ...east(880) }), 'rejected'],
+    ['inside the circle at 150 m accuracy', ending({ accuracyMeters: 150 }), 'rejected'],
+  ] as const)('%s', (_label, points, decision) => {
+    expect(judgeRide(route, points).decision).toBe(decision);
+  });
+
+  it('counts it only after a reliable fix', () => {
+    const points = ending({ accuracyMeters: 35 });
+    points[points.length - 2] = { ...points[points.length - 2], accuracyMeters: 40 };
+    expect(judgeRide(route, points)).toMatchObject({ decision: 'rejected', reasonCode: 'checkpoints_not_passed' });
+  });
+});
+
+describe('judgeRide: stale rides', () => {
+  const week = 7 * 24 * 3600_000;
+  const later = (points: (RidePoint & { t: number })[], from: number, ms: number) =>
+    points.map((p) => (p.t >= from ? { ...p, recordedAt: new Date(Date.parse(p.recordedAt) + ms).toISOString() } : p));
+  it.each([
+    ['resumed a week later half-way', () => later(ride(), 30, week), {}, 'ride_too_long'],
+    ['20 minutes without fixes inside the timed part', () => later(ride(), 30, 20 * 60_000), {}, 'gps_gap_too_long'],
+    ['longer than the deployment allows', () => ride(), { limits: { maxRideMs: 40_000, maxGapMs: 600_000 } }, 'ride_too_long'],
+  ])('%s', (_label, points, options, reasonCode) => {
+    expect(judgeRide(route, points(), options)).toMatchObject({ decision: 'rejected', reasonCode });
+  });
+
+  it('keeps a ride whose gap lies before the start', () => {
+    expect(judgeRide(route, later(ride(), 5, week)).decision).toBe('accepted');
+  });
+});
+
+describe('judgeRide: impossible speeds at any sample rate', () => {
+  const noisy = (points: RidePoint[], meters: number) =>
+    points.map((p, i) => ({ ...p, lat: (p.lat as number) + (((i * 7919) % 13) / 6 - 1) * (meters / METERS_PER_DEGREE) }));
+  it.each([
+    ['3,000 m/s at 100 Hz, 25 m accuracy', route, () => ride({ speed: 3000, interval: 0.01, accuracy: 25 })],
+    ['3,000 m/s at 50 Hz, 24 m accuracy', route, () => ride({ speed: 3000, interval: 0.02, accuracy: 24 })],
+    ['150 m/s at 10 Hz, 20 m accuracy', route, () => ride({ speed: 150, interval: 0.1, accuracy: 20 })],
+    ['110 m/s at 1 Hz, 5 m accuracy', route, () => ride({ speed: 110, accuracy: 5 })],
+    ['a lap at 3,000 m/s at 100 Hz', circuit(), () => lapRide({ speed: 3000, interval: 0.01, phase: 0, accuracy: 25 })],
+    ['a lap in exactly one second, fixes 1 s apart showing none of it', circuit(), () => lapRide({ speed: 2000, interval: 0.01, phase: 0, accuracy: 25 })],
+  ])('rejects %s', (_label, r, points) => {
+    expect(judgeRide(r, points())).toMatchObject({ decision: 'rejected', reasonCode: expect.stringMatching(/^(implausible_speed|unrealistic_gps_jump)$/) });
+  });
+
+  it('accepts a real ride just under the cap at 10 Hz with 3 m noise', () => {
+    expect(judgeRide(route, noisy(ride({ speed: 95, interval: 0.1, accuracy: 3 }), 3)).decision).toBe('accepted');
+  });
+});

@@ -1,12 +1,25 @@
 // The ride judge: GPS sanity, checkpoints passed in order, and the race time between the start and finish
 // crossings, each interpolated between the fixes around it, smoothed against the position noise.
-import { advanceCheckpoints, checkpointSequence, type ProgressRoute } from '@quendrix/domain/progress';
+import {
+  COURSE_START,
+  advanceCourse,
+  checkpointSequence,
+  haversineMeters,
+  isCircuit,
+  type CourseState,
+  type LngLat,
+  type Position,
+  type ProgressRoute,
+} from '@quendrix/domain/progress';
 import { crossingTime, routeDirectionAt, type Crossing } from './crossing.ts';
 import { figures, isReliable, maxSpeedMps, readFixes, stepMeters, summarizeFixes, type Fix, type RideFigures, type RidePoint } from './fixes.ts';
+import { rideLimits, type RideLimits } from './limits.ts';
 import { REJECTION_REASONS, type RejectionReasonCode } from './reasons.ts';
 import {
   MAX_CROSSING_GAP_MS,
+  MAX_FINISHING_FIX_ACCURACY_METERS,
   MAX_PLAUSIBLE_SPEED_MPS,
+  MIN_PLAUSIBILITY_SPAN_MS,
   MIN_GPS_POINTS,
   MIN_RELIABLE_POINTS,
   POOR_ACCURACY_MEDIAN_METERS,
@@ -41,6 +54,8 @@ export interface JudgeOptions {
    * default). Off, the two raw fixes around it are used, as a comparison for the timing benchmark.
    */
   smoothCrossings?: boolean;
+  /** Limits on the timed part; the process's (see `limits.ts`) when absent. */
+  limits?: RideLimits;
 }
 
 function reject(reasonCode: RejectionReasonCode, fixes: readonly Fix[]): RejectedRide {
@@ -53,15 +68,77 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+const allowanceOf = (fix: Fix) => fix.accuracy ?? UNKNOWN_ACCURACY_METERS;
+
+/** Whether going from fix a to fix b needs more than the speed cap, beyond what their accuracies explain. */
+function beyondCap(a: Fix, b: Fix): boolean {
+  const seconds = (b.timeMs - a.timeMs) / 1000;
+  return stepMeters(a, b) > MAX_PLAUSIBLE_SPEED_MPS * seconds + allowanceOf(a) + allowanceOf(b);
+}
+
 function hasJump(fixes: readonly Fix[]): boolean {
-  for (let i = 1; i < fixes.length; i += 1) {
-    const a = fixes[i - 1];
-    const b = fixes[i];
-    const dt = (b.timeMs - a.timeMs) / 1000;
-    const allowance = (a.accuracy ?? UNKNOWN_ACCURACY_METERS) + (b.accuracy ?? UNKNOWN_ACCURACY_METERS);
-    if (stepMeters(a, b) > MAX_PLAUSIBLE_SPEED_MPS * dt + allowance) return true;
-  }
+  for (let i = 1; i < fixes.length; i += 1) if (beyondCap(fixes[i - 1], fixes[i])) return true;
   return false;
+}
+
+/**
+ * Whether any two fixes at least MIN_PLAUSIBILITY_SPAN_MS apart lie further apart than the cap allows: checked for
+ * every fix against the first fix one span later, at spans doubling up to the whole track.
+ */
+function exceedsCapOverSpans(fixes: readonly Fix[]): boolean {
+  const n = fixes.length;
+  if (n < 2) return false;
+  const whole = fixes[n - 1].timeMs - fixes[0].timeMs;
+  if (beyondCap(fixes[0], fixes[n - 1])) return true;
+  for (let span = MIN_PLAUSIBILITY_SPAN_MS; ; span *= 2) {
+    let j = 1;
+    for (let i = 0; i < n; i += 1) {
+      if (j <= i) j = i + 1;
+      while (j < n && fixes[j].timeMs - fixes[i].timeMs < span) j += 1;
+      if (j >= n) break;
+      if (beyondCap(fixes[i], fixes[j])) return true;
+    }
+    if (span >= whole) return false;
+  }
+}
+
+/** Length of the track over fixes at least MIN_PLAUSIBILITY_SPAN_MS apart (position noise adds no length). */
+function spacedLength(fixes: readonly Fix[]): number {
+  let meters = 0;
+  let from = 0;
+  for (let i = 1; i < fixes.length; i += 1) {
+    if (fixes[i].timeMs - fixes[from].timeMs < MIN_PLAUSIBILITY_SPAN_MS && i < fixes.length - 1) continue;
+    meters += stepMeters(fixes[from], fixes[i]);
+    from = i;
+  }
+  return meters;
+}
+
+/**
+ * The track's last fix when it may count for the finish although it is not reliable: at most
+ * MAX_FINISHING_FIX_ACCURACY_METERS inaccurate, after a reliable fix.
+ */
+function finishingFix(all: readonly Fix[]): Fix | undefined {
+  const last = all[all.length - 1];
+  const before = all[all.length - 2];
+  if (!last || !before || isReliable(last) || !isReliable(before)) return undefined;
+  return last.accuracy !== undefined && last.accuracy <= MAX_FINISHING_FIX_ACCURACY_METERS ? last : undefined;
+}
+
+/** The place within `meters` of the fix that is nearest to `target`: where an inaccurate fix may have been. */
+function pulledTowards(fix: Fix, target: LngLat, meters: number): Position {
+  const goal = { lng: target[0], lat: target[1] };
+  const apart = haversineMeters(fix, goal);
+  if (apart <= meters) return goal;
+  const share = meters / apart;
+  return { lng: fix.lng + (goal.lng - fix.lng) * share, lat: fix.lat + (goal.lat - fix.lat) * share };
+}
+
+/** The part of the line a checkpoint's direction is taken from: on a circuit the start's is its first half, the finish's its second. */
+function lineNear(line: readonly LngLat[], circuit: boolean, end: 'start' | 'finish'): readonly LngLat[] {
+  if (!circuit || line.length < 4) return line;
+  const middle = line.length >> 1;
+  return end === 'start' ? line.slice(0, middle + 1) : line.slice(middle);
 }
 
 /** Track length from one crossing to the other, following the fixes. */
@@ -84,18 +161,27 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
   if (accuracies.length > 0 && median(accuracies) > POOR_ACCURACY_MEDIAN_METERS) return reject('poor_gps_accuracy', all);
   const fixes = all.filter(isReliable);
   if (fixes.length < MIN_RELIABLE_POINTS) return reject('not_enough_reliable_gps_points', all);
+  const finishing = finishingFix(all);
+  if (finishing) fixes.push(finishing);
   if (hasJump(fixes)) return reject('unrealistic_gps_jump', all);
+  if (exceedsCapOverSpans(fixes)) return reject('implausible_speed', all);
 
   const sequence = checkpointSequence(route);
-  // passedAt[k]: index of the fix at which checkpoint k was counted.
+  if (sequence.length === 0) return reject('checkpoints_not_passed', all);
+  const finishCentre = sequence[sequence.length - 1].coordinate;
+  // passedAt[k]: index of the fix at which checkpoint k was counted. The finishing fix counts where its accuracy
+  // circle comes nearest to the finish.
   const passedAt: number[] = [];
-  let passed = 0;
-  for (let i = 0; i < fixes.length && passed < sequence.length; i += 1) {
-    const next = advanceCheckpoints(route, passed, i > 0 ? fixes[i - 1] : null, fixes[i]);
-    for (let k = passed; k < next; k += 1) passedAt.push(i);
-    passed = next;
+  let course: CourseState = COURSE_START;
+  for (let i = 0; i < fixes.length && course.passedCheckpointCount < sequence.length; i += 1) {
+    const before = course.passedCheckpointCount;
+    const fix = fixes[i];
+    const position = fix === finishing ? pulledTowards(fix, finishCentre, fix.accuracy ?? 0) : fix;
+    course = advanceCourse(route, course, i > 0 ? fixes[i - 1] : null, position);
+    for (let k = before; k < course.passedCheckpointCount; k += 1) passedAt.push(i);
   }
-  if (sequence.length === 0 || passed < sequence.length) return reject('checkpoints_not_passed', all);
+  if (course.passedCheckpointCount < sequence.length) return reject('checkpoints_not_passed', all);
+  const circuit = isCircuit(route);
 
   const line = route.geometry.coordinates;
   const startCheckpoint = sequence[0];
@@ -105,11 +191,11 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
   // finish circle may overlap the start's, so there the finish crossing is only required to come later.
   const startLimit = sequence.length > 2 ? passedAt[1] : lastFix;
   const smooth = options.smoothCrossings ?? true;
-  const start = crossingTime(fixes, passedAt[0], startLimit, startCheckpoint, routeDirectionAt(line, startCheckpoint.coordinate), {
+  const start = crossingTime(fixes, passedAt[0], startLimit, startCheckpoint, routeDirectionAt(lineNear(line, circuit, 'start'), startCheckpoint.coordinate), {
     which: 'last',
     smooth,
   });
-  const finish = crossingTime(fixes, passedAt[sequence.length - 1], lastFix, finishCheckpoint, routeDirectionAt(line, finishCheckpoint.coordinate), {
+  const finish = crossingTime(fixes, passedAt[sequence.length - 1], lastFix, finishCheckpoint, routeDirectionAt(lineNear(line, circuit, 'finish'), finishCheckpoint.coordinate), {
     which: 'first',
     after: start,
     smooth,
@@ -124,6 +210,17 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
 
   const raceTimeMs = Math.round(finish.timeMs - start.timeMs);
   const raced = fixes.slice(Math.max(0, start.step), finish.step + 2);
+  const limits = options.limits ?? rideLimits();
+  if (raceTimeMs > limits.maxRideMs) return reject('ride_too_long', all);
+  for (let i = 1; i < raced.length; i += 1) {
+    if (raced[i].timeMs - raced[i - 1].timeMs > limits.maxGapMs) return reject('gps_gap_too_long', all);
+  }
+  // Over the whole timed part: the track's length, and on a circuit the line covered (less the circles, within
+  // which the lap may begin and end), must fit the cap.
+  const ends = raced.length > 0 ? allowanceOf(raced[0]) + allowanceOf(raced[raced.length - 1]) : 0;
+  const circles = startCheckpoint.radiusMeters + finishCheckpoint.radiusMeters;
+  const leastMeters = Math.max(spacedLength(raced) - ends, circuit ? course.coveredMeters - circles : 0);
+  if (leastMeters > (MAX_PLAUSIBLE_SPEED_MPS * raceTimeMs) / 1000) return reject('implausible_speed', all);
   return {
     decision: 'accepted',
     status: 'finished',

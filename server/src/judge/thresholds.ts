@@ -11,6 +11,15 @@
 // - MAX_PLAUSIBLE_SPEED_MPS: 100 m/s (360 km/h). Between two consecutive reliable fixes the track may move at
 //   most this fast plus the two fixes' accuracies (UNKNOWN_ACCURACY_METERS for a fix that reports none);
 //   anything further is a jump no vehicle on a track makes.
+//   The same cap holds over longer stretches: between any two reliable fixes at least a second apart (checked at
+//   doubling spans from one second to the whole track), the straight distance may exceed the cap's distance by
+//   no more than the two fixes' accuracies; and over the timed part the track's length (fixes at least a second
+//   apart, so that noise does not add length) may exceed it by no more than the accuracies at its ends. A
+//   per-step test alone lets any speed through at a high sample rate, since each step's allowance is the same
+//   however short the step.
+// - MAX_FINISHING_FIX_ACCURACY_METERS: the track's last fix counts for the finish although it is less accurate
+//   than a reliable fix, when it is at most this inaccurate, the fix before it is reliable, and its accuracy
+//   circle reaches the finish circle (the receiver often stops on a worse fix at the finish).
 // - MAX_CROSSING_GAP_MS: the two fixes around the start or the finish crossing may be at most this far apart;
 //   over a longer gap the crossing time would be a guess.
 // - MIN_EXTRAPOLATION_SPEED_MPS: a track that ends inside the finish circle before the finish line (the app
@@ -44,6 +53,8 @@ export const POOR_ACCURACY_MEDIAN_METERS = 25;
 export const RELIABLE_ACCURACY_METERS = 30;
 export const MIN_RELIABLE_POINTS = 10;
 export const MAX_PLAUSIBLE_SPEED_MPS = 100;
+export const MIN_PLAUSIBILITY_SPAN_MS = 1000;
+export const MAX_FINISHING_FIX_ACCURACY_METERS = 100;
 export const UNKNOWN_ACCURACY_METERS = 10;
 export const MAX_CROSSING_GAP_MS = 10000;
 export const MIN_EXTRAPOLATION_SPEED_MPS = 1;

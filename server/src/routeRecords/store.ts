@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { Database, Db, RouteCheckpointRow, RouteRow } from '../db/schema.ts';
+import { conflict } from '../http/errors.ts';
 import { lineLengthMeters, sameCoordinate, toWkt, type LngLat } from './geometry.ts';
 import type { CheckpointInput, RouteChanges, RouteDraft } from './input.ts';
 
@@ -197,6 +198,8 @@ export async function createRoute(db: Db, userId: string, draft: RouteDraft): Pr
   return (await findRoute(db, id))!;
 }
 
+export const ARCHIVED_NOT_PUBLISHED = 'Маршрут в архиве: опубликовать его нельзя';
+
 const isStartKind = (type: string) => type.trim().toLowerCase() === 'start';
 const isFinishKind = (type: string) => ['finish', 'end'].includes(type.trim().toLowerCase());
 
@@ -206,6 +209,8 @@ const isFinishKind = (type: string) => ['finish', 'end'].includes(type.trim().to
  * checkpoints (by kind, or standing on the old end) move with their ends and the others stay.
  */
 export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChanges): Promise<StoredRoute> {
+  // An archived route stays out of the public list: publishing it would answer success and change nothing.
+  if (route.status === 'archived' && changes.status === 'published') throw conflict(ARCHIVED_NOT_PUBLISHED);
   const oldStart: LngLat = [route.start_lng, route.start_lat];
   const oldEnd: LngLat = [route.end_lng, route.end_lat];
   const start = changes.start ?? oldStart;

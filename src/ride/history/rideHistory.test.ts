@@ -6,7 +6,9 @@ import { documentText, mountApp } from '../../../test/mountApp';
 import { currentTestStore, useFreshStore } from '@/offline/journalTestKit';
 import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes';
 import RideHistoryPanel from './RideHistoryPanel.vue';
-import { historyOrder, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
+import { REJECTION_REASONS } from '../../../server/src/judge/reasons';
+import { ROUTE_NOT_FOUND_REASON } from '../../../server/src/rides/judging';
+import { UNKNOWN_REJECTION, historyOrder, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
@@ -101,8 +103,21 @@ describe('history entries', () => {
     ['something_new', 'Points outside venue boundary', 'Трек вышел за границы площадки'],
     ['something_new', 'Too slow', 'Заезд не прошёл проверку системы'],
     [null, null, 'Заезд не прошёл проверку системы'],
+    ['route_not_found', 'Route not found', 'Маршрут заезда удалён или недоступен'],
+    ['implausible_speed', null, 'Скорость выше возможной для транспорта на трассе'],
+    ['ride_too_long', null, 'Заезд длился дольше допустимого'],
+    ['gps_gap_too_long', null, 'Слишком долгий перерыв в GPS-точках во время заезда'],
+    ['constructor', 'toString', 'Заезд не прошёл проверку системы'],
   ])('reason %s / %s reads %s', (code, reason, text) => {
     expect(rejectionReasonText(code, reason)).toBe(text);
+  });
+
+  it('names every reason the judge gives, by its code and by its text', () => {
+    const reasons: [string, string][] = [...Object.entries(REJECTION_REASONS), [ROUTE_NOT_FOUND_REASON.code, ROUTE_NOT_FOUND_REASON.text]];
+    for (const [code, text] of reasons) {
+      expect(rejectionReasonText(code, null)).not.toBe(UNKNOWN_REJECTION);
+      expect(rejectionReasonText('something_new', text)).toBe(rejectionReasonText(code, null));
+    }
   });
 
   it('order newest first, unreadable times last, equal times by id descending', () => {

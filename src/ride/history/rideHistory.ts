@@ -14,32 +14,42 @@ import {
 
 const DEVICE_STATES = new Set(['active', 'pendingSync', 'syncing', 'failed']);
 
-const REASONS: Record<string, string> = {
-  not_enough_gps_points: 'Недостаточно GPS-точек',
-  poor_gps_accuracy: 'Низкая точность GPS',
-  not_enough_reliable_gps_points: 'Недостаточно надёжных GPS-точек',
-  unrealistic_gps_jump: 'Обнаружен некорректный скачок GPS',
-  checkpoints_not_passed: 'Не все контрольные точки пройдены по порядку',
-  checkpoints_not_passed_in_order: 'Не все контрольные точки пройдены по порядку',
-  outside_venue_boundary: 'Трек вышел за границы площадки',
-};
+// Keyed by the backend's codes and texts: Maps, so that a code such as `constructor` finds nothing.
+const REASONS = new Map<string, string>([
+  ['not_enough_gps_points', 'Недостаточно GPS-точек'],
+  ['poor_gps_accuracy', 'Низкая точность GPS'],
+  ['not_enough_reliable_gps_points', 'Недостаточно надёжных GPS-точек'],
+  ['unrealistic_gps_jump', 'Обнаружен некорректный скачок GPS'],
+  ['checkpoints_not_passed', 'Не все контрольные точки пройдены по порядку'],
+  ['checkpoints_not_passed_in_order', 'Не все контрольные точки пройдены по порядку'],
+  ['outside_venue_boundary', 'Трек вышел за границы площадки'],
+  ['route_not_found', 'Маршрут заезда удалён или недоступен'],
+  ['implausible_speed', 'Скорость выше возможной для транспорта на трассе'],
+  ['ride_too_long', 'Заезд длился дольше допустимого'],
+  ['gps_gap_too_long', 'Слишком долгий перерыв в GPS-точках во время заезда'],
+]);
 
-const BACKEND_REASON_CODES: Record<string, string> = {
-  'Not enough GPS points': 'not_enough_gps_points',
-  'GPS accuracy too poor for reliable timing': 'poor_gps_accuracy',
-  'Not enough reliable GPS points': 'not_enough_reliable_gps_points',
-  'Unrealistic GPS jump detected': 'unrealistic_gps_jump',
-  'Not all checkpoints were passed in order': 'checkpoints_not_passed',
-  'Track left the approved venue boundary': 'outside_venue_boundary',
-  'Points outside venue boundary': 'outside_venue_boundary',
-};
+const BACKEND_REASON_CODES = new Map<string, string>([
+  ['Not enough GPS points', 'not_enough_gps_points'],
+  ['GPS accuracy too poor for reliable timing', 'poor_gps_accuracy'],
+  ['Not enough reliable GPS points', 'not_enough_reliable_gps_points'],
+  ['Unrealistic GPS jump detected', 'unrealistic_gps_jump'],
+  ['Not all checkpoints were passed in order', 'checkpoints_not_passed'],
+  ['Track left the approved venue boundary', 'outside_venue_boundary'],
+  ['Points outside venue boundary', 'outside_venue_boundary'],
+  ['Route not found', 'route_not_found'],
+  ['Speed beyond what a vehicle on a track reaches', 'implausible_speed'],
+  ['Ride lasted longer than allowed', 'ride_too_long'],
+  ['Gap in GPS fixes too long during the ride', 'gps_gap_too_long'],
+]);
 
 export const UNKNOWN_REJECTION = 'Заезд не прошёл проверку системы';
 
 export function rejectionReasonText(code: string | null | undefined, reason: string | null | undefined): string {
-  if (code && REASONS[code]) return REASONS[code];
-  const mapped = reason ? BACKEND_REASON_CODES[reason] : undefined;
-  return mapped ? REASONS[mapped]! : UNKNOWN_REJECTION;
+  const byCode = code ? REASONS.get(code) : undefined;
+  if (byCode) return byCode;
+  const mapped = reason ? BACKEND_REASON_CODES.get(reason) : undefined;
+  return (mapped && REASONS.get(mapped)) || UNKNOWN_REJECTION;
 }
 
 function localState(status: string): NonNullable<RideSessionSummary['localState']> {

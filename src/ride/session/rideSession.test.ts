@@ -6,13 +6,16 @@ import { STORE_KINDS, createFakeSessionsBackend, currentTestStore, swapStore, us
 import type { OfflineSession, TelemetryChunk } from '@/offline/journalTypes';
 import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
 import { RideTracker } from '@/ride/tracker/rideTracker';
-import { RideSession, type NoticeKind } from './rideSession';
+import { RideSession, type NoticeKind, type RideSessionDeps } from './rideSession';
+import type { RouteRecord } from '@quendrix/domain/route';
 import {
   RIDE_START,
+  START,
   deviceWindow,
   fakePositionService,
   fixOf,
   hidePage,
+  lngAt,
   pageStub,
   rideRoute,
   sampleAt,
@@ -38,20 +41,30 @@ interface Rig {
 
 const opened: RideSession[] = [];
 
-function rig(routeId = 'route-1', options: { service?: SimulatedRideTracking; window?: DeviceWindow; now?: () => number } = {}): Rig {
+interface RigOptions {
+  service?: SimulatedRideTracking;
+  window?: DeviceWindow;
+  now?: () => number;
+  myRoutes?: RouteRecord[];
+  sync?: RideSessionDeps['sync'];
+}
+
+function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
   const service = options.service ?? new SimulatedRideTracking();
   const window = options.window ?? deviceWindow();
   const page = pageStub();
   const notices: Rig['notices'] = [];
   const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page, sleep: async () => {} });
   const ride = new RideSession(routeId, {
-    routes: { ensureActiveOwner: () => owner.uid, myRoutes: [rideRoute()] },
+    routes: { ensureActiveOwner: () => owner.uid, myRoutes: options.myRoutes ?? [rideRoute()] },
     notify: (kind, message) => notices.push({ kind, message }),
     tracker,
     motion: async () => async () => {},
     window,
     page,
-    now: options.now,
+    sync: options.sync,
+    // The device's clock an hour into the ride: a resume comes soon after the kill unless a test says otherwise.
+    now: options.now ?? (() => RIDE_START + 3600_000),
   });
   opened.push(ride);
   return { ride, tracker, service, notices, window, page };
@@ -64,6 +77,13 @@ async function chunks(sessionId: string): Promise<TelemetryChunk[]> {
 
 async function session(id: string): Promise<OfflineSession | undefined> {
   return currentTestStore().transaction('sessions', 'readonly', (tx) => tx.store<OfflineSession>('sessions').get(id));
+}
+
+async function markSession(id: string, status: OfflineSession['status']): Promise<void> {
+  await currentTestStore().transaction('sessions', 'readwrite', async (tx) => {
+    const store = tx.store<OfflineSession>('sessions');
+    await store.put({ ...(await store.get(id))!, status });
+  });
 }
 
 /** A store whose next chunk writes fail until `heal` is called. */
@@ -224,6 +244,92 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect((await session(id))?.finishedAt).toBe(sampleAt(0, 100).recordedAt);
   });
 
+  it('after a resume whose drained fixes hold the finish, nothing of the start runs after the finish', async () => {
+    const service = new SimulatedRideTracking();
+    const first = rig('route-1', { service });
+    await first.ride.start();
+    const id = first.ride.state.sessionId!;
+    service.eventsEnabled = false; // the web view sleeps while the service rides on to the finish
+    for (const [m, s] of [[0, 0], [500, 50], [1000, 100]] as const) service.record(sampleAt(m, s));
+    opened.splice(opened.indexOf(first.ride), 1);
+    service.eventsEnabled = true;
+
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    const second = rig('route-1', { service });
+    await second.ride.start();
+    await vi.waitFor(() => expect(second.ride.state.overlayVisible).toBe(true));
+    expect(second.ride.state.sessionId).toBe(id);
+    expect(second.notices.map((n) => n.message)).not.toContain('Заезд сохранён на устройстве, фоновый GPS запущен');
+    expect(setInterval).not.toHaveBeenCalled();
+    setInterval.mockRestore();
+  });
+
+  it('a circuit does not finish at its start; one lap round finishes it', async () => {
+    const loop = rideRoute('loop', {
+      end_lng: START[0],
+      end_lat: START[1],
+      geometry: { type: 'LineString', coordinates: [START, [lngAt(500), START[1]], [lngAt(500), START[1] + 0.0045], [START[0], START[1] + 0.0045], START] },
+      checkpoints: [],
+    });
+    const { ride, service } = rig('loop', { myRoutes: [loop] });
+    await ride.start();
+    service.record(sampleAt(-5, 0));
+    service.record(sampleAt(10, 1));
+    expect(ride.state.progress).toMatchObject({ passedCheckpointCount: 1, finishPassed: false });
+    expect(ride.state.status).toBe('active');
+    const north = (metres: number) => START[1] + metres / 111194.93;
+    let second = 2;
+    const at = (lng: number, lat: number) => service.record({ ...sampleAt(0, second++), lng, lat });
+    for (let m = 50; m <= 500; m += 50) at(lngAt(m), START[1]);
+    for (let m = 50; m <= 500; m += 50) at(lngAt(500), north(m));
+    for (let m = 450; m >= 0; m -= 50) at(lngAt(m), north(500));
+    expect(ride.state.progress.finishPassed).toBe(false);
+    for (let m = 450; m >= 0; m -= 50) at(START[0], north(m));
+    await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+    expect(ride.state.elapsedSeconds).toBe(second - 2); // finished at the sample entering the finish circle, 50 m short
+  });
+
+  describe('a ride left unfinished for longer than the limit', () => {
+    async function leftAt(metres: readonly (readonly [number, number])[]) {
+      const first = rig();
+      await first.ride.start();
+      for (const [m, s] of metres) first.service.record(sampleAt(m, s));
+      opened.splice(opened.indexOf(first.ride), 1);
+      await first.ride.writeBuffer();
+      const id = first.ride.state.sessionId!;
+      const later = rig('route-1', { service: new SimulatedRideTracking(), now: () => RIDE_START + 7 * 3600_000 });
+      await later.ride.start();
+      return { id, later };
+    }
+
+    it('waits for the rider instead of resuming, with the time of its last fix', async () => {
+      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      expect(later.ride.state).toMatchObject({ status: 'stale', sessionId: id, staleSince: sampleAt(0, 30).recordedAt });
+      expect(later.service.isRunning).toBe(false);
+      expect(later.notices.map((n) => n.message)).not.toContain('Заезд сохранён на устройстве, фоновый GPS запущен');
+    });
+
+    it('goes on with the same ride when the rider continues it', async () => {
+      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      await later.ride.continueStale();
+      expect(later.ride.state).toMatchObject({ status: 'active', sessionId: id, staleSince: null });
+      expect(later.ride.state.progress.passedCheckpointCount).toBe(1);
+      expect(later.service.isRunning).toBe(true);
+    });
+
+    it('finishes it as it is at its last fix and starts a new ride when the rider asks', async () => {
+      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      await later.ride.restartStale();
+      expect(await session(id)).toMatchObject({ finishedAt: sampleAt(0, 30).recordedAt });
+      expect((await session(id))?.status).not.toBe('active');
+      expect(later.ride.state.sessionId).not.toBe(id);
+      expect(later.ride.state).toMatchObject({ status: 'armed', hasPoints: false, staleSince: null });
+      expect(later.ride.state.progress.passedCheckpointCount).toBe(0);
+      later.service.record(sampleAt(10, 25300));
+      expect(later.ride.times.start).toBe(RIDE_START + 25300_000);
+    });
+  });
+
   it('offline, the finish gives failed; the next online report uploads it', async () => {
     const backend = createFakeSessionsBackend(() => owner.uid);
     const window = deviceWindow(false);
@@ -240,6 +346,27 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     await vi.waitFor(() => expect(ride.state.status).toBe('synced'));
     expect(ride.state.online).toBe(true);
     expect(backend.sessions).toMatchObject([{ clientSessionId: ride.state.sessionId, status: 'finished' }]);
+  });
+
+  it.each([
+    ['another ride uploaded while its own stays queued', { synced: 1, failed: 0 }, 'pendingSync', 'Заезд сохранён на устройстве и будет синхронизирован позже'],
+    ['another ride failed while its own stays queued', { synced: 0, failed: 1 }, 'pendingSync', 'Заезд сохранён на устройстве и будет синхронизирован позже'],
+    ['nothing counted while its own was sent by the run in progress', { synced: 0, failed: 0 }, 'synced', 'Заезд синхронизирован'],
+  ] as const)('reports its own ride, not the run: %s', async (_label, result, own, message) => {
+    const runs: string[] = [];
+    const { ride, service, notices } = rig('route-1', {
+      sync: async () => {
+        runs.push('run');
+        if (own === 'synced') await markSession(ride.state.sessionId!, 'synced');
+        return result;
+      },
+    });
+    await ride.start();
+    service.record(sampleAt(0, 0));
+    service.record(sampleAt(1000, 100));
+    await vi.waitFor(() => expect(notices.map((n) => n.message)).toContain(message));
+    expect(ride.state.status).toBe(own);
+    expect(runs).toHaveLength(own === 'synced' ? 1 : 2);
   });
 
   it('a free ride is timed from its first sample to the moment it is finished', async () => {

@@ -8,9 +8,11 @@ import {
   findActiveSession,
   finishSession,
   readSessionPoints,
+  readSessionStatus,
   startFreeSession,
   startRouteSession,
   type OfflineSession,
+  type OfflineSessionStatus,
   type TelemetryPoint,
 } from '@/offline/journal';
 import { syncOutbox, type SyncResult } from '@/offline/outbox';
@@ -18,16 +20,18 @@ import { onConnectivityChange, isOnline, type NetworkWindow } from '@/platform/n
 import { startMotion, type MotionListeners } from '@/platform/motion';
 import {
   CHECKPOINT_INTERVAL_MS,
-  advanceCheckpoints,
+  COURSE_START,
+  advanceCourse,
   checkpointSequence,
   computeProgress,
-  replayProgress,
+  type CourseState,
   type RouteProgressState,
 } from '@quendrix/domain/progress';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { loadCachedRoute } from '@/routes/routeCache';
 import { RideTracker } from '@/ride/tracker/rideTracker';
 import type { ErrorCallback, SampleCallback, TrackerOptions } from '@/ride/tracker/trackerTypes';
+import { config } from '@/core/config';
 import { rawHeading, smoothHeading } from './heading';
 import { rideErrorText, type RideStatus } from './rideStatus';
 import { SeenKeys, sampleKey } from './seenKeys';
@@ -75,6 +79,8 @@ export interface RideSessionDeps {
   page?: PageTarget;
   sync?: () => Promise<SyncResult>;
   now?: () => number;
+  /** An unfinished ride whose last fix is older than this waits for the rider's choice instead of resuming. */
+  staleAfterMs?: number;
 }
 
 export interface RideState {
@@ -93,6 +99,8 @@ export interface RideState {
   overlayVisible: boolean;
   finishing: boolean;
   online: boolean;
+  /** Time of the last fix of an unfinished ride waiting for the rider's choice (status `stale`). */
+  staleSince: string | null;
 }
 
 const EMPTY_PROGRESS: RouteProgressState = {
@@ -102,6 +110,18 @@ const EMPTY_PROGRESS: RouteProgressState = {
   percent: 0,
   finishPassed: false,
 };
+
+/** The state of a visit that has seen no ride yet. */
+const NO_RIDE = {
+  sessionId: null,
+  hasPoints: false,
+  speedKmh: 0,
+  currentPosition: null,
+  progress: EMPTY_PROGRESS,
+  linePercent: 0,
+  elapsedSeconds: null,
+  staleSince: null,
+} as const satisfies Partial<RideState>;
 
 function timeOf(point: TelemetryPoint): number {
   return Date.parse(point.recordedAt);
@@ -126,6 +146,7 @@ export class RideSession {
   private closed = false;
   private trackerStarted = false;
   private previousPosition: TelemetryPoint | null = null;
+  private course: CourseState = COURSE_START;
   private buffer: TelemetryPoint[] = [];
   private writing: Promise<void> | undefined;
   private readonly seen = new SeenKeys();
@@ -142,6 +163,7 @@ export class RideSession {
   private writeFailureShown = false;
   private gpsFailureShown = false;
   private starting: Promise<void> | undefined;
+  private staleChoiceMade = false;
 
   constructor(
     readonly routeId: string,
@@ -155,14 +177,8 @@ export class RideSession {
       status: 'preparing',
       route: null,
       routeError: null,
-      sessionId: null,
-      hasPoints: false,
-      speedKmh: 0,
-      currentPosition: null,
-      progress: EMPTY_PROGRESS,
-      linePercent: 0,
+      ...NO_RIDE,
       headingDegrees: null,
-      elapsedSeconds: null,
       overlayVisible: false,
       finishing: false,
       online: isOnline(deps.window),
@@ -222,6 +238,11 @@ export class RideSession {
       const stored = this.state.hasPoints || this.hadStoredPoints ? [] : await readSessionPoints(session.id);
       if (this.closed) return;
       if (stored.length > 0) this.rebuild(stored);
+      if (this.isStale()) {
+        this.state.staleSince = this.state.currentPosition!.recordedAt;
+        this.state.status = 'stale';
+        return;
+      }
 
       this.recording = true;
       this.state.status = 'startingGps';
@@ -240,9 +261,14 @@ export class RideSession {
       if (this.state.status === 'startingGps') {
         this.state.status = this.isFree || this.state.progress.passedCheckpointCount > 0 ? 'active' : 'armed';
       }
+      // Samples delivered while the source started (a resumed ride's stored drain) may already hold the finish:
+      // then the ride ends here and nothing of the start runs after it.
+      if (!this.isFree && this.state.progress.finishPassed) {
+        await this.finish({ overlay: true });
+        return;
+      }
       this.startRefreshTimer();
       this.deps.notify('positive', TEXT.started);
-      if (!this.isFree && this.state.progress.finishPassed) await this.finish({ overlay: true });
     } catch (error) {
       if (this.closed) {
         await this.stopTracking().catch(() => undefined);
@@ -254,6 +280,53 @@ export class RideSession {
       this.state.status = this.state.sessionId ? 'gps-error' : 'start-error';
       this.deps.notify('negative', rideErrorText(error, TEXT.startFailed));
     }
+  }
+
+  private isStale(): boolean {
+    const last = this.state.currentPosition;
+    if (this.staleChoiceMade || !this.hadStoredPoints || !last) return false;
+    const limit = this.deps.staleAfterMs ?? config.ride.staleAfterMs;
+    return this.now() - timeOf(last) > limit;
+  }
+
+  /** The rider goes on with the stale ride as it is. */
+  continueStale(): Promise<void> {
+    if (this.state.status !== 'stale') return Promise.resolve();
+    this.staleChoiceMade = true;
+    this.state.staleSince = null;
+    return this.start();
+  }
+
+  /** The stale ride is finished at its last fix and queued for upload; a new ride starts. */
+  async restartStale(): Promise<void> {
+    const sessionId = this.state.sessionId;
+    const last = this.state.currentPosition;
+    if (this.state.status !== 'stale' || !sessionId || !last) return;
+    this.state.status = 'finishing';
+    try {
+      await finishSession(sessionId, last.recordedAt);
+    } catch (error) {
+      this.state.status = 'stale';
+      this.deps.notify('negative', rideErrorText(error, TEXT.finishFailed));
+      return;
+    }
+    void (this.deps.sync ?? syncOutbox)().catch(() => undefined);
+    this.forgetRide();
+    this.staleChoiceMade = true;
+    return this.start();
+  }
+
+  /** Back to the state of a visit that has seen no ride yet. */
+  private forgetRide(): void {
+    this.seen.clear();
+    this.buffer = [];
+    this.course = COURSE_START;
+    this.previousPosition = null;
+    this.startTime = null;
+    this.finishTime = null;
+    this.hadStoredPoints = false;
+    this.firstSampleRefreshed = false;
+    Object.assign(this.state, NO_RIDE);
   }
 
   private trackerOptions(session: OfflineSession): TrackerOptions {
@@ -284,19 +357,21 @@ export class RideSession {
     const last = points[points.length - 1]!;
     const route = this.state.route;
     if (route) {
-      const progress = replayProgress(route, points);
-      this.state.progress = progress;
-      this.state.linePercent = progress.percent;
-      const total = progress.totalCheckpointCount;
-      let passed = 0;
+      const total = checkpointSequence(route).length;
+      let course = COURSE_START;
+      let progress = computeProgress(route, 0);
       let previous: TelemetryPoint | null = null;
       for (const point of points) {
-        const before = passed;
-        passed = advanceCheckpoints(route, passed, previous, point);
-        if (before === 0 && passed > 0 && this.startTime === null) this.startTime = timeOf(point);
-        if (total > 0 && passed === total) this.finishTime = timeOf(point);
+        const before = course.passedCheckpointCount;
+        course = advanceCourse(route, course, previous, point);
+        progress = computeProgress(route, course.passedCheckpointCount, point, progress.percent, course);
+        if (before === 0 && course.passedCheckpointCount > 0 && this.startTime === null) this.startTime = timeOf(point);
+        if (total > 0 && before < total && course.passedCheckpointCount === total) this.finishTime = timeOf(point);
         previous = point;
       }
+      this.course = course;
+      this.state.progress = progress;
+      this.state.linePercent = progress.percent;
     } else {
       this.startTime = timeOf(points[0]!);
     }
@@ -352,17 +427,18 @@ export class RideSession {
     }
     if (route && this.state.progress.finishPassed) void this.finish({ overlay: true });
     if (route) {
-      this.state.linePercent = computeProgress(route, this.state.progress.passedCheckpointCount, point, this.state.linePercent).percent;
+      this.state.linePercent = computeProgress(route, this.state.progress.passedCheckpointCount, point, this.state.linePercent, this.course).percent;
     }
     if (this.buffer.length >= CHUNK_SIZE) this.writeBuffer().catch((error) => this.reportWriteFailure(error));
   }
 
   private checkpointStep(route: NavigationRoute, point: TelemetryPoint): void {
     const before = this.state.progress.passedCheckpointCount;
-    const passed = advanceCheckpoints(route, before, this.previousPosition, point);
+    this.course = advanceCourse(route, this.course, this.previousPosition, point);
+    const passed = this.course.passedCheckpointCount;
     this.previousPosition = point;
     if (passed === before) return;
-    const next = computeProgress(route, passed, point, this.state.progress.percent);
+    const next = computeProgress(route, passed, point, this.state.progress.percent, this.course);
     this.state.progress = next.finishPassed ? next : { ...next, percent: this.state.progress.percent };
     if (before === 0) {
       if (this.startTime === null) this.startTime = timeOf(point);
@@ -380,7 +456,7 @@ export class RideSession {
     const route = this.state.route;
     if (!route) return;
     const progress = this.state.progress;
-    this.state.progress = computeProgress(route, progress.passedCheckpointCount, this.state.currentPosition, progress.percent);
+    this.state.progress = computeProgress(route, progress.passedCheckpointCount, this.state.currentPosition, progress.percent, this.course);
   }
 
   private startRefreshTimer(): void {
@@ -478,17 +554,22 @@ export class RideSession {
     return this.uploading;
   }
 
+  // An upload run in progress when this ride was queued may finish without it (and another run's counts say
+  // nothing of this ride): the screen reports what its own ride's record says, after one more run if the first
+  // left it queued.
   private async runUpload(): Promise<void> {
-    let result: SyncResult | undefined;
-    try {
-      result = await (this.deps.sync ?? syncOutbox)();
-    } catch {
-      result = undefined;
+    const sessionId = this.state.sessionId;
+    const sync = this.deps.sync ?? syncOutbox;
+    let status: OfflineSessionStatus | undefined;
+    for (let attempt = 0; attempt < 2 && (status === undefined || status === 'pendingSync' || status === 'syncing'); attempt += 1) {
+      await sync().catch(() => undefined);
+      status = sessionId ? await readSessionStatus(sessionId).catch(() => undefined) : undefined;
+      if (status === undefined) break;
     }
-    if (result && result.failed > 0) {
+    if (status === 'failed') {
       this.state.status = 'failed';
       this.notifyOpen('warning', TEXT.uploadFailed);
-    } else if (result && result.synced > 0) {
+    } else if (status === 'synced') {
       this.state.status = 'synced';
       this.notifyOpen('positive', TEXT.synced);
     } else {

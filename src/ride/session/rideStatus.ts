@@ -1,6 +1,7 @@
 // The states of the ride screen and the texts it shows for them.
 export type RideStatus =
   | 'preparing'
+  | 'stale'
   | 'startingGps'
   | 'armed'
   | 'active'
@@ -15,6 +16,7 @@ export type RideStatus =
 
 export const RIDE_STATUS_TEXT: Record<RideStatus, string> = {
   preparing: 'Подготовка',
+  stale: 'Незавершённый заезд',
   startingGps: 'Запуск GPS',
   armed: 'Ожидание старта',
   active: 'В пути',

@@ -114,7 +114,7 @@ describe('edit route page', () => {
     expect(page.value('route-speed')).toBe('54');
   });
 
-  it('saves the form and the moved finish without a line, leaving the route list as it was', async () => {
+  it('saves the form and the moved finish with the straight line where the map has no road answer, leaving the route list as it was', async () => {
     backend.add('rider-1', full);
     const page = await open();
     const store = useRoutesStore();
@@ -132,6 +132,7 @@ describe('edit route page', () => {
         start_lat: 56.84,
         end_lng: 60.62,
         end_lat: 56.85,
+        polyline_wkt: 'LINESTRING(60.6 56.84, 60.62 56.85)',
         estimated_time_seconds: 300,
         avg_speed_kmh: 40,
         rating: 4,
@@ -140,6 +141,31 @@ describe('edit route page', () => {
     ]);
     expect(page.notices).toEqual([{ type: 'positive', message: 'Сохранено' }]);
     expect(store.myRoutes[0]!.name).toBe('Кольцо');
+  });
+
+  it.each([
+    ['the road line the map computed after a pin moved, simplified', true, 'LINESTRING(60.6 56.84, 60.61 56.84, 60.62 56.85)'],
+    ['the road line of the pins as loaded', false, 'LINESTRING(60.6 56.84, 60.61 56.84, 60.62 56.85)'],
+  ])('sends %s', async (_label, move, wkt) => {
+    backend.add('rider-1', full);
+    const page = await open();
+    if (move) page.map().placeFinish([60.62, 56.85]);
+    // 201 points: a straight run east with points every 3 m, then the turn to the finish.
+    const east = Array.from({ length: 200 }, (_, k) => [60.6 + (0.01 * k) / 199, 56.84] as [number, number]);
+    page.map().routeReady({ distance: 1800, duration: 200, coordinates: [...east, [60.62, 56.85]] });
+    await flushPromises();
+    await page.button('save-route').trigger('click');
+    await flushPromises();
+    expect(page.patches()[0]).toMatchObject({ polyline_wkt: wkt });
+  });
+
+  it('sends no line when neither a pin moved nor the map answered, so the stored shape stays', async () => {
+    backend.add('rider-1', full);
+    const page = await open();
+    await page.button('route-name').setValue('Кольцо 2');
+    await page.button('save-route').trigger('click');
+    await flushPromises();
+    expect(page.patches()[0]).not.toHaveProperty('polyline_wkt');
   });
 
   it('saves nothing while a point is missing and does not check the name', async () => {

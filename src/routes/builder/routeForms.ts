@@ -2,6 +2,7 @@
 // values and save body, and the time and speed taken from the map's route estimates.
 import type { LngLat, RouteReady } from '@/routes/map/types';
 import { parseCoordinatePair, parseNumber, type RouteRecord } from '@quendrix/domain/route';
+import { simplifyLine } from './lineSimplify';
 
 export const DEFAULT_TIME_SECONDS = 60;
 export const DEFAULT_SPEED_KMH = 20;
@@ -31,9 +32,9 @@ export function lineStringWkt(points: readonly LngLat[]): string {
   return `LINESTRING(${points.map(([lng, lat]) => `${lng} ${lat}`).join(', ')})`;
 }
 
-/** The `POST /routes` body of a new draft: the road line when known, else the straight start–finish line. */
+/** The `POST /routes` body of a new draft: the road line (simplified) when known, else the straight start–finish line. */
 export function createRouteBody(form: CreateRouteForm, start: LngLat, finish: LngLat, roadLine: readonly LngLat[]) {
-  const line = roadLine.length >= 2 ? roadLine : [start, finish];
+  const line = roadLine.length >= 2 ? simplifyLine(roadLine) : [start, finish];
   return {
     name: form.name.trim(),
     description: form.description.trim(),
@@ -91,9 +92,15 @@ export function editFormFromRoute(route: RouteRecord): { form: EditRouteForm; st
   };
 }
 
-/** The `PATCH /routes/{id}` body of the edit page's save: texts, points, times, rating, status flag; no line. */
-export function editSaveBody(form: EditRouteForm, start: LngLat, finish: LngLat) {
+/**
+ * The `PATCH /routes/{id}` body of the edit page's save: texts, points, times, rating, status flag, and the line:
+ * the road line the map computed (simplified) when there is one; without one, the straight line when a pin was
+ * moved, else no line, so the stored shape stays.
+ */
+export function editSaveBody(form: EditRouteForm, start: LngLat, finish: LngLat, roadLine: readonly LngLat[] = [], pinsMoved = false) {
+  const line = roadLine.length >= 2 ? simplifyLine(roadLine) : pinsMoved ? [start, finish] : undefined;
   return {
+    ...(line ? { polyline_wkt: lineStringWkt(line) } : {}),
     name: form.name,
     description: form.description,
     start_lng: start[0],

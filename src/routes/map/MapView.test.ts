@@ -152,6 +152,18 @@ describe('MapView placement', () => {
     expect(markerTitled(map, 'Старт')!.getLatLng()).toMatchObject({ lat: 56.84, lng: 60.6 });
   });
 
+  it('places the finish on the start pin itself when it is clicked while placing the finish (a lap)', async () => {
+    const { wrapper, map } = await mountMap({ editable: true });
+    click(map, [60.6, 56.84]);
+    await flushPromises();
+    markerTitled(map, 'Старт')!.fire('click', { latlng: L.latLng(56.84, 60.6) });
+    await flushPromises();
+    expect(wrapper.emitted('update:end-marker')).toEqual([[[60.6, 56.84]]]);
+    markerTitled(map, 'Старт')!.fire('click', { latlng: L.latLng(56.84, 60.6) });
+    await flushPromises();
+    expect(wrapper.emitted('update:end-marker')).toHaveLength(1);
+  });
+
   it('adds intermediate points in waypoint mode and keeps the mode', async () => {
     const { wrapper, map } = await mountMap({ editable: true, startMarker: [60.6, 56.84], waypoints: [[60.61, 56.845]] });
     (wrapper.vm as unknown as { setWaypointMode(): void }).setWaypointMode();

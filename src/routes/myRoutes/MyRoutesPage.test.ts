@@ -1,12 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { useFreshStore } from '@/offline/journalTestKit';
+import { appendTelemetry, finishSession, startRouteSession, type TelemetryPoint } from '@/offline/journal';
 import { normalizeRoute } from '@quendrix/domain/route';
 import { replaceCachedRoutes } from '@/routes/routeCache';
 import { documentText, mountApp } from '../../../test/mountApp';
 import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '@/routes/routeTestKit';
 import { useRoutesStore } from '@/routes/routesStore';
 import MyRoutesPage from './MyRoutesPage.vue';
+
+const point = (second: number): TelemetryPoint => ({
+  recordedAt: new Date(Date.UTC(2026, 4, 1, 10, 0, second)).toISOString(),
+  lng: 60.6,
+  lat: 56.84,
+  altitudeMeters: null,
+  accuracyMeters: 5,
+  headingDegrees: null,
+  speedMps: 0,
+});
 
 const owner = vi.hoisted(() => ({ uid: undefined as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
@@ -195,6 +206,25 @@ describe('my routes page', () => {
     expect(backend.callsTo(DELETE)).toHaveLength(1);
     expect(page.notices).toEqual([{ type: 'positive', message: 'Маршрут удалён' }]);
     expect(page.cards().map((node) => node.find('[data-test="route-name"]').text())).toEqual(['Кольцо']);
+  });
+
+  it('warns in the delete dialog of rides of the route still on the device or waiting to be sent', async () => {
+    owner.uid = 'rider-1';
+    backend.add('rider-1', draft, published);
+    const riding = await startRouteSession(normalizeRoute(published)!);
+    await appendTelemetry(riding.id, [point(0)]);
+    const queued = await startRouteSession(normalizeRoute(published)!, undefined, 'queued-ride');
+    await appendTelemetry(queued.id, [point(1)]);
+    await finishSession(queued.id);
+    const page = await open();
+    await page.card('Набережная').find('[data-test="delete-route"]').trigger('click');
+    await vi.waitFor(() => expect(documentText()).toContain('ещё не отправленные на сервер (2)'));
+    page.dialogButton('delete-cancel')!.click();
+    await flushPromises();
+    await page.card('Кольцо').find('[data-test="delete-route"]').trigger('click');
+    await flushPromises();
+    expect(documentText()).toContain('«Кольцо» будет удалён');
+    expect(document.querySelector('[data-test="delete-unsent"]')).toBeNull();
   });
 
   it('keeps the dialog and the list when deleting fails, and forgets the route on "Отмена"', async () => {

@@ -14,3 +14,5 @@ export { lineIndexOf, percentAlongLine } from './lineIndex.ts';
 export type { LineIndex } from './lineIndex.ts';
 export type { LinePlace } from './line.ts';
 export { computeProgress, replayProgress } from './progress.ts';
+export { CIRCUIT_COVERED_SHARE, COURSE_START, advanceCourse, coveredPercent, isCircuit, replayCourse } from './course.ts';
+export type { CourseState } from './course.ts';

@@ -5,9 +5,11 @@ import {
   computeProgress,
   haversineMeters,
   isCheckpointPassed,
+  isCircuit,
   normalizeCheckpoints,
   partialLine,
   percentAlongLine,
+  replayCourse,
   replayProgress,
   segmentDistanceMeters,
   type Checkpoint,
@@ -180,6 +182,50 @@ describe('replayProgress', () => {
   });
 });
 
+describe('circuits: a finish at or next to the start', () => {
+  // A 2 km square lap, start (and finish) half-way along its southern side, ridden eastwards.
+  const onLap = (s: number): LngLat => {
+    const d = ((s % 2000) + 2000) % 2000;
+    if (d < 250) return offset(START, 250 + d, 0);
+    if (d < 750) return offset(START, 500, d - 250);
+    if (d < 1250) return offset(START, 500 - (d - 750), 500);
+    if (d < 1750) return offset(START, 0, 500 - (d - 1250));
+    return offset(START, d - 1750, 0);
+  };
+  const lap = (finishBack = 0, checkpoints: Checkpoint[] = []) =>
+    route(checkpoints, onLap(0), onLap(-finishBack), [onLap(0), ...[250, 750, 1250, 1750].map(onLap), onLap(-finishBack)]);
+  const along = (...stretches: [number, number][]) =>
+    stretches.flatMap(([from, to]) => {
+      const step = to >= from ? 10 : -10;
+      const out = [];
+      for (let s = from; step > 0 ? s <= to : s >= to; s += step) out.push(onLap(s));
+      return out;
+    }).map(([lng, lat]) => ({ lng, lat }));
+
+  it('tells circuits by the start and finish circles', () => {
+    expect([isCircuit(lap()), isCircuit(lap(30)), isCircuit(lap(150)), isCircuit(route())]).toEqual([true, true, false, false]);
+  });
+
+  it.each([
+    ['the first sample at the start', lap(), along([-5, 5]), 0, false],
+    ['one lap, start and finish on one spot', lap(), along([-100, 2000]), 99, true],
+    ['one lap, the finish 30 m before the start', lap(30), along([-100, 1970]), 99, true],
+    ['a lap with a checkpoint on the far side', lap(0, [{ order: 2, type: 'waypoint', coordinate: onLap(1000) }]), along([-100, 2000]), 99, true],
+    ['a rider who turns back half-way round', lap(), along([-100, 1000], [1000, -20]), 50, false],
+    ['a rider who stops short of 90 %', lap(), along([-100, 1700]), 85, false],
+  ] as const)('%s', (_label, r, positions, percent, finished) => {
+    const state = replayProgress(r, positions);
+    expect(state.finishPassed).toBe(finished);
+    if (!finished) expect(state.percent).toBeCloseTo(percent, -1);
+  });
+
+  it('covers no more of the line than the rider moved, whatever the nearest place of the line', () => {
+    const state = replayCourse(lap(), along([-20, 30]));
+    expect(state).toMatchObject({ passedCheckpointCount: 1, leftStart: false });
+    expect(state.coveredMeters).toBeLessThan(40);
+  });
+});
+
 describe('partialLine', () => {
   it.each([
     ['empty', [], 50, []],
@@ -267,6 +313,8 @@ describe('line index', () => {
     fc.assert(
       fc.property(track, fc.array(fc.tuple(fc.nat(1000), step), { minLength: 1, maxLength: 60 }), (line, probes) => {
         const r = route([], line[0], line[line.length - 1], line);
+        // A circuit's finish also waits for the lap (see the circuit tests).
+        fc.pre(!isCircuit(r));
         const positions = probes.map(([pick, [dx, dy]]) => {
           const anchor = line[pick % line.length];
           return { lng: anchor[0] + dx, lat: anchor[1] + dy };

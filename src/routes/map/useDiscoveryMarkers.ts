@@ -1,6 +1,6 @@
 // Markers of routes to open, reconciled by id: moved in place, recoloured when their owner
 // changes, removed when they leave the list. A click reports the route's id.
-import { watch } from 'vue';
+import { onBeforeUnmount, watch } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { isLngLat } from './geo';
 import { DISCOVERY_SIZE, DISCOVERY_TITLE, DISCOVERY_Z_OFFSET, MAP_COLORS, roundIcon } from './markerLooks';
@@ -54,6 +54,7 @@ export function useDiscoveryMarkers(
   }
 
   watch(markers, redraw);
+  onBeforeUnmount(() => layers.clear());
 
-  return { redraw, forget: () => layers.clear() };
+  return { redraw };
 }

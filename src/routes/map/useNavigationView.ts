@@ -1,6 +1,6 @@
 // The rider's position and the heading-up navigation view: a fixed arrow with the map turned
 // under it while following, a zoom by speed or the close view, and the locate action.
-import { computed, ref, watch, type Ref } from 'vue';
+import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { getCurrentPosition, positionPermissionGranted, requestPositionPermission } from '@/platform/position';
 import { MAP_COLORS, NAV_POSITION_Z_OFFSET, POSITION_SIZE, roundIcon } from './markerLooks';
@@ -162,11 +162,11 @@ export function useNavigationView(
     if (lookAround) lookAroundUser();
   }
 
-  function forget(): void {
+  onBeforeUnmount(() => {
     clearTimeout(followTimer);
     positionLayer = undefined;
     zoomControl = undefined;
-  }
+  });
 
   watch(source.navMode, applyNavigationSettings);
   watch(
@@ -191,5 +191,5 @@ export function useNavigationView(
     }, 250);
   });
 
-  return { position, closeView, shownRotation, locating, showPosition, onViewButton, locate, attach, forget };
+  return { position, closeView, shownRotation, locating, showPosition, onViewButton, locate, attach };
 }

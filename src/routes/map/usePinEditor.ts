@@ -1,7 +1,7 @@
 // The pin editor: start and finish pins and intermediate points, placed by clicks in the
 // current placement mode and moved by dragging, each snapped to the road. It keeps the pins
 // the host passed in and reports every edit as an event.
-import { computed, ref, shallowRef, watch } from 'vue';
+import { computed, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { config } from '@/app/config';
 import { isLngLat, samePoint, samePoints, validPoints, type LngLat } from './geo';
@@ -216,10 +216,10 @@ export function usePinEditor(
     map.on('click', (event) => void onMapClick(event as Leaflet.LeafletMouseEvent));
   }
 
-  function forget(): void {
+  onBeforeUnmount(() => {
     startLayer = endLayer = undefined;
     waypointLayers.length = 0;
-  }
+  });
 
   watch(
     () =>
@@ -256,5 +256,5 @@ export function usePinEditor(
     for (const marker of waypointLayers) marker.setIcon(roundIcon(kit, 'waypoint', color, PIN_SIZE));
   });
 
-  return { mode, waypointColor, refresh, attach, setMode, clearPins, forget };
+  return { mode, waypointColor, refresh, attach, setMode, clearPins };
 }

@@ -1,6 +1,6 @@
 // The line between the pins: the caller's known line, else the road line asked from the
 // routing service (latest request wins), with the straight-line estimate until it comes.
-import type { ComputedRef, ShallowRef } from 'vue';
+import { onBeforeUnmount, type ComputedRef, type ShallowRef } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { config } from '@/app/config';
 import { estimateDurationSeconds, pathLengthMeters, routePoints, straightLineEstimate, validPoints, type LngLat } from './geo';
@@ -128,12 +128,12 @@ export function useRoadLine(
     removeRouteLine();
   }
 
-  function forget(): void {
+  onBeforeUnmount(() => {
     cancelRoadLine();
     routeLine = undefined;
-  }
+  });
 
-  return { drawRoute, askRoadLine, cancelRoadLine, removeRouteLine, clear, forget };
+  return { drawRoute, askRoadLine, cancelRoadLine, removeRouteLine, clear };
 }
 
 export type RoadLine = ReturnType<typeof useRoadLine>;

@@ -1,5 +1,5 @@
 // The covered track, drawn over the route line and extended in place.
-import { watch } from 'vue';
+import { onBeforeUnmount, watch } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { validPoints, type LngLat } from './geo';
 import { TRACK_LINE_STYLE } from './markerLooks';
@@ -23,6 +23,7 @@ export function useTrackLine(stage: MapStage, track: () => LngLat[] | null | und
   }
 
   watch(track, redraw);
+  onBeforeUnmount(() => (line = undefined));
 
-  return { redraw, forget: () => (line = undefined) };
+  return { redraw };
 }

@@ -1,7 +1,7 @@
 // Who moves the view: the widget fits the route and follows the rider by itself until the
 // user takes the map in hand. Tracks the user's drags and zooms apart from the widget's own
 // view changes.
-import type { Ref } from 'vue';
+import { onBeforeUnmount, type Ref } from 'vue';
 import type * as Leaflet from 'leaflet';
 import type { MapStage } from './useMapLifetime';
 
@@ -89,9 +89,7 @@ export function useViewFit(stage: MapStage, following: Ref<boolean>, autofitNonc
     });
   }
 
-  function stop(): void {
-    clearTimeout(ownViewTimer);
-  }
+  onBeforeUnmount(() => clearTimeout(ownViewTimer));
 
   return {
     markOwnViewChange,
@@ -104,7 +102,6 @@ export function useViewFit(stage: MapStage, following: Ref<boolean>, autofitNonc
     mayCentre,
     mayLookAround,
     watchUser,
-    stop,
   };
 }
 

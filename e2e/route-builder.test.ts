@@ -217,6 +217,37 @@ describe('route builder in Chromium', () => {
     });
   });
 
+  it('takes the map down cleanly when saving leaves the page in the middle of a zoom', async () => {
+    const { page } = await signedIn();
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    // in-app navigation: the route list is loaded already and replaces the builder at once
+    await page.getByRole('link', { name: 'Создать маршрут' }).first().click();
+    await page.waitForURL(appUrl('/create-route'));
+    await page.getByLabel('Название маршрута').fill('Быстрый круг');
+    await placeStartAndFinish(page);
+    await summary(page, 'distance').waitFor();
+
+    // the backend answers only once a zoom of the map is under way, so the page is left mid-animation
+    const create = `${inject('backendUrl')}/routes`;
+    await page.route(create, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      const answer = await route.fetch();
+      // Leaflet starts the zoom in the next animation frame; a frame asked for after it runs after it
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.leaflet-control-zoom-in')!.click();
+        return new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+      await route.fulfill({ response: answer });
+    });
+    await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
+    await page.waitForURL(appUrl('/my-routes'));
+    await page.getByRole('heading', { name: 'Мои маршруты' }).waitFor();
+    // Leaflet ends a zoom by a 250 ms timer of its own at the latest; a timer set after it runs after it
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(errors.map((error) => error.message)).toEqual([]);
+  });
+
   it('keeps every entered value when the backend fails to save', async () => {
     const { page, account } = await signedIn();
     await page.goto(appUrl('/create-route'));

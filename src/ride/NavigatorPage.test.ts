@@ -105,6 +105,16 @@ describe('opening the navigator', () => {
     expect(router.currentRoute.value.path).toBe('/run/route-1');
   });
 
+  it('draws only the intermediate checkpoints as points, in riding order; start and finish have their pins', async () => {
+    const base = rideRoute('route-1');
+    const [start, middle, finish] = base.checkpoints as Array<{ coordinate: [number, number] }>;
+    const second = { order: 3, type: 'checkpoint', coordinate: [middle!.coordinate[0] + 0.001, middle!.coordinate[1]], radiusMeters: 50 };
+    myRoutes = [rideRoute('route-1', { checkpoints: [finish, second, start, middle].map((c, i) => ({ ...c, order: [4, 3, 1, 2][i] })) })];
+    const { wrapper } = await open();
+    expect(mapProps(wrapper).waypoints).toEqual([middle!.coordinate, second.coordinate]);
+    expect(mapProps(wrapper)).toMatchObject({ startMarker: start!.coordinate, endMarker: finish!.coordinate });
+  });
+
   it('the stored "free" opens free ride even with routes; a routeId query with start=1 still wins and opens the dialog', async () => {
     setItem(NAVIGATOR_ROUTE_KEY, 'free');
     const free = await open();

@@ -247,6 +247,27 @@ describe.each(STORE_KINDS)('route store on %s', (kind) => {
     expect(store.source).toBe('network');
   });
 
+  it('adds a copy of a public route: the refreshed list holds it, an offline refresh keeps it first', async () => {
+    backend.add('rider-2', routeOf('pub', { status: 'published', name: 'Чужой' }));
+    backend.add('rider-1', ride);
+    const store = useRoutesStore();
+    await store.fetchMyRoutes();
+
+    const copy = await store.addPublicRoute('pub');
+    expect(copy).toMatchObject({ source_route_id: 'pub', name: 'Чужой' });
+    expect(backend.callsTo(MY)).toHaveLength(2);
+    expect(ids(store.myRoutes)).toEqual([copy.id, 'ride']);
+
+    backend.add('rider-2', routeOf('pub-2', { status: 'published' }));
+    backend.failNext(MY, 503, 'Сервер недоступен');
+    const second = await store.addPublicRoute('pub-2');
+    expect(store.source).toBe('cache');
+    expect(ids(store.myRoutes)[0]).toBe(second.id);
+
+    backend.failNext(callIs('POST', '/routes/pub-3/copy'), 404, 'Маршрут не найден');
+    await expect(store.addPublicRoute('pub-3')).rejects.toMatchObject({ status: 404, message: 'Маршрут не найден' });
+  });
+
   it('passes write failures on unchanged and leaves the list as it was', async () => {
     backend.add('rider-1', ride);
     const store = useRoutesStore();

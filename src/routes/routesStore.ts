@@ -6,7 +6,15 @@ import { toRaw } from 'vue';
 import { errorText } from '@/core/api';
 import { currentOwnerId } from '@/offline/owner';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
-import { createRouteRecord, deleteRouteRecord, readMyRouteList, updateRouteRecord } from './routeApi';
+import {
+  copyPublicRoute,
+  createRouteRecord,
+  deleteRouteRecord,
+  findOwnedRoute,
+  readMyRouteList,
+  updateRouteRecord,
+  withOwnedRoute,
+} from './routeApi';
 import { deleteCachedRoute, readCachedRoutes, replaceCachedRoutes } from './routeCache';
 
 export type RouteListSource = 'none' | 'cache' | 'network';
@@ -113,6 +121,22 @@ export const useRoutesStore = defineStore('routes', {
           this.loading = this.runningLoads > 0;
         }
       }
+    },
+
+    /**
+     * `POST /routes/{id}/copy`, then `myRoutes` refreshed; gives the copy. A copy that the refreshed
+     * list does not hold yet (an offline refresh keeps the cached list) goes first in it.
+     * Backend failures of the copy pass on unchanged.
+     */
+    async addPublicRoute(routeId: string): Promise<RouteRecord> {
+      const owner = this.ensureActiveOwner();
+      const epoch = this.ownerEpoch;
+      const copy = await copyPublicRoute(routeId);
+      await this.fetchMyRoutes();
+      if (ownsState(this, epoch, owner) && !findOwnedRoute(this.myRoutes, routeId)) {
+        this.myRoutes = withOwnedRoute(this.myRoutes, copy);
+      }
+      return copy;
     },
 
     /** `POST /routes`; the new route goes first in `myRoutes`. Backend failures pass on unchanged. */

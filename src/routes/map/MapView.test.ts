@@ -547,3 +547,21 @@ describe('MapView locate button', () => {
     expect(position.getCurrentPosition).not.toHaveBeenCalled();
   });
 });
+
+describe('MapView removal', () => {
+  it('removes the map at once, or after the zoom animation under way has ended', async () => {
+    const still = await mountMap();
+    const removeStill = vi.spyOn(still.map, 'remove');
+    still.wrapper.unmount();
+    expect(removeStill).toHaveBeenCalledTimes(1);
+
+    maps.length = 0;
+    const zooming = await mountMap();
+    const remove = vi.spyOn(zooming.map, 'remove');
+    zooming.map.fire('zoomanim', { center: zooming.map.getCenter(), zoom: 14, noUpdate: false });
+    zooming.wrapper.unmount();
+    expect(remove).not.toHaveBeenCalled();
+    zooming.map.fire('zoomend');
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,12 +1,14 @@
 // Reading route bodies: every field checked, numbers also as numeric texts, a failure naming the field.
 // A create body gives a complete draft; an edit body gives only the fields it carries.
-import { parseNumber, parseWktLineString } from '../../../src/routes/model/index.ts';
+import { parseNumber } from '../../../src/routes/model/index.ts';
 import { badRequest } from '../http/errors.ts';
-import type { LngLat } from './geometry.ts';
+import { parseWktPoints, wktLineBody, wktPointCount, type LngLat } from './geometry.ts';
 
 export const MAX_NAME_LENGTH = 120;
 export const MAX_DESCRIPTION_LENGTH = 500;
 export const MAX_LINE_POINTS = 20_000;
+/** Longest `polyline_wkt` read: 50 characters a point is more than any writer of coordinates needs. */
+export const MAX_WKT_LENGTH = MAX_LINE_POINTS * 50;
 export const MAX_CHECKPOINTS = 500;
 export const MAX_CHECKPOINT_TYPE_LENGTH = 40;
 export const MAX_CHECKPOINT_RADIUS_METERS = 10_000;
@@ -98,12 +100,13 @@ function line(body: Record<string, unknown>): RouteLineInput | null | undefined 
   if (value === null || (typeof value === 'string' && value.trim() === '')) return null;
   if (typeof value !== 'string') throw invalid('polyline_wkt', WKT_MESSAGE);
   const wkt = value.trim();
-  const coordinates = parseWktLineString(wkt);
-  // Strict on input: every point must be readable, not only two of them.
-  const pieces = /\((.*)\)$/s.exec(wkt)?.[1].split(',') ?? [];
-  const wellFormed = pieces.every((piece) => /^\s*\S+\s+\S+(\s+\S+){0,2}\s*$/.test(piece));
-  if (!coordinates || !wellFormed || coordinates.length !== pieces.length) throw invalid('polyline_wkt', WKT_MESSAGE);
-  if (coordinates.length > MAX_LINE_POINTS) throw invalid('polyline_wkt', `не больше ${MAX_LINE_POINTS} точек`);
+  // Sizes first, then a linear reading: a hostile text must never cost more than its length.
+  if (wkt.length > MAX_WKT_LENGTH) throw invalid('polyline_wkt', `не длиннее ${MAX_WKT_LENGTH} символов`);
+  const inner = wktLineBody(wkt);
+  if (inner === undefined) throw invalid('polyline_wkt', WKT_MESSAGE);
+  if (wktPointCount(inner) > MAX_LINE_POINTS) throw invalid('polyline_wkt', `не больше ${MAX_LINE_POINTS} точек`);
+  const coordinates = parseWktPoints(inner);
+  if (!coordinates || coordinates.length < 2) throw invalid('polyline_wkt', WKT_MESSAGE);
   return { coordinates, wkt };
 }
 

@@ -1,0 +1,121 @@
+// Concurrent uploads: many riders at once, each posting a 2,000-point ride in batches of 100 to
+// the backend on loopback (over PGlite, and over a throwaway PostgreSQL when one is installed).
+// Prints the batch posts' median and 95th-percentile answer times and the points stored per second.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import type { IdentityVerifier } from '../server/src/identity.ts';
+import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
+import { registerBenchmark, type Figure } from './registry.ts';
+
+const POINTS_PER_RIDER = 2_000;
+const BATCH = 100;
+const RIDER_COUNTS = [50, 200];
+
+/** Every token `rider-N` is the rider `concurrent-N`. */
+const identity: IdentityVerifier = {
+  async verify(token) {
+    if (!token.startsWith('rider-')) throw new Error('unknown token');
+    return { uid: `concurrent-${token}`, email: null, emailVerified: true, displayName: token, provider: 'password' };
+  },
+  async close() {},
+};
+
+function batchPoints(rider: number, batch: number) {
+  const start = Date.UTC(2026, 5, 1, 10) + batch * BATCH * 1000;
+  return Array.from({ length: BATCH }, (_, i) => ({
+    recordedAt: new Date(start + i * 1000).toISOString(),
+    lng: 37.6 + ((batch * BATCH + i) % 2000) * 1e-5,
+    lat: 55.75 + rider * 1e-4,
+    altitudeMeters: 150,
+    accuracyMeters: 4,
+    headingDegrees: 90,
+    speedMps: 12,
+  }));
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+async function post(url: string, token: string, body: unknown): Promise<any> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+/** One rider: the import (deferred finish), then every batch one after another. Gives batch times in ms. */
+async function ride(base: string, rider: number, run: string): Promise<number[]> {
+  const token = `rider-${rider}`;
+  const { session } = await post(`${base}/sessions/import`, token, {
+    clientSessionId: `${run}-${rider}`,
+    mode: 'free',
+    startedAt: new Date(Date.UTC(2026, 5, 1, 10)).toISOString(),
+    deferFinish: true,
+    points: [],
+  });
+  const times: number[] = [];
+  for (let batch = 0; batch < POINTS_PER_RIDER / BATCH; batch += 1) {
+    const started = performance.now();
+    await post(`${base}/sessions/${session.id}/points`, token, { clientBatchId: `b${batch}`, points: batchPoints(rider, batch) });
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {
+  const app = await buildApp(loadSettings({ NODE_ENV: 'test', ...env }), { identity, log: false });
+  const figures: Figure[] = [];
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    for (const riders of RIDER_COUNTS) {
+      const run = `concurrent-${riders}-${Date.now()}`;
+      const started = performance.now();
+      const times = (await Promise.all(Array.from({ length: riders }, (_, rider) => ride(base, rider, run)))).flat();
+      const seconds = (performance.now() - started) / 1000;
+      times.sort((a, b) => a - b);
+      const name = `${label}: ${riders} riders × ${POINTS_PER_RIDER} points`;
+      figures.push(
+        { benchmark: 'concurrent-upload', figure: `${name}, batch p50`, value: percentile(times, 0.5), unit: 'ms', target: '' },
+        { benchmark: 'concurrent-upload', figure: `${name}, batch p95`, value: percentile(times, 0.95), unit: 'ms', target: '' },
+        { benchmark: 'concurrent-upload', figure: `${name}, points per second`, value: (riders * POINTS_PER_RIDER) / seconds, unit: 'points/s', target: '' },
+      );
+    }
+    return figures;
+  } finally {
+    await app.close();
+  }
+}
+
+registerBenchmark({
+  name: 'concurrent-upload',
+  async run() {
+    const figures: Figure[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-concurrent-'));
+    try {
+      figures.push(...(await measure('PGlite', { DATA_DIR: dataDir })));
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    if (postgresAvailable()) {
+      const postgres = await startPostgres();
+      try {
+        figures.push(...(await measure('PostgreSQL', { DATABASE_URL: postgres.url })));
+      } finally {
+        postgres.stop();
+      }
+    } else {
+      process.stderr.write('concurrent-upload: PostgreSQL is not installed, only PGlite measured\n');
+    }
+    return figures;
+  },
+});

@@ -17,11 +17,12 @@ import routeRoutes from './routes/routes.ts';
 import sessionRoutes from './routes/sessions.ts';
 import settingsRoutes from './routes/settings.ts';
 import vehicleRoutes from './routes/vehicles.ts';
-import { assertSafeSettings, type Settings } from './settings.ts';
+import { assertSafeSettings, type Limits, type Settings } from './settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    limits: Limits;
   }
 }
 
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => identity.close());
 
   app.decorate('db', db);
+  app.decorate('limits', settings.limits);
 
   installErrorHandling(app);
   await app.register(cors, {

@@ -21,7 +21,46 @@ export interface Settings {
   nodeEnv: string;
   /** Browser origins allowed to call the backend; `true` allows any origin. */
   corsOrigins: string[] | true;
+  limits: Limits;
 }
+
+/** Bounds that keep one account or one client from taking the service from everybody else. */
+export interface Limits {
+  /** Points one ride may hold (12 hours at 10 samples a second). */
+  maxRidePoints: number;
+  /** Routes one account may own (drafts, published and copies together). */
+  maxRoutesPerAccount: number;
+  /** Writes (POST, PUT, PATCH, DELETE) one account may make in a minute. */
+  writesPerMinute: number;
+  /** Connections one address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Milliseconds a client has to send a whole request, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Event-loop delay (ms) above which requests are answered 503 at once; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxRidePoints: 12 * 3600 * 10,
+  maxRoutesPerAccount: 1000,
+  writesPerMinute: 3000,
+  connectionsPerAddress: 256,
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  maxEventLoopDelayMs: 1000,
+};
+
+/** Environment variable of each limit. */
+export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  maxRidePoints: 'MAX_RIDE_POINTS',
+  maxRoutesPerAccount: 'MAX_ROUTES_PER_ACCOUNT',
+  writesPerMinute: 'WRITES_PER_MINUTE',
+  connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
+};
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -41,6 +80,26 @@ function parsePort(value: string | undefined): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
   }
   return port;
+}
+
+function parseLimits(env: Env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+    const name = LIMIT_VARIABLES[key];
+    const value = text(env, name);
+    if (value === undefined) continue;
+    const number = Number(value);
+    // Only the load check may be turned off; a zero elsewhere would refuse everything.
+    const least = key === 'maxEventLoopDelayMs' ? 0 : 1;
+    if (!Number.isSafeInteger(number) || number < least) {
+      throw new SettingsError(`${name} must be a whole number of at least ${least}, got "${value}"`);
+    }
+    limits[key] = number;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return limits;
 }
 
 function parseDataDir(value: string | undefined): string {
@@ -83,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseAuthEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     nodeEnv,
     corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS'), nodeEnv === 'production'),
+    limits: parseLimits(env),
   };
   assertSafeSettings(settings);
   return settings;

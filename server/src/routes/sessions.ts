@@ -19,6 +19,11 @@ const sessionParams = {
 } as const;
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  const limits = {
+    maxRidePoints: app.limits.maxRidePoints,
+    onJudgingFailure: (error: unknown) => app.log.error({ err: error }, 'judging a ride failed; the ride is rejected'),
+  };
+
   app.get<{ Querystring: { decision: DecisionFilter; limit: number; offset: number } }>(
     '/sessions/my',
     {
@@ -54,7 +59,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   app.post('/sessions/import', { onRequest: app.requireUser }, async (request) => {
     const user = signedInUser(request);
     const input = readSessionImport(request.body);
-    return { session: toSessionRecord(await importSession(app.db, user, input)) };
+    return { session: toSessionRecord(await importSession(app.db, user, input, limits)) };
   });
 
   app.post<{ Params: SessionParams }>(
@@ -63,7 +68,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const user = signedInUser(request);
       const batch = readPointsBatch(request.body);
-      const { added, pointCount } = await appendPoints(app.db, user.uid, request.params.sessionId, batch);
+      const { added, pointCount } = await appendPoints(app.db, user.uid, request.params.sessionId, batch, limits);
       return { sessionId: request.params.sessionId, added, pointCount };
     },
   );
@@ -74,7 +79,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const user = signedInUser(request);
       const finishedAt = readFinish(request.body);
-      return { session: toSessionRecord(await finishSession(app.db, user.uid, request.params.sessionId, finishedAt)) };
+      return { session: toSessionRecord(await finishSession(app.db, user.uid, request.params.sessionId, finishedAt, limits)) };
     },
   );
 }

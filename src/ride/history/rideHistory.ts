@@ -22,6 +22,8 @@ const REASONS: Record<string, string> = {
   checkpoints_not_passed: 'Не все контрольные точки пройдены по порядку',
   checkpoints_not_passed_in_order: 'Не все контрольные точки пройдены по порядку',
   outside_venue_boundary: 'Трек вышел за границы площадки',
+  too_many_points: 'Слишком много точек в заезде для проверки',
+  judging_failed: 'Заезд не удалось проверить',
 };
 
 const BACKEND_REASON_CODES: Record<string, string> = {
@@ -32,6 +34,8 @@ const BACKEND_REASON_CODES: Record<string, string> = {
   'Not all checkpoints were passed in order': 'checkpoints_not_passed',
   'Track left the approved venue boundary': 'outside_venue_boundary',
   'Points outside venue boundary': 'outside_venue_boundary',
+  'Too many points to judge': 'too_many_points',
+  'Ride could not be judged': 'judging_failed',
 };
 
 export const UNKNOWN_REJECTION = 'Заезд не прошёл проверку системы';

@@ -10,7 +10,7 @@ vi.mock('../src/judge/index.ts', async (importOriginal) => {
   return {
     ...judge,
     summarizeRide: (points: Parameters<typeof judge.summarizeRide>[0]) => {
-      if (points.some((point) => point.altitudeMeters === FAULTY_ALTITUDE)) throw new Error('judge fault');
+      if (points.some((point) => (point as { altitudeMeters?: unknown }).altitudeMeters === FAULTY_ALTITUDE)) throw new Error('judge fault');
       return judge.summarizeRide(points);
     },
   };

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { IN_MEMORY, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts';
+import { DEFAULT_LIMITS, IN_MEMORY, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts';
 import { testSettings } from './support/index.ts';
 
 const EMULATOR = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
@@ -18,7 +18,9 @@ describe('settings from the environment', () => {
       firebaseAuthEmulatorHost: undefined,
       nodeEnv: 'development',
       corsOrigins: true,
+      limits: DEFAULT_LIMITS,
     });
+    expect(DEFAULT_LIMITS.maxRidePoints).toBe(432_000);
   });
 
   it.each([
@@ -30,12 +32,24 @@ describe('settings from the environment', () => {
     [{ CORS_ORIGINS: 'https://a.example,*' }, { corsOrigins: true }],
     [{ NODE_ENV: 'production' }, { nodeEnv: 'production', corsOrigins: [] }],
     [{ ...EMULATOR, PORT: '' }, { firebaseAuthEmulatorHost: '127.0.0.1:9099', port: 3000 }],
+    [{ MAX_RIDE_POINTS: '1000', WRITES_PER_MINUTE: ' 20 ' }, { limits: { ...DEFAULT_LIMITS, maxRidePoints: 1000, writesPerMinute: 20 } }],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '0' }, { limits: { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0 } }],
   ])('%j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
 
   it.each(['abc', '-1', '70000', '1.5'])('refuses PORT=%s', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(SettingsError);
+  });
+
+  it.each([
+    { MAX_RIDE_POINTS: '0' },
+    { MAX_ROUTES_PER_ACCOUNT: 'many' },
+    { CONNECTIONS_PER_ADDRESS: '2.5' },
+    { REQUEST_TIMEOUT_MS: '-1' },
+    { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
+  ])('refuses the limits %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
   });
 });
 

@@ -7,6 +7,7 @@ import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
 import { installAuth } from './http/auth.ts';
+import { installCapacityGuards, timeoutOptions } from './http/capacity.ts';
 import { installErrorHandling, pathOf } from './http/errorHandling.ts';
 import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
 import authRoutes from './routes/auth.ts';
@@ -59,6 +60,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = Fastify({
     logger: loggerOptions(settings, deps.log),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    ...timeoutOptions(settings.limits),
   });
 
   let db = deps.db;
@@ -86,6 +88,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     maxAge: 600,
   });
   installAuth(app, identity);
+  await installCapacityGuards(app, settings.limits);
 
   await app.register(healthRoutes);
   await app.register(authRoutes);

@@ -30,6 +30,8 @@ export interface Limits {
   maxRidePoints: number;
   /** Routes one account may own (drafts, published and copies together). */
   maxRoutesPerAccount: number;
+  /** Points the lines of one account's routes may hold together (bounds the unpaged list of them). */
+  maxLinePointsPerAccount: number;
   /** Writes (POST, PUT, PATCH, DELETE) one account may make in a minute. */
   writesPerMinute: number;
   /** Connections one address may hold open at once. */
@@ -43,7 +45,8 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   maxRidePoints: 12 * 3600 * 10,
-  maxRoutesPerAccount: 1000,
+  maxRoutesPerAccount: 200,
+  maxLinePointsPerAccount: 200_000,
   writesPerMinute: 3000,
   connectionsPerAddress: 256,
   requestTimeoutMs: 60_000,
@@ -55,6 +58,7 @@ export const DEFAULT_LIMITS: Limits = {
 export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxRidePoints: 'MAX_RIDE_POINTS',
   maxRoutesPerAccount: 'MAX_ROUTES_PER_ACCOUNT',
+  maxLinePointsPerAccount: 'MAX_LINE_POINTS_PER_ACCOUNT',
   writesPerMinute: 'WRITES_PER_MINUTE',
   connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signedInUser } from '../http/auth.ts';
 import { forbidden, notFound } from '../http/errors.ts';
+import { readCursor, writeCursor } from '../routeRecords/cursor.ts';
 import { readRouteChanges, readRouteDraft } from '../routeRecords/input.ts';
 import {
   copyRoute,
@@ -32,6 +33,14 @@ const routeParams = {
   type: 'object',
   required: ['routeId'],
   properties: { routeId: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+const publicQuery = {
+  type: 'object',
+  properties: {
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_LIMIT },
+    cursor: { type: 'string', minLength: 1, maxLength: 300 },
+  },
 } as const;
 
 const pageQuery = {
@@ -73,14 +82,25 @@ export default async function routeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // Readable without a token.
-  app.get('/routes/public', async () => (await listPublishedRoutes(app.db)).map(toRouteRecord));
+  // Readable without a token. Lines are thinned for the list. A bare list of the first page
+  // without `limit` and `cursor`; with either, `{ items, nextCursor }`.
+  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
+    '/routes/public',
+    { schema: { querystring: publicQuery } },
+    async (request) => {
+      const { limit, cursor } = request.query;
+      const page = await listPublishedRoutes(app.db, limit ?? MAX_PAGE_LIMIT, cursor === undefined ? null : readCursor(cursor));
+      const items = page.routes.map(toRouteRecord);
+      if (limit === undefined && cursor === undefined) return items;
+      return { items, nextCursor: page.next ? writeCursor(page.next) : null };
+    },
+  );
 
   app.post('/routes', { onRequest: app.requireUser }, async (request) => {
     const user = signedInUser(request);
     const draft = readRouteDraft(request.body);
     await ensureUser(app.db, user);
-    return toRouteRecord(await createRoute(app.db, user.uid, draft));
+    return toRouteRecord(await createRoute(app.db, user.uid, draft, app.limits));
   });
 
   app.get<{ Params: RouteParams }>(
@@ -95,7 +115,7 @@ export default async function routeRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = signedInUser(request);
       const route = await owned(request.params.routeId, user.uid, ONLY_AUTHOR_CHANGES);
-      return toRouteRecord(await updateRoute(app.db, route, readRouteChanges(request.body)));
+      return toRouteRecord(await updateRoute(app.db, route, readRouteChanges(request.body), app.limits));
     },
   );
 
@@ -121,7 +141,7 @@ export default async function routeRoutes(app: FastifyInstance): Promise<void> {
       const existing = await findCopy(app.db, user.uid, source.id);
       if (existing) return toRouteRecord(existing);
       await ensureUser(app.db, user);
-      return toRouteRecord(await copyRoute(app.db, user.uid, source));
+      return toRouteRecord(await copyRoute(app.db, user.uid, source, app.limits));
     },
   );
 }

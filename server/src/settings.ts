@@ -15,6 +15,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl: string | undefined;
+  /** Whether the embedded database flushes each write to disk before answering (`PGLITE_SYNC`). */
+  durableWrites: boolean;
   firebaseProjectId: string;
   /** host:port of the identity emulator; identity tokens are then accepted unsigned. */
   firebaseAuthEmulatorHost: string | undefined;
@@ -86,6 +88,14 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+function parseSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`${name} must be on or off, got "${value}"`);
+}
+
 function parseLimits(env: Env): Limits {
   const limits = { ...DEFAULT_LIMITS };
   for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
@@ -142,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: parsePort(text(env, 'PORT')),
     dataDir: parseDataDir(text(env, 'DATA_DIR')),
     databaseUrl: text(env, 'DATABASE_URL'),
+    durableWrites: parseSwitch(env, 'PGLITE_SYNC', true),
     firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-quendrix',
     firebaseAuthEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     nodeEnv,

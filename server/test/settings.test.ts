@@ -14,6 +14,7 @@ describe('settings from the environment', () => {
       port: 3000,
       dataDir: path.join(REPO_ROOT, '.data', 'pglite'),
       databaseUrl: undefined,
+      durableWrites: true,
       firebaseProjectId: 'demo-quendrix',
       firebaseAuthEmulatorHost: undefined,
       nodeEnv: 'development',
@@ -33,6 +34,7 @@ describe('settings from the environment', () => {
     [{ NODE_ENV: 'production' }, { nodeEnv: 'production', corsOrigins: [] }],
     [{ ...EMULATOR, PORT: '' }, { firebaseAuthEmulatorHost: '127.0.0.1:9099', port: 3000 }],
     [{ MAX_RIDE_POINTS: '1000', WRITES_PER_MINUTE: ' 20 ' }, { limits: { ...DEFAULT_LIMITS, maxRidePoints: 1000, writesPerMinute: 20 } }],
+    [{ PGLITE_SYNC: 'OFF' }, { durableWrites: false }],
     [{ MAX_EVENT_LOOP_DELAY_MS: '0' }, { limits: { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0 } }],
   ])('%j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
@@ -43,6 +45,7 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    { PGLITE_SYNC: 'sometimes' },
     { MAX_RIDE_POINTS: '0' },
     { MAX_ROUTES_PER_ACCOUNT: 'many' },
     { CONNECTIONS_PER_ADDRESS: '2.5' },

@@ -27,6 +27,7 @@ export function testSettings(overrides: Partial<Omit<Settings, 'limits'>> & { li
     port: 0,
     dataDir: IN_MEMORY,
     databaseUrl: undefined,
+    durableWrites: true,
     firebaseProjectId: 'demo-quendrix',
     firebaseAuthEmulatorHost: inject('emulatorHost'),
     nodeEnv: 'test',

@@ -42,33 +42,35 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
-async function post(url: string, token: string, body: unknown): Promise<any> {
+async function post(url: string, token: string, body: unknown): Promise<{ ok: boolean; body: any }> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${await response.text()}`);
-  return response.json();
+  return { ok: response.ok, body: await response.json() };
 }
 
-/** One rider: the import (deferred finish), then every batch one after another. Gives batch times in ms. */
-async function ride(base: string, rider: number, run: string): Promise<number[]> {
+/** One rider: the import (deferred finish), then every batch one after another. Gives batch times in ms and failed batches. */
+async function ride(base: string, rider: number, run: string): Promise<{ times: number[]; failed: number }> {
   const token = `rider-${rider}`;
-  const { session } = await post(`${base}/sessions/import`, token, {
+  const imported = await post(`${base}/sessions/import`, token, {
     clientSessionId: `${run}-${rider}`,
     mode: 'free',
     startedAt: new Date(Date.UTC(2026, 5, 1, 10)).toISOString(),
     deferFinish: true,
     points: [],
   });
+  if (!imported.ok) throw new Error(`import failed: ${imported.body?.message}`);
   const times: number[] = [];
+  let failed = 0;
   for (let batch = 0; batch < POINTS_PER_RIDER / BATCH; batch += 1) {
     const started = performance.now();
-    await post(`${base}/sessions/${session.id}/points`, token, { clientBatchId: `b${batch}`, points: batchPoints(rider, batch) });
+    const answer = await post(`${base}/sessions/${imported.body.session.id}/points`, token, { clientBatchId: `b${batch}`, points: batchPoints(rider, batch) });
     times.push(performance.now() - started);
+    if (!answer.ok) failed += 1;
   }
-  return times;
+  return { times, failed };
 }
 
 async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {
@@ -80,14 +82,17 @@ async function measure(label: string, env: Record<string, string>): Promise<Figu
     for (const riders of RIDER_COUNTS) {
       const run = `concurrent-${riders}-${Date.now()}`;
       const started = performance.now();
-      const times = (await Promise.all(Array.from({ length: riders }, (_, rider) => ride(base, rider, run)))).flat();
+      const rides = await Promise.all(Array.from({ length: riders }, (_, rider) => ride(base, rider, run)));
       const seconds = (performance.now() - started) / 1000;
+      const times = rides.flatMap((one) => one.times);
+      const failed = rides.reduce((sum, one) => sum + one.failed, 0);
       times.sort((a, b) => a - b);
       const name = `${label}: ${riders} riders × ${POINTS_PER_RIDER} points`;
       figures.push(
         { benchmark: 'concurrent-upload', figure: `${name}, batch p50`, value: percentile(times, 0.5), unit: 'ms', target: '' },
         { benchmark: 'concurrent-upload', figure: `${name}, batch p95`, value: percentile(times, 0.95), unit: 'ms', target: '' },
-        { benchmark: 'concurrent-upload', figure: `${name}, points per second`, value: (riders * POINTS_PER_RIDER) / seconds, unit: 'points/s', target: '' },
+        { benchmark: 'concurrent-upload', figure: `${name}, points per second`, value: ((times.length - failed) * BATCH) / seconds, unit: 'points/s', target: '' },
+        { benchmark: 'concurrent-upload', figure: `${name}, refused batches`, value: failed, unit: 'batches', target: '' },
       );
     }
     return figures;

@@ -125,12 +125,22 @@ registerBenchmark({
   async run() {
     installKeyValueStore();
     const figures: Figure[] = [];
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-upload-'));
-    try {
-      figures.push(...(await measure('PGlite', { DATA_DIR: dataDir })));
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+    // The embedded database flushes every write to disk by default; the same run without that shows its cost.
+    for (const [label, env] of [
+      ['PGlite', {}],
+      ['PGlite with PGLITE_SYNC=off', { PGLITE_SYNC: 'off' }],
+    ] as const) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-upload-'));
+      try {
+        figures.push(...(await measure(label, { DATA_DIR: dataDir, ...env })));
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     }
+    const [durable, relaxed] = ['PGlite', 'PGlite with PGLITE_SYNC=off'].map(
+      (label) => figures.find((figure) => figure.figure === `${label}: 10,000-point ride, median of ${RIDES}`)!.value,
+    );
+    figures.push({ benchmark: 'upload', figure: 'PGlite: cost of durable writes', value: ((durable! - relaxed!) / relaxed!) * 100, unit: '%', target: '' });
     if (postgresAvailable()) {
       const postgres = await startPostgres();
       try {

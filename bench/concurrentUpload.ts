@@ -1,15 +1,12 @@
 // Concurrent uploads: many riders at once, each posting a 2,000-point ride in batches of 100 to
 // the backend on loopback (over PGlite, and over a throwaway PostgreSQL when one is installed).
 // Prints the batch posts' median and 95th-percentile answer times and the points stored per second.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import type { IdentityVerifier } from '../server/src/identity.ts';
-import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
+import { onEachDatabase } from './databases.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 
 const POINTS_PER_RIDER = 2_000;
@@ -103,24 +100,5 @@ async function measure(label: string, env: Record<string, string>): Promise<Figu
 
 registerBenchmark({
   name: 'concurrent-upload',
-  async run() {
-    const figures: Figure[] = [];
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-concurrent-'));
-    try {
-      figures.push(...(await measure('PGlite', { DATA_DIR: dataDir })));
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-    if (postgresAvailable()) {
-      const postgres = await startPostgres();
-      try {
-        figures.push(...(await measure('PostgreSQL', { DATABASE_URL: postgres.url })));
-      } finally {
-        postgres.stop();
-      }
-    } else {
-      process.stderr.write('concurrent-upload: PostgreSQL is not installed, only PGlite measured\n');
-    }
-    return figures;
-  },
+  run: () => onEachDatabase('concurrent-upload', measure),
 });

@@ -57,12 +57,14 @@ describe('durable writes of the embedded database', () => {
   it('the folder flusher flushes new and changed files and shares one flush among callers', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-sync-'));
     folders.push(folder);
-    fs.mkdirSync(path.join(folder, 'base'));
+    for (const dir of ['base', 'pg_wal', 'global']) fs.mkdirSync(path.join(folder, dir));
     fs.writeFileSync(path.join(folder, 'base', 'one'), 'x');
     const sync = folderSyncer(folder);
     await Promise.all([sync(), sync(), sync()]);
-    fs.writeFileSync(path.join(folder, 'base', 'two'), 'y');
+    // A new WAL segment, a removed file and a checkpoint (the control file) between flushes.
+    fs.writeFileSync(path.join(folder, 'pg_wal', 'segment'), 'y');
     fs.rmSync(path.join(folder, 'base', 'one'));
+    fs.writeFileSync(path.join(folder, 'global', 'pg_control'), 'z');
     await expect(sync()).resolves.toBeUndefined();
   });
 

@@ -1,7 +1,9 @@
 // Durable writes for the embedded database. PGlite runs PostgreSQL with `fsync` off (set on its
 // command line, not changeable), so a commit reaches the operating system's cache but not the disk.
-// The syncer flushes every file of the data folder changed since the previous flush (and the
-// folders that gained files); the dialect awaits it after each write before answering.
+// A commit is durable once its WAL is on disk, so the syncer flushes the WAL files changed since
+// the previous flush; when a checkpoint has run (the control file changed), the data files it wrote
+// may stand in for WAL that is then recycled, so it flushes every changed file of the folder. New
+// files' folders are flushed too. The dialect awaits the syncer after each write before answering.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -17,8 +19,14 @@ async function flush(target: string, flags: 'r' | 'r+'): Promise<void> {
   }
 }
 
+const WAL = 'pg_wal';
+const CONTROL_FILE = path.join('global', 'pg_control');
+
 async function flushChanged(folder: string, since: number, known: Set<string>): Promise<void> {
-  const names = await fs.readdir(folder, { recursive: true });
+  const names = await fs.readdir(folder, { recursive: true }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
   const grown = new Set<string>();
   await Promise.all(
     names.map(async (name) => {
@@ -51,14 +59,25 @@ async function flushChanged(folder: string, since: number, known: Set<string>): 
 export function folderSyncer(folder: string): () => Promise<void> {
   const known = new Set<string>();
   let since = 0;
+  let wholeSince = 0;
   let requested = 0;
   let done = 0;
   let running: Promise<void> | undefined;
 
+  let controlStamp = '';
+
   const runOnce = async () => {
     const upto = requested;
     const startedAt = Date.now();
-    await flushChanged(folder, since - TIME_MARGIN_MS, known);
+    const control = await fs.stat(path.join(folder, CONTROL_FILE)).catch(() => undefined);
+    const stamp = control ? `${control.mtimeMs}:${control.size}` : '';
+    if (stamp !== controlStamp) {
+      // First flush, or a checkpoint ran: everything changed since the last full flush.
+      await flushChanged(folder, wholeSince - TIME_MARGIN_MS, known);
+      controlStamp = stamp;
+      wholeSince = startedAt;
+    }
+    await flushChanged(path.join(folder, WAL), since - TIME_MARGIN_MS, known);
     since = startedAt;
     done = upto;
   };

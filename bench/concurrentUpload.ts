@@ -71,7 +71,8 @@ async function ride(base: string, rider: number, run: string): Promise<{ times: 
 }
 
 async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {
-  const app = await buildApp(loadSettings({ NODE_ENV: 'test', ...env }), { identity, log: false });
+  // Every rider calls from the same address here, so the per-address connection limit is lifted.
+  const app = await buildApp(loadSettings({ NODE_ENV: 'test', CONNECTIONS_PER_ADDRESS: '100000', ...env }), { identity, log: false });
   const figures: Figure[] = [];
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });

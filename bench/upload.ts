@@ -1,8 +1,6 @@
 // Upload: a 10,000-point ride imported through the app's own importSessionToServer (the import,
 // 99 batches of 100 points and the finish) into the reference backend on loopback, once over the
 // embedded PGlite database and once over a real PostgreSQL when one is installed.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -11,7 +9,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import type { IdentityVerifier } from '../server/src/identity.ts';
-import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
+import { onEachDatabase } from './databases.ts';
 import type * as JournalImport from '../src/offline/journalImport.ts';
 import type { TelemetryPoint } from '../src/offline/journalTypes.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
@@ -120,27 +118,22 @@ async function measure(label: string, env: Record<string, string>): Promise<Figu
   }
 }
 
+const DURABLE = 'PGlite';
+const RELAXED = 'PGlite with PGLITE_SYNC=off';
+
 registerBenchmark({
   name: 'upload',
   async run() {
     installKeyValueStore();
-    const figures: Figure[] = [];
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-upload-'));
-    try {
-      figures.push(...(await measure('PGlite', { DATA_DIR: dataDir })));
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-    if (postgresAvailable()) {
-      const postgres = await startPostgres();
-      try {
-        figures.push(...(await measure('PostgreSQL', { DATABASE_URL: postgres.url })));
-      } finally {
-        postgres.stop();
-      }
-    } else {
-      process.stderr.write('upload: PostgreSQL is not installed, only PGlite measured\n');
-    }
+    // The embedded database flushes every write to disk by default; the same run without that shows its cost.
+    const figures = await onEachDatabase('upload', measure, [
+      [DURABLE, {}],
+      [RELAXED, { PGLITE_SYNC: 'off' }],
+    ]);
+    const [durable, relaxed] = [DURABLE, RELAXED].map(
+      (label) => figures.find((figure) => figure.figure === `${label}: 10,000-point ride, median of ${RIDES}`)!.value,
+    );
+    figures.push({ benchmark: 'upload', figure: 'PGlite: cost of durable writes', value: ((durable! - relaxed!) / relaxed!) * 100, unit: '%', target: '' });
     return figures;
   },
 });

@@ -26,7 +26,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const pathOf = () => new URL(tab.url()).pathname;
 const bar = () => tab.getByRole('navigation', { name: 'Основная навигация' });
 const sheet = () => tab.getByRole('dialog').filter({ hasText: 'Маршруты и результаты' });
 
@@ -95,7 +94,8 @@ describe('before signing in', () => {
     await tab.getByLabel('Пароль', { exact: true }).fill(rider.password);
     await tab.getByRole('button', { name: 'Войти', exact: true }).click();
     await notice('Вход выполнен');
-    expect(pathOf()).toBe('/home');
+    // The notice comes first; the move to the home screen follows once its page has loaded.
+    await tab.waitForURL((url) => url.pathname === '/home');
     // The notice shows above the bottom bar, not over its buttons, once it has slid in.
     await tab.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].every((notice) => notice.getAnimations().length === 0));
     const reachable = await bar()

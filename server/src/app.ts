@@ -7,6 +7,7 @@ import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
 import { installAuth } from './http/auth.ts';
+import { installCapacityGuards, timeoutOptions } from './http/capacity.ts';
 import { answerClientError, answerFrameworkError, installErrorHandling, pathOf } from './http/errorHandling.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
@@ -19,11 +20,12 @@ import sessionRoutes from './endpoints/sessions.ts';
 import settingsRoutes from './endpoints/settings.ts';
 import vehicleRoutes from './endpoints/vehicles.ts';
 import { DEFAULT_RIDE_LIMITS, useRideLimits } from './judge/limits.ts';
-import { assertSafeSettings, type Settings } from './settings.ts';
+import { assertSafeSettings, type Limits, type Settings } from './settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    limits: Limits;
   }
 }
 
@@ -65,6 +67,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    ...timeoutOptions(settings.limits),
   });
   app.setValidatorCompiler(validatorCompiler);
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
@@ -85,6 +88,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => identity.close());
 
   app.decorate('db', db);
+  app.decorate('limits', settings.limits);
 
   installErrorHandling(app);
   await app.register(cors, {
@@ -93,6 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     maxAge: 600,
   });
   installAuth(app, identity);
+  await installCapacityGuards(app, settings.limits);
 
   await app.register(healthRoutes);
   await app.register(authRoutes);

@@ -16,6 +16,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl: string | undefined;
+  /** Whether the embedded database flushes each write to disk before answering (`PGLITE_SYNC`). */
+  durableWrites: boolean;
   firebaseProjectId: string;
   /** host:port of the identity emulator; identity tokens are then accepted unsigned. */
   firebaseAuthEmulatorHost: string | undefined;
@@ -24,7 +26,50 @@ export interface Settings {
   corsOrigins: string[] | true;
   /** Limits on a judged ride's timed part; the defaults when absent. */
   rideLimits?: RideLimits;
+  limits: Limits;
 }
+
+/** Bounds that keep one account or one client from taking the service from everybody else. */
+export interface Limits {
+  /** Points one ride may hold (12 hours at 10 samples a second). */
+  maxRidePoints: number;
+  /** Routes one account may own (drafts, published and copies together). */
+  maxRoutesPerAccount: number;
+  /** Points the lines of one account's routes may hold together (bounds the unpaged list of them). */
+  maxLinePointsPerAccount: number;
+  /** Writes (POST, PUT, PATCH, DELETE) one account may make in a minute. */
+  writesPerMinute: number;
+  /** Connections one address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Milliseconds a client has to send a whole request, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Event-loop delay (ms) above which requests are answered 503 at once; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxRidePoints: 12 * 3600 * 10,
+  maxRoutesPerAccount: 200,
+  maxLinePointsPerAccount: 200_000,
+  writesPerMinute: 3000,
+  connectionsPerAddress: 256,
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  maxEventLoopDelayMs: 1000,
+};
+
+/** Environment variable of each limit. */
+export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  maxRidePoints: 'MAX_RIDE_POINTS',
+  maxRoutesPerAccount: 'MAX_ROUTES_PER_ACCOUNT',
+  maxLinePointsPerAccount: 'MAX_LINE_POINTS_PER_ACCOUNT',
+  writesPerMinute: 'WRITES_PER_MINUTE',
+  connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
+};
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -44,6 +89,34 @@ function parsePort(value: string | undefined): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
   }
   return port;
+}
+
+function parseSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`${name} must be on or off, got "${value}"`);
+}
+
+function parseLimits(env: Env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+    const name = LIMIT_VARIABLES[key];
+    const value = text(env, name);
+    if (value === undefined) continue;
+    const number = Number(value);
+    // Only the load check may be turned off; a zero elsewhere would refuse everything.
+    const least = key === 'maxEventLoopDelayMs' ? 0 : 1;
+    if (!Number.isSafeInteger(number) || number < least) {
+      throw new SettingsError(`${name} must be a whole number of at least ${least}, got "${value}"`);
+    }
+    limits[key] = number;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return limits;
 }
 
 function parseDataDir(value: string | undefined): string {
@@ -95,6 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: parsePort(text(env, 'PORT')),
     dataDir: parseDataDir(text(env, 'DATA_DIR')),
     databaseUrl: text(env, 'DATABASE_URL'),
+    durableWrites: parseSwitch(env, 'PGLITE_SYNC', true),
     firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-quendrix',
     firebaseAuthEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     nodeEnv,
@@ -103,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxRideMs: parsePositive(env, 'RIDE_MAX_HOURS', 3600_000, DEFAULT_RIDE_LIMITS.maxRideMs),
       maxGapMs: parsePositive(env, 'RIDE_MAX_GAP_MINUTES', 60_000, DEFAULT_RIDE_LIMITS.maxGapMs),
     },
+    limits: parseLimits(env),
   };
   assertSafeSettings(settings);
   return settings;

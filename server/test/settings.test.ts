@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { IN_MEMORY, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts';
+import { DEFAULT_LIMITS, IN_MEMORY, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts';
 import { testSettings } from './support/index.ts';
 
 const EMULATOR = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
@@ -14,12 +14,15 @@ describe('settings from the environment', () => {
       port: 3000,
       dataDir: path.join(REPO_ROOT, '.data', 'pglite'),
       databaseUrl: undefined,
+      durableWrites: true,
       firebaseProjectId: 'demo-quendrix',
       firebaseAuthEmulatorHost: undefined,
       nodeEnv: 'development',
       corsOrigins: true,
       rideLimits: { maxRideMs: 12 * 3600_000, maxGapMs: 10 * 60_000 },
+      limits: DEFAULT_LIMITS,
     });
+    expect(DEFAULT_LIMITS.maxRidePoints).toBe(432_000);
   });
 
   it.each([
@@ -32,6 +35,9 @@ describe('settings from the environment', () => {
     [{ NODE_ENV: 'production' }, { nodeEnv: 'production', corsOrigins: [] }],
     [{ ...EMULATOR, PORT: '' }, { firebaseAuthEmulatorHost: '127.0.0.1:9099', port: 3000 }],
     [{ RIDE_MAX_HOURS: '3', RIDE_MAX_GAP_MINUTES: '0.5' }, { rideLimits: { maxRideMs: 3 * 3600_000, maxGapMs: 30_000 } }],
+    [{ MAX_RIDE_POINTS: '1000', WRITES_PER_MINUTE: ' 20 ' }, { limits: { ...DEFAULT_LIMITS, maxRidePoints: 1000, writesPerMinute: 20 } }],
+    [{ PGLITE_SYNC: 'OFF' }, { durableWrites: false }],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '0' }, { limits: { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0 } }],
   ])('%j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -41,11 +47,17 @@ describe('settings from the environment', () => {
   });
 
   it.each([
-    ['RIDE_MAX_HOURS', 'abc'],
-    ['RIDE_MAX_HOURS', '0'],
-    ['RIDE_MAX_GAP_MINUTES', '-5'],
-  ])('refuses %s=%s', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    { RIDE_MAX_HOURS: 'abc' },
+    { RIDE_MAX_HOURS: '0' },
+    { RIDE_MAX_GAP_MINUTES: '-5' },
+    { PGLITE_SYNC: 'sometimes' },
+    { MAX_RIDE_POINTS: '0' },
+    { MAX_ROUTES_PER_ACCOUNT: 'many' },
+    { CONNECTIONS_PER_ADDRESS: '2.5' },
+    { REQUEST_TIMEOUT_MS: '-1' },
+    { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
+  ])('refuses the limits %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
   });
 });
 

@@ -40,16 +40,26 @@ let backendUrl: string;
 beforeAll(async () => {
   const server = await loadServer();
   backend = await server.app.buildApp(
-    server.settings.loadSettings({ DATA_DIR: 'memory://', FIREBASE_AUTH_EMULATOR_HOST: emulatorHost, NODE_ENV: 'test' }),
+    // No load shedding: a busy test machine must not make answers 503.
+    server.settings.loadSettings({ DATA_DIR: 'memory://', FIREBASE_AUTH_EMULATOR_HOST: emulatorHost, NODE_ENV: 'test', MAX_EVENT_LOOP_DELAY_MS: '0' }),
   );
   backendUrl = (await backend.listen({ host: '127.0.0.1', port: 0 })).replace(/\/+$/, '');
   connectIdentityEmulator(emulator);
 });
 
+/** Accounts this file made; only these are removed (other files use the same emulator at once). */
+const madeAccounts: string[] = [];
+
 afterEach(async () => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  await realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' });
+  for (const localId of madeAccounts.splice(0)) {
+    await realFetch(`${emulator}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId }),
+    });
+  }
 });
 
 afterAll(async () => {
@@ -72,6 +82,7 @@ describe('sign-in reaching the backend', () => {
     const email = `backend-${Date.now()}@example.com`;
     await store.registerWithEmail(email, 'secret-password-1');
     const uid = store.user!.uid;
+    madeAccounts.push(uid);
     expect(await backend.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst()).toBeUndefined();
 
     const { oobCodes } = (await (await realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/oobCodes`)).json()) as {

@@ -7,6 +7,8 @@ import {
   listMyRoutePage,
   listMyRoutes,
   listPublicRoutes,
+  PUBLIC_PAGE_SIZE,
+  PUBLIC_PAGES,
   readMyRouteList,
   withOwnedRoute,
 } from './routeApi';
@@ -85,10 +87,22 @@ describe('public routes and copies', () => {
     backend.add('author', published, routeOf('hidden'));
   });
 
-  it('lists public routes, and no list counts as none', async () => {
+  it('lists public routes, and an answer that is neither a list nor a page counts as none', async () => {
     expect(await listPublicRoutes()).toEqual([published]);
-    backend.answerNext(callIs('GET', '/routes/public'), { items: [published] });
+    backend.answerNext(callIs('GET', '/routes/public'), [published]);
+    expect(await listPublicRoutes()).toEqual([published]);
+    backend.answerNext(callIs('GET', '/routes/public'), { items: { published } });
     expect(await listPublicRoutes()).toEqual([]);
+  });
+
+  it('reads the public list page by page through its cursor, up to a bound', async () => {
+    const many = Array.from({ length: PUBLIC_PAGE_SIZE * PUBLIC_PAGES + 1 }, (_, i) => routeOf(`pub-${i}`, { status: 'published' }));
+    backend.add('author', ...many);
+    const listed = await listPublicRoutes();
+    expect(listed).toEqual([published, ...many].slice(0, PUBLIC_PAGE_SIZE * PUBLIC_PAGES));
+    const pages = backend.calls.filter((call) => call.path === '/routes/public').map((call) => call.query);
+    expect(pages.slice(0, 2)).toEqual([`?limit=${PUBLIC_PAGE_SIZE}`, `?limit=${PUBLIC_PAGE_SIZE}&cursor=${PUBLIC_PAGE_SIZE}`]);
+    expect(pages).toHaveLength(PUBLIC_PAGES);
   });
 
   it('copies with a bodiless POST to the encoded id, and the copy is found under the public id at once', async () => {

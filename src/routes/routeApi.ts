@@ -32,10 +32,28 @@ export async function listMyRoutes(): Promise<RouteRecord[]> {
   return [];
 }
 
-/** Published routes of every author; an answer that is no list counts as none. */
+/** Routes asked for per page of the public list, and the most pages read for one list. */
+export const PUBLIC_PAGE_SIZE = 100;
+export const PUBLIC_PAGES = 5;
+
+/**
+ * Published routes of every author, newest first, page by page up to PUBLIC_PAGES pages (their
+ * lines are thinned for the list; a copy brings the full line). A bare list is taken whole; an
+ * answer that is neither counts as none.
+ */
 export async function listPublicRoutes(): Promise<RouteRecord[]> {
-  const answer = await api.get<unknown>('/routes/public');
-  return Array.isArray(answer) ? (answer as RouteRecord[]) : [];
+  const routes: RouteRecord[] = [];
+  let cursor: string | undefined;
+  for (let page = 0; page < PUBLIC_PAGES; page += 1) {
+    const query = cursor === undefined ? { limit: PUBLIC_PAGE_SIZE } : { limit: PUBLIC_PAGE_SIZE, cursor };
+    const answer = await api.get<unknown>('/routes/public', { query });
+    if (Array.isArray(answer)) return [...routes, ...(answer as RouteRecord[])];
+    if (!isRecord(answer) || !Array.isArray(answer.items)) return routes;
+    routes.push(...(answer.items as RouteRecord[]));
+    if (typeof answer.nextCursor !== 'string' || answer.nextCursor === '') return routes;
+    cursor = answer.nextCursor;
+  }
+  return routes;
 }
 
 /**

@@ -62,7 +62,13 @@ export function createFakeRoutesBackend(userOf: () => string | undefined) {
       return json(200, limit === null ? mine : { items: mine.slice(0, Number(limit)), nextOffset: null });
     }
     if (call.method === 'GET' && call.path === '/routes/public') {
-      return json(200, routes.filter((route) => route.status === 'published').map(view));
+      const published = routes.filter((route) => route.status === 'published').map(view);
+      const params = new URLSearchParams(call.query);
+      if (!params.has('limit')) return json(200, published);
+      // The cursor is the index the next page starts at.
+      const from = Number(params.get('cursor') ?? 0);
+      const to = from + Number(params.get('limit'));
+      return json(200, { items: published.slice(from, to), nextCursor: to < published.length ? String(to) : null });
     }
     if (call.method === 'POST' && call.path === '/routes') {
       const route: StoredRoute = { ...(body as RouteRecord), id: `route-${nextId++}`, owner: user };

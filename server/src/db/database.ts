@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { IN_MEMORY, type Settings } from '../settings.ts';
 import { lockFolder } from './folderLock.ts';
+import { folderSyncer } from './folderSync.ts';
 import { PGliteDialect } from './pgliteDialect.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -15,9 +16,10 @@ const DATE = 1082;
 const parseInt8 = (value: string): number => Number(value);
 const keepText = (value: string): string => value;
 
-export type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'dataDir'>;
+export type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'durableWrites'>>;
 
-export async function openPGlite(dataDir: string): Promise<Db> {
+/** The embedded database; on a folder, each write is flushed to disk before it is answered unless `durable` is false. */
+export async function openPGlite(dataDir: string, durable = true): Promise<Db> {
   let unlock: (() => void) | undefined;
   if (dataDir !== IN_MEMORY) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -26,7 +28,8 @@ export async function openPGlite(dataDir: string): Promise<Db> {
   try {
     const pglite = new PGlite(dataDir, { parsers: { [INT8]: parseInt8, [DATE]: keepText } });
     await pglite.waitReady;
-    return new Kysely<Database>({ dialect: new PGliteDialect(pglite, { onClose: unlock }) });
+    const sync = durable && dataDir !== IN_MEMORY ? folderSyncer(dataDir) : undefined;
+    return new Kysely<Database>({ dialect: new PGliteDialect(pglite, { onClose: unlock, sync }) });
   } catch (error) {
     unlock?.();
     throw error;
@@ -50,5 +53,5 @@ export function openPostgres(connectionString: string, onIdleError?: (error: Err
 }
 
 export async function openDatabase(settings: DatabaseSettings, onIdleError?: (error: Error) => void): Promise<Db> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, onIdleError) : openPGlite(settings.dataDir);
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, onIdleError) : openPGlite(settings.dataDir, settings.durableWrites ?? true);
 }

@@ -24,11 +24,17 @@ import {
 import { Mutex } from './mutex.ts';
 
 const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+/** Statements that never change stored data; any other one makes the holder's release flush. */
+const READ_ONLY = /^\s*(select|begin|start transaction|rollback|show)\b/i;
 
 class PGliteConnection implements DatabaseConnection {
+  /** Whether the present holder ran a statement that may have written. */
+  wrote = false;
+
   constructor(private readonly pglite: PGlite) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    if (!READ_ONLY.test(compiledQuery.sql)) this.wrote = true;
     // Like node-postgres, a query without parameters goes through the simple protocol, so a
     // script of several statements (a migration) runs as one call.
     const result =
@@ -56,12 +62,14 @@ class PGliteDriver implements Driver {
   readonly #connection: PGliteConnection;
   readonly #mutex = new Mutex();
   readonly #onClose: (() => void) | undefined;
+  readonly #sync: (() => Promise<void>) | undefined;
   #release: (() => void) | undefined;
 
-  constructor(pglite: PGlite, onClose?: () => void) {
+  constructor(pglite: PGlite, options: PGliteDialectOptions) {
     this.#pglite = pglite;
     this.#connection = new PGliteConnection(pglite);
-    this.#onClose = onClose;
+    this.#onClose = options.onClose;
+    this.#sync = options.sync;
   }
 
   async init(): Promise<void> {
@@ -89,8 +97,12 @@ class PGliteDriver implements Driver {
 
   async releaseConnection(): Promise<void> {
     const release = this.#release;
+    const wrote = this.#connection.wrote;
     this.#release = undefined;
+    this.#connection.wrote = false;
     release?.();
+    // The next holder goes on meanwhile; this one answers once its writes are on disk.
+    if (wrote) await this.#sync?.();
   }
 
   async destroy(): Promise<void> {
@@ -104,6 +116,8 @@ class PGliteDriver implements Driver {
 export interface PGliteDialectOptions {
   /** Runs once the instance is closed (by destroying the Kysely instance). */
   onClose?: () => void;
+  /** Makes the writes so far durable; awaited after every holder that wrote. */
+  sync?: () => Promise<void>;
 }
 
 /** The dialect owns the PGlite instance: destroying the Kysely instance closes it. */
@@ -118,7 +132,7 @@ export class PGliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new PGliteDriver(this.pglite, this.options.onClose);
+    return new PGliteDriver(this.pglite, this.options);
   }
 
   createQueryCompiler(): QueryCompiler {

@@ -4,7 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedInUser } from '../http/auth.ts';
 import { forbidden, notFound } from '../http/errors.ts';
-import { answers, EmptyAnswer, Figure, idParams, Limit, Name, Offset } from '../http/schemas.ts';
+import { answers, EmptyAnswer, Figure, idParams, Limit, Name, Offset, Text } from '../http/schemas.ts';
+import { readCursor, writeCursor } from '../routeRecords/cursor.ts';
 import { normaliseRouteBody, RouteChangesBody, RouteDraftBody, toRouteChanges, type RouteDraft } from '../routeRecords/input.ts';
 import {
   copyRoute,
@@ -30,7 +31,10 @@ export const MAX_PAGE_LIMIT = 100;
 const routeParams = idParams('routeId');
 
 const PageQuery = Type.Object({ limit: Type.Optional(Limit(MAX_PAGE_LIMIT)), offset: Type.Optional(Offset()) });
-
+const PublicQuery = Type.Object({
+  limit: Type.Optional(Limit(MAX_PAGE_LIMIT)),
+  cursor: Type.Optional(Text({ minLength: 1, maxLength: 300 })),
+});
 
 const RouteAnswer = Type.Object({
   id: Type.String(),
@@ -109,9 +113,23 @@ export default async function routeRoutes(fastify: FastifyInstance): Promise<voi
     },
   );
 
-  // Readable without a token.
-  app.get('/routes/public', { schema: { response: answers(RouteList) } }, async () =>
-    (await listPublishedRoutes(app.db)).map(toRouteRecord),
+  // Readable without a token. Lines are thinned for the list. A bare list of the first page
+  // without `limit` and `cursor`; with either, `{ items, nextCursor }`.
+  app.get(
+    '/routes/public',
+    {
+      schema: {
+        querystring: PublicQuery,
+        response: answers(Type.Union([RouteList, Type.Object({ items: RouteList, nextCursor: Name() })])),
+      },
+    },
+    async (request) => {
+      const { limit, cursor } = request.query;
+      const page = await listPublishedRoutes(app.db, limit ?? MAX_PAGE_LIMIT, cursor === undefined ? null : readCursor(cursor));
+      const items = page.routes.map(toRouteRecord);
+      if (limit === undefined && cursor === undefined) return items;
+      return { items, nextCursor: page.next ? writeCursor(page.next) : null };
+    },
   );
 
   app.post(
@@ -121,7 +139,7 @@ export default async function routeRoutes(fastify: FastifyInstance): Promise<voi
       const user = signedInUser(request);
       const draft = toRouteChanges(request.body) as RouteDraft;
       await ensureUser(app.db, user);
-      return toRouteRecord(await createRoute(app.db, user.uid, draft));
+      return toRouteRecord(await createRoute(app.db, user.uid, draft, app.limits));
     },
   );
 
@@ -142,7 +160,7 @@ export default async function routeRoutes(fastify: FastifyInstance): Promise<voi
       const user = signedInUser(request);
       const changes = toRouteChanges(request.body);
       const route = await owned(request.params.routeId, user.uid, ONLY_AUTHOR_CHANGES);
-      return toRouteRecord(await updateRoute(app.db, route, changes));
+      return toRouteRecord(await updateRoute(app.db, route, changes, app.limits));
     },
   );
 
@@ -168,7 +186,7 @@ export default async function routeRoutes(fastify: FastifyInstance): Promise<voi
       const existing = await findCopy(app.db, user.uid, source.id);
       if (existing) return toRouteRecord(existing);
       await ensureUser(app.db, user);
-      return toRouteRecord(await copyRoute(app.db, user.uid, source));
+      return toRouteRecord(await copyRoute(app.db, user.uid, source, app.limits));
     },
   );
 }

@@ -69,6 +69,10 @@ function logDropped(request: FastifyRequest, droppedPoints: number): void {
 
 export default async function sessionRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const limits = {
+    maxRidePoints: app.limits.maxRidePoints,
+    onJudgingFailure: (error: unknown) => app.log.error({ err: error }, 'judging a ride failed; the ride is rejected'),
+  };
   app.get(
     '/sessions/my',
     { onRequest: app.requireUser, schema: { querystring: ListQuery, response: answers(ListAnswer) } },
@@ -99,7 +103,7 @@ export default async function sessionRoutes(fastify: FastifyInstance): Promise<v
       const user = signedInUser(request);
       const input = toSessionImport(request.body);
       logDropped(request, input.droppedPoints);
-      return { session: toSessionRecord(await importSession(app.db, user, input)), droppedPoints: input.droppedPoints };
+      return { session: toSessionRecord(await importSession(app.db, user, input, limits)), droppedPoints: input.droppedPoints };
     },
   );
 
@@ -119,7 +123,7 @@ export default async function sessionRoutes(fastify: FastifyInstance): Promise<v
       const user = signedInUser(request);
       const batch = toPointsBatch(request.body);
       logDropped(request, batch.droppedPoints);
-      const { added, pointCount } = await appendPoints(app.db, user.uid, request.params.sessionId, batch);
+      const { added, pointCount } = await appendPoints(app.db, user.uid, request.params.sessionId, batch, limits);
       return { sessionId: request.params.sessionId, added, pointCount, droppedPoints: batch.droppedPoints };
     },
   );
@@ -136,7 +140,7 @@ export default async function sessionRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const user = signedInUser(request);
       const { finishedAt } = request.body;
-      const session = await finishSession(app.db, user.uid, request.params.sessionId, finishedAt ? new Date(finishedAt) : null);
+      const session = await finishSession(app.db, user.uid, request.params.sessionId, finishedAt ? new Date(finishedAt) : null, limits);
       return { session: toSessionRecord(session) };
     },
   );

@@ -15,3 +15,4 @@ export const unauthorized = (message = 'Требуется вход') => new Htt
 export const forbidden = (message = 'Недостаточно прав') => new HttpError(403, message);
 export const notFound = (message = 'Не найдено') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+export const tooLarge = (message: string) => new HttpError(413, message);

@@ -7,6 +7,11 @@ import type { StoredRoute } from '../routeRecords/store.ts';
 /** Why a route ride cannot be judged: its route was gone (or not readable) when it was uploaded. */
 export const ROUTE_NOT_FOUND_REASON = { code: 'route_not_found', text: 'Route not found' } as const;
 
+/** Why a ride is rejected without judging: more points than a ride may hold. */
+export const TOO_MANY_POINTS_REASON = { code: 'too_many_points', text: 'Too many points to judge' } as const;
+/** Why a ride is rejected when judging it failed (the cause is logged). */
+export const JUDGING_FAILED_REASON = { code: 'judging_failed', text: 'Ride could not be judged' } as const;
+
 export type VerdictColumns = Required<Pick<
   Updateable<RideSessionsTable>,
   | 'elapsed_ms'
@@ -93,4 +98,34 @@ export function verdictOf(mode: 'route' | 'free', snapshot: RouteSnapshot | null
     finish_crossed_at: verdict.finishCrossedAt,
     ...figureColumns(verdict.figures),
   };
+}
+
+/** A ride closed without a verdict of the judge: rejected with the reason, no figures. */
+export function unjudgedVerdict(reason: { code: string; text: string }): VerdictColumns {
+  return {
+    status: 'invalid',
+    decision: 'rejected',
+    reason_code: reason.code,
+    reason: reason.text,
+    ...noCrossing,
+    elapsed_ms: null,
+    distance_meters: null,
+    avg_speed_kmh: null,
+    max_speed_kmh: null,
+  };
+}
+
+/** The verdict, or a rejection when judging throws: a ride must close, never fail on every retry. */
+export function safeVerdictOf(
+  mode: 'route' | 'free',
+  snapshot: RouteSnapshot | null,
+  stored: readonly StoredPoint[],
+  onFailure: (error: unknown) => void,
+): VerdictColumns {
+  try {
+    return verdictOf(mode, snapshot, stored);
+  } catch (error) {
+    onFailure(error);
+    return unjudgedVerdict(JUDGING_FAILED_REASON);
+  }
 }

@@ -3,14 +3,14 @@
 // ride stays as it was judged.
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import type { Database, Db, RideDecision, StoredPoint } from '../db/schema.ts';
-import { inConflict, missing } from '../domainErrors.ts';
+import type { Database, Db, RideDecision, RouteSnapshot, StoredPoint } from '../db/schema.ts';
+import { inConflict, missing, tooLarge } from '../domainErrors.ts';
 import type { Identity } from '../identity.ts';
 import { recordJudgedRide } from '../leaderboard/standings.ts';
 import { findRoute, isReadableBy } from '../routeRecords/store.ts';
 import { ensureUser } from '../users.ts';
 import type { PointsBatch, SessionImport } from './input.ts';
-import { routeSnapshot, verdictOf } from './judging.ts';
+import { routeSnapshot, safeVerdictOf, TOO_MANY_POINTS_REASON, unjudgedVerdict, type VerdictColumns } from './judging.ts';
 import type { SessionRow } from './records.ts';
 
 type Trx = Transaction<Database>;
@@ -18,6 +18,18 @@ type Executor = Db | Trx;
 
 export const SESSION_NOT_FOUND = 'Заезд не найден';
 export const SESSION_CLOSED = 'Заезд уже завершён: новые точки не принимаются';
+export const tooManyRidePoints = (max: number) => `В заезде не может быть больше ${max} точек`;
+
+export interface RideLimits {
+  maxRidePoints: number;
+  /** Told why judging a ride failed (the ride is then rejected). */
+  onJudgingFailure: (error: unknown) => void;
+}
+
+/** Batches read per query when a ride's points are loaded. */
+const BATCHES_PER_READ = 50;
+/** Judgings of a finish outside a transaction before it judges under the ride's lock. */
+const UNLOCKED_FINISH_ATTEMPTS = 3;
 
 /** Filters of the ride list, by the verdict the app shows (a cancelled ride is `incomplete`). */
 export const DECISION_FILTERS = ['all', 'accepted', 'rejected', 'pending', 'incomplete'] as const;
@@ -39,7 +51,7 @@ async function sessionOf(db: Executor, id: string): Promise<SessionRow> {
 async function lockOwnSession(trx: Trx, userId: string, sessionId: string) {
   const row = await trx
     .selectFrom('ride_sessions')
-    .select(['id', 'status', 'mode', 'route_snapshot', 'finished_at'])
+    .select(['id', 'status', 'mode', 'route_snapshot', 'finished_at', 'point_count'])
     .where('id', '=', sessionId)
     .where('user_id', '=', userId)
     .forUpdate()
@@ -55,33 +67,48 @@ async function insertBatch(trx: Trx, sessionId: string, seq: number, clientBatch
     .execute();
 }
 
-/** Every stored point of the ride, in the order the batches arrived. */
+/** Every stored point of the ride, in the order the batches arrived, read a few batches at a time. */
 export async function readSessionPoints(db: Executor, sessionId: string): Promise<StoredPoint[]> {
-  const batches = await db
-    .selectFrom('ride_point_batches')
-    .select('points')
-    .where('session_id', '=', sessionId)
-    .orderBy('seq')
-    .execute();
-  return batches.flatMap((batch) => batch.points);
+  const points: StoredPoint[] = [];
+  let after = -1;
+  for (;;) {
+    const batches = await db
+      .selectFrom('ride_point_batches')
+      .select(['seq', 'points'])
+      .where('session_id', '=', sessionId)
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(BATCHES_PER_READ)
+      .execute();
+    for (const batch of batches) for (const point of batch.points) points.push(point);
+    if (batches.length < BATCHES_PER_READ) return points;
+    after = batches[batches.length - 1]!.seq;
+  }
 }
 
-/** Judges the running ride and closes it; a ride closed before is left as it is. */
-async function closeSession(trx: Trx, userId: string, sessionId: string, finishedAt: Date | null): Promise<void> {
-  const session = await lockOwnSession(trx, userId, sessionId);
-  if (session.status !== 'running') return;
-  const verdict = verdictOf(session.mode, session.route_snapshot, await readSessionPoints(trx, sessionId));
+type JudgedRide = { mode: 'route' | 'free'; route_snapshot: RouteSnapshot | null; point_count: number };
+
+/** The verdict of the ride's stored points; a ride beyond the points limit is rejected unread. */
+async function judgeStored(db: Executor, sessionId: string, ride: JudgedRide, limits: RideLimits): Promise<VerdictColumns> {
+  if (ride.point_count > limits.maxRidePoints) return unjudgedVerdict(TOO_MANY_POINTS_REASON);
+  return safeVerdictOf(ride.mode, ride.route_snapshot, await readSessionPoints(db, sessionId), limits.onJudgingFailure);
+}
+
+async function writeVerdict(trx: Trx, sessionId: string, verdict: VerdictColumns, finishedAt: Date): Promise<void> {
   await trx
     .updateTable('ride_sessions')
-    .set({
-      ...verdict,
-      finished_at: finishedAt ?? session.finished_at ?? new Date(),
-      judged_at: sql<Date>`now()`,
-      updated_at: sql<Date>`now()`,
-    })
+    .set({ ...verdict, finished_at: finishedAt, judged_at: sql<Date>`now()`, updated_at: sql<Date>`now()` })
     .where('id', '=', sessionId)
     .execute();
   await recordJudgedRide(trx, sessionId);
+}
+
+/** Judges the running ride under its lock and closes it; a ride closed before is left as it is. */
+async function closeSession(trx: Trx, userId: string, sessionId: string, finishedAt: Date | null, limits: RideLimits): Promise<void> {
+  const session = await lockOwnSession(trx, userId, sessionId);
+  if (session.status !== 'running') return;
+  const verdict = await judgeStored(trx, sessionId, session, limits);
+  await writeVerdict(trx, sessionId, verdict, finishedAt ?? session.finished_at ?? new Date());
 }
 
 /** The route the ride is judged against and counted for, when the rider may still read it. */
@@ -99,7 +126,7 @@ async function primaryVehicle(trx: Trx, userId: string) {
  * Creates the ride with its first points, or answers the one made before with the same
  * `clientSessionId`. Without `deferFinish` the ride is judged at once.
  */
-export async function importSession(db: Db, user: Identity, input: SessionImport): Promise<SessionRow> {
+export async function importSession(db: Db, user: Identity, input: SessionImport, limits: RideLimits): Promise<SessionRow> {
   const id = await db.transaction().execute(async (trx) => {
     const existing = await trx
       .selectFrom('ride_sessions')
@@ -108,6 +135,7 @@ export async function importSession(db: Db, user: Identity, input: SessionImport
       .where('client_session_id', '=', input.clientSessionId)
       .executeTakeFirst();
     if (existing) return existing.id;
+    if (input.points.length > limits.maxRidePoints) throw tooLarge(tooManyRidePoints(limits.maxRidePoints));
     await ensureUser(trx, user);
     const route = await ridden(trx, user.uid, input.routeId);
     const vehicle = await primaryVehicle(trx, user.uid);
@@ -145,14 +173,20 @@ export async function importSession(db: Db, user: Identity, input: SessionImport
       return winner.id;
     }
     await insertBatch(trx, sessionId, 0, null, input.points);
-    if (!input.deferFinish) await closeSession(trx, user.uid, sessionId, input.finishedAt);
+    if (!input.deferFinish) await closeSession(trx, user.uid, sessionId, input.finishedAt, limits);
     return sessionId;
   });
   return sessionOf(db, id);
 }
 
 /** Adds a batch to a running ride; a batch id seen before adds nothing. Gives the points added. */
-export async function appendPoints(db: Db, userId: string, sessionId: string, batch: PointsBatch): Promise<{ added: number; pointCount: number }> {
+export async function appendPoints(
+  db: Db,
+  userId: string,
+  sessionId: string,
+  batch: PointsBatch,
+  limits: Pick<RideLimits, 'maxRidePoints'>,
+): Promise<{ added: number; pointCount: number }> {
   return db.transaction().execute(async (trx) => {
     const session = await lockOwnSession(trx, userId, sessionId);
     const count = async () =>
@@ -167,6 +201,7 @@ export async function appendPoints(db: Db, userId: string, sessionId: string, ba
       if (seen) return { added: 0, pointCount: await count() };
     }
     if (session.status !== 'running') throw inConflict(SESSION_CLOSED);
+    if (session.point_count + batch.points.length > limits.maxRidePoints) throw tooLarge(tooManyRidePoints(limits.maxRidePoints));
     const last = await trx
       .selectFrom('ride_point_batches')
       .select((eb) => eb.fn.max('seq').as('seq'))
@@ -183,9 +218,33 @@ export async function appendPoints(db: Db, userId: string, sessionId: string, ba
   });
 }
 
-/** Closes and judges the ride; repeating it changes nothing. */
-export async function finishSession(db: Db, userId: string, sessionId: string, finishedAt: Date | null): Promise<SessionRow> {
-  await db.transaction().execute((trx) => closeSession(trx, userId, sessionId, finishedAt));
+/**
+ * Closes and judges the ride; repeating it changes nothing. The points are read and judged with no
+ * transaction open, so a long ride never holds a database connection while it is judged; the
+ * verdict is written under the ride's lock when no batch arrived meanwhile, else judged again.
+ */
+export async function finishSession(db: Db, userId: string, sessionId: string, finishedAt: Date | null, limits: RideLimits): Promise<SessionRow> {
+  for (let attempt = 0; attempt < UNLOCKED_FINISH_ATTEMPTS; attempt += 1) {
+    const ride = await db
+      .selectFrom('ride_sessions')
+      .select(['status', 'mode', 'route_snapshot', 'point_count'])
+      .where('id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!ride) throw missing(SESSION_NOT_FOUND);
+    if (ride.status !== 'running') return sessionOf(db, sessionId);
+    const verdict = await judgeStored(db, sessionId, ride, limits);
+    const closed = await db.transaction().execute(async (trx) => {
+      const session = await lockOwnSession(trx, userId, sessionId);
+      if (session.status !== 'running') return true;
+      if (session.point_count !== ride.point_count) return false;
+      await writeVerdict(trx, sessionId, verdict, finishedAt ?? session.finished_at ?? new Date());
+      return true;
+    });
+    if (closed) return sessionOf(db, sessionId);
+  }
+  // Batches keep arriving: judge under the lock, which holds them off.
+  await db.transaction().execute((trx) => closeSession(trx, userId, sessionId, finishedAt, limits));
   return sessionOf(db, sessionId);
 }
 

@@ -2,14 +2,16 @@
 // app's clients write (folded into the schema's names before validation), and the validated
 // body as the storage code's `RouteChanges`.
 import { Type, type Static } from '@sinclair/typebox';
-import { parseNumber, parseWktLineString } from '@quendrix/domain/route';
+import { parseNumber } from '@quendrix/domain/route';
 import { invalidInput } from '../domainErrors.ts';
 import { Nullable, Text } from '../http/schemas.ts';
-import type { LngLat } from './geometry.ts';
+import { parseWktPoints, wktLineBody, wktPointCount, type LngLat } from './geometry.ts';
 
 export const MAX_NAME_LENGTH = 120;
 export const MAX_DESCRIPTION_LENGTH = 500;
 export const MAX_LINE_POINTS = 20_000;
+/** Longest `polyline_wkt` read: 50 characters a point is more than any writer of coordinates needs. */
+export const MAX_WKT_LENGTH = MAX_LINE_POINTS * 50;
 export const MAX_CHECKPOINTS = 500;
 export const MAX_CHECKPOINT_TYPE_LENGTH = 40;
 export const MAX_CHECKPOINT_RADIUS_METERS = 10_000;
@@ -148,14 +150,13 @@ const WKT_MESSAGE = 'ожидается WKT «LINESTRING(долгота широ
 
 function line(wkt: string | null): RouteLineInput | null {
   if (wkt === null) return null;
-  const coordinates = parseWktLineString(wkt);
-  // Strict on input: every point must be readable, not only two of them.
-  const pieces = /\((.*)\)$/s.exec(wkt)?.[1].split(',') ?? [];
-  const wellFormed = pieces.every((piece) => /^\s*\S+\s+\S+(\s+\S+){0,2}\s*$/.test(piece));
-  if (!coordinates || !wellFormed || coordinates.length !== pieces.length) {
-    throw invalidInput(`Поле «polyline_wkt»: ${WKT_MESSAGE}`);
-  }
-  if (coordinates.length > MAX_LINE_POINTS) throw invalidInput(`Поле «polyline_wkt»: не больше ${MAX_LINE_POINTS} точек`);
+  // Sizes first, then a linear reading: a hostile text must never cost more than its length.
+  if (wkt.length > MAX_WKT_LENGTH) throw invalidInput(`Поле «polyline_wkt»: не длиннее ${MAX_WKT_LENGTH} символов`);
+  const inner = wktLineBody(wkt);
+  if (inner === undefined) throw invalidInput(`Поле «polyline_wkt»: ${WKT_MESSAGE}`);
+  if (wktPointCount(inner) > MAX_LINE_POINTS) throw invalidInput(`Поле «polyline_wkt»: не больше ${MAX_LINE_POINTS} точек`);
+  const coordinates = parseWktPoints(inner);
+  if (!coordinates || coordinates.length < 2) throw invalidInput(`Поле «polyline_wkt»: ${WKT_MESSAGE}`);
   return { coordinates, wkt };
 }
 

@@ -2,9 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { Database, Db, RouteCheckpointRow, RouteRow } from '../db/schema.ts';
-import { conflict } from '../http/errors.ts';
+import { inConflict } from '../domainErrors.ts';
 import { lineLengthMeters, sameCoordinate, toWkt, type LngLat } from './geometry.ts';
 import type { CheckpointInput, RouteChanges, RouteDraft } from './input.ts';
+import { assertRouteRoom, type RouteQuota } from './quota.ts';
 
 type Executor = Db | Transaction<Database>;
 
@@ -123,14 +124,73 @@ export async function listOwnRoutes(db: Db, userId: string, page?: Page): Promis
   return withCheckpoints(db, await query.execute());
 }
 
-/** Published routes of every author, newest first. */
-export async function listPublishedRoutes(db: Db): Promise<StoredRoute[]> {
-  const rows = await selectRoutes(db)
-    .where('routes.status', '=', 'published')
-    .orderBy('routes.created_at', 'desc')
-    .orderBy('routes.id', 'desc')
-    .execute();
-  return withCheckpoints(db, rows);
+/** Most points of a line in a list of routes; the full line is read route by route. */
+export const LIST_LINE_POINTS = 100;
+
+/**
+ * The line thinned to at most LIST_LINE_POINTS points, in SQL so that long lines never leave the
+ * database: every k-th point and the last one, k the smallest step that fits.
+ */
+const listLine = sql<LngLat[]>`case when jsonb_array_length(routes.line) <= ${sql.lit(LIST_LINE_POINTS)} then routes.line else (
+  select jsonb_agg(point order by position)
+  from jsonb_array_elements(routes.line) with ordinality as points(point, position)
+  where (position - 1) % ceil(jsonb_array_length(routes.line) / ${sql.lit(LIST_LINE_POINTS - 1)}.0)::int = 0
+    or position = jsonb_array_length(routes.line)
+) end`;
+
+/** Where a page of published routes ends: the last route's creation time (exact, as text) and id. */
+export interface PublicCursor {
+  createdAt: string;
+  id: string;
+}
+
+export interface PublicPage {
+  routes: StoredRoute[];
+  /** The cursor of the next page, when there is one. */
+  next: PublicCursor | null;
+}
+
+/** Published routes of every author, newest first, a page at a time, with lines thinned for a list. */
+export async function listPublishedRoutes(db: Db, limit: number, after: PublicCursor | null): Promise<PublicPage> {
+  let query = db
+    .selectFrom('routes')
+    .leftJoin('users as creator', 'creator.id', 'routes.creator_id')
+    .select([
+      'routes.id',
+      'routes.user_id',
+      'routes.creator_id',
+      'routes.name',
+      'routes.description',
+      'routes.status',
+      'routes.start_lng',
+      'routes.start_lat',
+      'routes.end_lng',
+      'routes.end_lat',
+      'routes.distance_meters',
+      'routes.estimated_time_seconds',
+      'routes.avg_speed_kmh',
+      'routes.rating',
+      'routes.is_official',
+      'routes.source_route_id',
+      'routes.created_at',
+      'routes.updated_at',
+      'creator.display_name as creator_name',
+      listLine.as('line'),
+      sql<string>`routes.created_at::text`.as('cursor_at'),
+    ])
+    .where('routes.status', '=', 'published');
+  if (after) {
+    query = query.where(sql<boolean>`(routes.created_at, routes.id) < (${after.createdAt}::timestamptz, ${after.id})`);
+  }
+  // One more than asked tells whether a further page exists.
+  const rows = await query.orderBy('routes.created_at', 'desc').orderBy('routes.id', 'desc').limit(limit + 1).execute();
+  const page = rows.slice(0, limit);
+  const routes = await withCheckpoints(
+    db,
+    page.map(({ cursor_at: _cursor, ...row }) => ({ ...row, polyline_wkt: toWkt(row.line) })),
+  );
+  const last = page[page.length - 1];
+  return { routes, next: rows.length > limit && last ? { createdAt: last.cursor_at, id: last.id } : null };
 }
 
 export async function findRoute(db: Executor, routeId: string): Promise<StoredRoute | undefined> {
@@ -167,10 +227,11 @@ function straightLine(start: LngLat, end: LngLat): LngLat[] {
   ];
 }
 
-export async function createRoute(db: Db, userId: string, draft: RouteDraft): Promise<StoredRoute> {
+export async function createRoute(db: Db, userId: string, draft: RouteDraft, quota: RouteQuota): Promise<StoredRoute> {
   const id = randomUUID();
   const coordinates = draft.line?.coordinates ?? straightLine(draft.start, draft.end);
   await db.transaction().execute(async (trx) => {
+    await assertRouteRoom(trx, userId, { addedRoutes: 1, linePoints: coordinates.length }, quota);
     await trx
       .insertInto('routes')
       .values({
@@ -208,9 +269,9 @@ const isFinishKind = (type: string) => ['finish', 'end'].includes(type.trim().to
  * becomes the straight start–finish line; unless the body brings checkpoints, the start and finish
  * checkpoints (by kind, or standing on the old end) move with their ends and the others stay.
  */
-export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChanges): Promise<StoredRoute> {
+export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChanges, quota: RouteQuota): Promise<StoredRoute> {
   // An archived route stays out of the public list: publishing it would answer success and change nothing.
-  if (route.status === 'archived' && changes.status === 'published') throw conflict(ARCHIVED_NOT_PUBLISHED);
+  if (route.status === 'archived' && changes.status === 'published') throw inConflict(ARCHIVED_NOT_PUBLISHED);
   const oldStart: LngLat = [route.start_lng, route.start_lat];
   const oldEnd: LngLat = [route.end_lng, route.end_lat];
   const start = changes.start ?? oldStart;
@@ -233,6 +294,9 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
   else if (changes.distanceMeters === null) distance = lineLengthMeters(route.line);
 
   await db.transaction().execute(async (trx) => {
+    if (coordinates && coordinates.length > route.line.length) {
+      await assertRouteRoom(trx, route.user_id, { addedRoutes: 0, linePoints: coordinates.length, replacedRouteId: route.id }, quota);
+    }
     await trx
       .updateTable('routes')
       .set({
@@ -278,9 +342,10 @@ export async function deleteRoute(db: Db, routeId: string): Promise<void> {
  * The caller's copy of a route: a new draft owned by him with `source_route_id`, or the copy he
  * already has (concurrent copies make one).
  */
-export async function copyRoute(db: Db, userId: string, source: StoredRoute): Promise<StoredRoute> {
+export async function copyRoute(db: Db, userId: string, source: StoredRoute, quota: RouteQuota): Promise<StoredRoute> {
   const id = randomUUID();
   const created = await db.transaction().execute(async (trx) => {
+    await assertRouteRoom(trx, userId, { addedRoutes: 1, linePoints: source.line.length }, quota);
     const inserted = await trx
       .insertInto('routes')
       .values({

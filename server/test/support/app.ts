@@ -12,22 +12,28 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.ts';
 import type { Db } from '../../src/db/schema.ts';
-import { IN_MEMORY, type Settings } from '../../src/settings.ts';
+import { DEFAULT_LIMITS, IN_MEMORY, type Limits, type Settings } from '../../src/settings.ts';
 import { createTestDatabase, databaseCases, type DatabaseKind, type TestDatabase } from './database.ts';
 import './provided.ts';
 
-/** Settings of a test backend: the run's identity emulator, no log, any origin. */
-export function testSettings(overrides: Partial<Settings> = {}): Settings {
+/**
+ * Settings of a test backend: the run's identity emulator, no log, any origin, and no load check
+ * (a busy test machine must not make answers 503). `limits` overrides only the limits it names.
+ */
+export function testSettings(overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {}): Settings {
+  const { limits, ...rest } = overrides;
   return {
     host: '127.0.0.1',
     port: 0,
     dataDir: IN_MEMORY,
     databaseUrl: undefined,
+    durableWrites: true,
     firebaseProjectId: 'demo-quendrix',
     firebaseAuthEmulatorHost: inject('emulatorHost'),
     nodeEnv: 'test',
     corsOrigins: true,
-    ...overrides,
+    ...rest,
+    limits: { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0, ...limits },
   };
 }
 
@@ -72,7 +78,7 @@ export interface TestBackend {
 }
 
 export interface TestAppOptions {
-  settings?: Partial<Settings>;
+  settings?: Parameters<typeof testSettings>[0];
   deps?: Omit<AppDeps, 'db'>;
   /** Adds routes or hooks before the app is ready (for example a probe route). */
   extend?: (app: FastifyInstance) => void | Promise<void>;

@@ -101,6 +101,8 @@ describe('history entries', () => {
   it.each([
     ['unrealistic_gps_jump', null, 'Обнаружен некорректный скачок GPS'],
     ['something_new', 'Points outside venue boundary', 'Трек вышел за границы площадки'],
+    ['too_many_points', 'Too many points to judge', 'Слишком много точек в заезде для проверки'],
+    ['judging_failed', 'Ride could not be judged', 'Заезд не удалось проверить'],
     ['something_new', 'Too slow', 'Заезд не прошёл проверку системы'],
     [null, null, 'Заезд не прошёл проверку системы'],
     ['route_not_found', 'Route not found', 'Маршрут заезда удалён или недоступен'],

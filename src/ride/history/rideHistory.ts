@@ -27,6 +27,8 @@ const REASONS = new Map<string, string>([
   ['implausible_speed', 'Скорость выше возможной для транспорта на трассе'],
   ['ride_too_long', 'Заезд длился дольше допустимого'],
   ['gps_gap_too_long', 'Слишком долгий перерыв в GPS-точках во время заезда'],
+  ['too_many_points', 'Слишком много точек в заезде для проверки'],
+  ['judging_failed', 'Заезд не удалось проверить'],
 ]);
 
 const BACKEND_REASON_CODES = new Map<string, string>([
@@ -41,6 +43,8 @@ const BACKEND_REASON_CODES = new Map<string, string>([
   ['Speed beyond what a vehicle on a track reaches', 'implausible_speed'],
   ['Ride lasted longer than allowed', 'ride_too_long'],
   ['Gap in GPS fixes too long during the ride', 'gps_gap_too_long'],
+  ['Too many points to judge', 'too_many_points'],
+  ['Ride could not be judged', 'judging_failed'],
 ]);
 
 export const UNKNOWN_REJECTION = 'Заезд не прошёл проверку системы';

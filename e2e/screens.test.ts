@@ -66,7 +66,7 @@ const PHONE_SHELL: Screen[] = [
     ready: { selector: 'nav[aria-label="Основная навигация"]' },
     open: async (page) => {
       await page.getByRole('button', { name: 'Ещё' }).click();
-      await page.getByRole('listitem').filter({ hasText: 'Очередь загрузки' }).click();
+      await page.locator('.q-item').filter({ hasText: 'Очередь загрузки' }).click();
       await page.getByText('Все результаты отправлены').waitFor();
     },
   },

@@ -19,10 +19,12 @@ const SKIPPED_RULES = ['meta-viewport'];
 const CONTROLS = 'button, a[href], [role="button"], [role="link"]';
 
 /**
- * Buttons and links whose centre point hits another element, each as text. Controls below
- * the fold are scrolled to first; hidden ones (no box, `visibility: hidden`, `inert`) are skipped,
- * and so are map markers: they sit where their coordinates put them (outside the visible part
- * of the map, or on each other), not where the page lays them out. The map's own controls count.
+ * Buttons and links whose centre point hits another element, each as text. A control that is
+ * out of view or covered where it is gets scrolled to the middle of the screen and tried again
+ * (a fixed bar that content can be scrolled out from under covers nothing). Hidden controls
+ * (no box, `visibility: hidden`, `inert`) are skipped, and so are map markers: they sit where
+ * their coordinates put them (outside the visible part of the map, or on each other), not where
+ * the page lays them out. The map's own controls count.
  */
 export function coveredControls(page: Page): Promise<string[]> {
   return page.evaluate(async (selector) => {
@@ -33,26 +35,28 @@ export function coveredControls(page: Page): Promise<string[]> {
     };
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const found: string[] = [];
+    const hitAt = (control: HTMLElement) => {
+      const box = control.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { reached: false, hit: undefined };
+      const hit = document.elementFromPoint(x, y);
+      return { reached: Boolean(hit && (hit === control || control.contains(hit))), hit: hit ?? undefined };
+    };
     for (const control of document.querySelectorAll<HTMLElement>(selector)) {
       if (control.closest('[inert], [aria-hidden="true"], .leaflet-marker-pane')) continue;
       if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-      let box = control.getBoundingClientRect();
+      const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      const inView = () => box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
-      if (!inView()) {
+      // Where it is first, else where a person scrolls it to: the middle of the screen.
+      let result = hitAt(control);
+      if (!result.reached) {
         control.scrollIntoView({ block: 'center', inline: 'center' });
         await frame();
-        box = control.getBoundingClientRect();
+        result = hitAt(control);
       }
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
-        found.push(`${describe(control)} cannot be scrolled into view`);
-        continue;
-      }
-      const hit = document.elementFromPoint(x, y);
-      if (hit && (hit === control || control.contains(hit))) continue;
-      found.push(`${describe(control)} is covered by ${hit ? describe(hit) : 'nothing'}`);
+      if (result.reached) continue;
+      found.push(`${describe(control)} is ${result.hit ? `covered by ${describe(result.hit)}` : 'out of reach of scrolling'}`);
     }
     window.scrollTo(0, 0);
     return found;

@@ -24,7 +24,8 @@ const CONTROLS = 'button, a[href], [role="button"], [role="link"]';
  * (a fixed bar that content can be scrolled out from under covers nothing). Hidden controls
  * (no box, `visibility: hidden`, `inert`) are skipped, and so are map markers: they sit where
  * their coordinates put them (outside the visible part of the map, or on each other), not where
- * the page lays them out. The map's own controls count.
+ * the page lays them out. The map's own controls count. With a modal dialog open, only its
+ * controls are tried.
  */
 export function coveredControls(page: Page): Promise<string[]> {
   return page.evaluate(async (selector) => {
@@ -43,7 +44,10 @@ export function coveredControls(page: Page): Promise<string[]> {
       const hit = document.elementFromPoint(x, y);
       return { reached: Boolean(hit && (hit === control || control.contains(hit))), hit: hit ?? undefined };
     };
-    for (const control of document.querySelectorAll<HTMLElement>(selector)) {
+    // An open modal dialog takes the screen: what lies behind it is out of reach on purpose.
+    const modals = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].filter((dialog) => dialog.checkVisibility());
+    const scope: ParentNode = modals.at(-1) ?? document;
+    for (const control of scope.querySelectorAll<HTMLElement>(selector)) {
       if (control.closest('[inert], [aria-hidden="true"], .leaflet-marker-pane')) continue;
       if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       const box = control.getBoundingClientRect();

@@ -74,7 +74,7 @@ describe('my routes page', () => {
   });
 
   it.each([
-    ['the card', '[data-test="route-card"]', 'Кольцо, Дистанция не рассчитана · время не рассчитано, Черновик. Открыть маршрут «Кольцо»'],
+    ['the card', '[data-test="route-link"]', 'Кольцо, Дистанция не рассчитана · время не рассчитано, Черновик. Открыть маршрут «Кольцо»'],
     ['the eye button', '[data-test="open-route"]', 'Открыть маршрут «Кольцо»'],
   ])('opens the route for editing from %s', async (_case, selector, name) => {
     backend.add('rider-1', routeOf('id with/slash', { name: 'Кольцо' }));

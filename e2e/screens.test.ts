@@ -48,6 +48,7 @@ const SIGNED_IN: Screen[] = [
   { name: 'route builder', path: () => '/create-route', ready: { text: 'Создание маршрута' } },
   { name: 'route editor', path: (id) => `/edit-route/${id}`, ready: { text: 'Редактирование' } },
   { name: 'navigator', path: (id) => `/navigator?routeId=${id}`, ready: { selector: '.leaflet-container' } },
+  { name: 'ride screen', path: (id) => `/run/${id}`, ready: { selector: '[data-test=ride-status]' } },
 ];
 
 const PHONE_SHELL: Screen[] = [

@@ -96,7 +96,8 @@ describe('before signing in', () => {
     await tab.getByLabel('Пароль', { exact: true }).fill(rider.password);
     await tab.getByRole('button', { name: 'Войти', exact: true }).click();
     await notice('Вход выполнен');
-    expect(pathOf()).toBe('/home');
+    // The notice shows as the screen goes on to the redirect target.
+    await tab.waitForURL((url) => url.pathname === '/home');
     // The notice shows above the bottom bar, not over its buttons, once it has slid in.
     await tab.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].every((notice) => notice.getAnimations().length === 0));
     const reachable = await bar()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { appUrl, loginInPage, openApp, useBrowser } from './support/browser';
+import { appUrl, expectPageError, loginInPage, openApp, pageErrorsSoFar, useBrowser } from './support/browser';
 import { createAccount, identityToken } from './support/identity';
 
 
@@ -30,6 +30,20 @@ describe('the page', () => {
     await tab.getByRole('link', { name: 'На главную' }).click();
     await tab.waitForURL(appUrl('/'));
     expect(await tab.getByText('Страница не найдена').count()).toBe(0);
+  });
+});
+
+describe('the page-error gate', () => {
+  it('records an error the page leaves uncaught, which fails the test unless the test expects it', async () => {
+    const tab = await page();
+    await openApp(tab);
+    expectPageError(/Uncaught on purpose/);
+    await tab.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('Uncaught on purpose');
+      });
+    });
+    await expect.poll(() => pageErrorsSoFar().some((text) => text.includes('Uncaught on purpose'))).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, loginInPage, newPage, openApp, withAppModule } from './support/browser';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
 import { DEVICE_POSITION, PUSH_TOKEN, nativeCalls, newPhonePage } from './support/native';
+import { checkScreen } from './support/screenCheck';
 
 type JournalModule = typeof import('../src/offline/sessionJournal');
 type OutboxModule = typeof import('../src/offline/outbox');
@@ -94,7 +95,7 @@ describe('before signing in', () => {
     await tab.getByLabel('Пароль', { exact: true }).fill(rider.password);
     await tab.getByRole('button', { name: 'Войти', exact: true }).click();
     await notice('Вход выполнен');
-    // The notice comes first; the move to the home screen follows once its page has loaded.
+    // The notice shows as the screen goes on to the redirect target.
     await tab.waitForURL((url) => url.pathname === '/home');
     // The notice shows above the bottom bar, not over its buttons, once it has slid in.
     await tab.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].every((notice) => notice.getAnimations().length === 0));
@@ -143,7 +144,7 @@ describe('signed in', () => {
     await tab.waitForURL((url) => url.pathname === path);
   });
 
-  it('closes the sheet with "Закрыть меню" and switches the theme with "Тёмная тема" and with the entry', async () => {
+  it('switches the theme with "Тёмная тема" in the open sheet, closes it with "Закрыть меню", and with the theme entry, which switches the theme', async () => {
     await openMore();
     const theme = () => tab.evaluate(() => document.documentElement.dataset.theme);
     const toggle = sheet().getByRole('switch', { name: 'Тёмная тема' });
@@ -157,12 +158,14 @@ describe('signed in', () => {
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     expect(await entry.innerText()).toContain('Светлая тема и дневная карта');
 
+    await checkScreen(tab, 'phone "more" sheet');
+    await sheet().getByRole('button', { name: 'Закрыть меню' }).click();
+    await sheet().waitFor({ state: 'detached' });
+
+    await openMore();
     await entry.getByText('Оформление').click();
     await tab.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-    expect(await toggle.getAttribute('aria-checked')).toBe('true');
     expect(await tab.evaluate(() => localStorage.getItem('quendrix_theme'))).toBe('dark');
-
-    await sheet().getByRole('button', { name: 'Закрыть меню' }).click();
     await sheet().waitFor({ state: 'detached' });
   });
 });

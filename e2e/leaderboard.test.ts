@@ -6,6 +6,7 @@ import { rideThrough } from './support/rides';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount } from './support/identity';
 import { formatRaceTime } from '../src/leaderboard/formats';
+import { checkScreen } from './support/screenCheck';
 
 const ORIGIN = [60.6, 56.83] as const;
 
@@ -51,6 +52,7 @@ describe('leaderboard against the backend', () => {
     expect(second).toContain('Борис Второй');
     expect(second).toContain(formatRaceTime(slow));
     expect(await page.locator('[data-test="board-title"]').innerText()).toBe(name);
+    await checkScreen(page, 'route results of two riders');
 
     const ride = page.locator('[data-test="detail-add-or-ride"]');
     expect(await ride.innerText()).toContain('Перейти к маршруту');

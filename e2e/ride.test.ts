@@ -8,8 +8,8 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, appUrl, openApp, serveBlankTiles, signInThroughApp, useBrowser, withAppModule } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appUrl, launchPersistentBrowser, openApp, serveBlankTiles, signInThroughApp, useBrowser, withAppModule } from './support/browser';
 import { callBackend, eastOf } from './support/backend';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
@@ -171,7 +171,7 @@ describe('riding a route in the browser', () => {
     const { rider, routeId } = await riderWithRoute();
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-ride-profile-'));
     try {
-      const first = await chromium.launchPersistentContext(profile, { executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+      const first = await launchPersistentBrowser(profile);
       await prepare(first);
       const page = first.pages()[0] ?? (await first.newPage());
       await signInThroughApp(page, rider);
@@ -187,7 +187,7 @@ describe('riding a route in the browser', () => {
       const before = (await activeSession(page, routeId))!;
       await first.close();
 
-      const second = await chromium.launchPersistentContext(profile, { executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+      const second = await launchPersistentBrowser(profile);
       await prepare(second);
       await second.setGeolocation({ latitude: ORIGIN[1], longitude: at(200)[0], accuracy: 5 });
       const again = second.pages()[0] ?? (await second.newPage());

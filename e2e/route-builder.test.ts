@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { delayRoutingRequests } from './support/routing';
 import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
+import { checkScreen } from './support/screenCheck';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
 import { haversineMeters } from '../test/fixtures/osrm-fixture.mjs';
 import {
@@ -108,6 +109,7 @@ describe('route builder in Chromium', () => {
     expect(await summary(page, 'duration').textContent()).toBe(formatSummaryDuration(line.duration));
     const speed = Math.round((line.distance / line.duration) * 3.6);
     expect(await summary(page, 'speed').textContent()).toBe(`${speed} км/ч`);
+    await checkScreen(page, 'route builder with start and finish');
 
     await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
     await page.getByText('Маршрут сохранён').waitFor();
@@ -128,6 +130,7 @@ describe('route builder in Chromium', () => {
     expect(await card.locator('[data-test="route-line"]').textContent()).toBe(
       `${formatRouteDistance(created!.distance_meters)} · ${formatRouteTime(created!.estimated_time_seconds)}`,
     );
+    await checkScreen(page, 'my routes with a draft');
 
     // publish: the badge turns, the button goes, everyone sees the route
     const publish = card.getByRole('button', { name: 'Опубликовать маршрут «Вечернее кольцо»' });

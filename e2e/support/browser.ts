@@ -1,6 +1,6 @@
 // Debian Chromium through playwright-core, and fresh contexts and pages on the app.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -11,8 +11,53 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+/**
+ * Uncaught errors of the pages of watched contexts since the last test ended. Every test
+ * of a file that imports this module fails when one of its pages threw an error nobody
+ * caught: after the test, the errors are reported and cleared for the next one.
+ */
+const pageErrors: string[] = [];
+
+/** Errors a test knows of and lets pass: each with the reason, next to the test that expects it. */
+const expectedPageErrors: RegExp[] = [];
+
+/** Lets an uncaught page error matching `pattern` pass in the running test only. */
+export function expectPageError(pattern: RegExp): void {
+  expectedPageErrors.push(pattern);
+}
+
+/** The uncaught page errors of the running test so far. */
+export function pageErrorsSoFar(): string[] {
+  return pageErrors.slice();
+}
+
+/** Collects the uncaught errors of every page of the context (pages opened later too). */
+export function watchPageErrors<C extends BrowserContext>(context: C): C {
+  context.on('weberror', (error) => {
+    const thrown = error.error();
+    const where = error.page()?.url() ?? 'a page';
+    pageErrors.push(`${where}: ${thrown.stack ?? thrown.message}`);
+  });
+  return context;
+}
+
+afterEach(() => {
+  const unexpected = pageErrors.splice(0).filter((text) => !expectedPageErrors.some((pattern) => pattern.test(text)));
+  expectedPageErrors.splice(0);
+  if (unexpected.length) throw new Error(`Uncaught page errors:\n${unexpected.join('\n\n')}`);
+});
+
+/** Debian Chromium; every context opened on it has its page errors watched. */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+  const open = browser.newContext.bind(browser);
+  browser.newContext = async (options) => watchPageErrors(await open(options));
+  return browser;
+}
+
+/** Debian Chromium with a profile folder that outlives it (IndexedDB too); its page errors are watched. */
+export async function launchPersistentBrowser(profile: string): Promise<BrowserContext> {
+  return watchPageErrors(await chromium.launchPersistentContext(profile, { executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS }));
 }
 
 /** Address of a path of the app's dev server. */

@@ -124,6 +124,27 @@ describe('MainLayout on the phone', () => {
       expect(router.currentRoute.value.path).toBe(entry.to);
     }
   });
+
+  it('the theme entry switches the theme and closes the sheet; its switch only sets the theme', async () => {
+    const { isDarkTheme, setDarkTheme } = await import('@/core/theme');
+    setDarkTheme(true);
+    await mountApp(MainLayout);
+    await flushPromises();
+    const sheetOpen = () => (document.body.textContent ?? '').includes('Маршруты и результаты');
+    const entry = () => [...document.querySelectorAll<HTMLElement>('.q-item')].find((el) => el.textContent?.includes('Оформление'))!;
+
+    byName('Ещё')!.click();
+    await flushPromises();
+    byName('Тёмная тема')!.click();
+    await flushPromises();
+    expect(isDarkTheme.value).toBe(false);
+    expect(sheetOpen()).toBe(true);
+
+    entry().click();
+    await flushPromises();
+    expect(isDarkTheme.value).toBe(true);
+    await vi.waitFor(() => expect(sheetOpen()).toBe(false));
+  });
 });
 
 describe('MainLayout on the web', () => {

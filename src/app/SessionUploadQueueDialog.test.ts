@@ -102,6 +102,25 @@ describe('SessionUploadQueueDialog', () => {
     expect(notices).toContainEqual({ type, message });
   });
 
+  it('shows its busy state while it reloads a list it already shows', async () => {
+    const { listUploadQueue } = await import('@/offline/outbox');
+    const { wrapper } = await mountApp(SessionUploadQueueDialog, { props: { modelValue: false } });
+    await flushPromises();
+    let finish: () => void = () => undefined;
+    vi.mocked(listUploadQueue).mockImplementationOnce(
+      () => new Promise((resolve) => (finish = () => resolve(state.queue.map((e) => ({ ...e })) as never))),
+    );
+    await wrapper.setProps({ modelValue: true });
+    await flushPromises();
+    expect(document.body.textContent).toContain('Проверяем сохранённые результаты…');
+    expect(document.querySelector('.upload-queue__list')?.getAttribute('aria-busy')).toBe('true');
+
+    finish();
+    await flushPromises();
+    expect(document.body.textContent).not.toContain('Проверяем сохранённые результаты…');
+    expect(document.querySelectorAll('[data-test="queue-entry"]')).toHaveLength(2);
+  });
+
   it('an empty queue says everything was sent', async () => {
     state.queue = [];
     await mountApp(SessionUploadQueueDialog, { props: { modelValue: true } });

@@ -15,6 +15,7 @@ import quasarLang from 'quasar/lang/ru';
 import '@quasar/extras/roboto-font/roboto-font.css';
 import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/src/css/index.sass';
+import './themeColors.css';
 
 import App from './App.vue';
 import { createAppRouter } from './router';

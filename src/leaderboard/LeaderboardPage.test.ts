@@ -94,7 +94,8 @@ describe('leaderboard list', () => {
     expect(rows[0]!.text()).toContain('Победы 2');
     expect(rows[0]!.text()).toContain('Подиумы 3');
     expect(rows[1]!.text()).toContain('Победы 0');
-    expect(rows[0]!.attributes('aria-label')).toBe('Открыть профиль Лена');
+    expect(rows[0]!.attributes('role')).toBe('link');
+    expect(rows[0]!.find('.visually-hidden').text()).toBe('Открыть профиль Лена');
     await rows[1]!.trigger('keydown', { key: 'Enter' });
     await flushPromises();
     expect(page.router.currentRoute.value.fullPath).toBe('/profiles/u%202');

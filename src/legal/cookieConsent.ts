@@ -16,3 +16,17 @@ export function acceptCookieConsent(): void {
     // storage blocked or full
   }
 }
+
+/** The CSS property holding the room the page keeps at its foot for the notice. */
+export const COOKIE_CONSENT_SPACE = '--cookie-consent-space';
+
+/** The notice's distance from the foot of the screen, and the gap kept above it. */
+const NOTICE_MARGIN = 16;
+
+/** Keeps room for a notice of `height` pixels at the foot of every page; 0 gives the room back. */
+export function reserveCookieConsentSpace(height: number): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement.style;
+  if (height > 0) root.setProperty(COOKIE_CONSENT_SPACE, `${Math.ceil(height) + 2 * NOTICE_MARGIN}px`);
+  else root.removeProperty(COOKIE_CONSENT_SPACE);
+}

@@ -189,7 +189,7 @@ describe('the vehicle for rides', () => {
   it('shows the primary vehicle, makes another primary, and keeps the menu open with the error on failure', async () => {
     const { wrapper } = await open();
     expect(text('[data-test=navigator-vehicle]')).toContain('Нива');
-    expect(document.querySelector('[data-test=navigator-vehicle]')?.getAttribute('aria-label')).toBe('Машина заезда: Нива');
+    expect(document.querySelector('[data-test=navigator-vehicle]')?.getAttribute('aria-label')).toBe('Машина Нива. Машина заезда: Нива');
     (document.querySelector('[data-test=navigator-vehicle]') as HTMLElement).click();
     await vi.waitFor(() => expect(document.querySelectorAll('[data-test=vehicle-item]')).toHaveLength(2));
     expect(text('[data-test=vehicle-menu]')).toContain('Lada 4x4 1999');

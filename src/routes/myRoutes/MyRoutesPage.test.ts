@@ -85,13 +85,13 @@ describe('my routes page', () => {
   });
 
   it.each([
-    ['the card', '[data-test="route-card"]'],
-    ['the eye button', '[data-test="open-route"]'],
-  ])('opens the route for editing from %s', async (_case, selector) => {
+    ['the card', '[data-test="route-link"]', 'Кольцо, Дистанция не рассчитана · время не рассчитано, Черновик. Открыть маршрут «Кольцо»'],
+    ['the eye button', '[data-test="open-route"]', 'Открыть маршрут «Кольцо»'],
+  ])('opens the route for editing from %s', async (_case, selector, name) => {
     backend.add('rider-1', routeOf('id with/slash', { name: 'Кольцо' }));
     const page = await open();
     const target = page.wrapper.find(selector);
-    expect(target.attributes('aria-label')).toBe('Открыть маршрут «Кольцо»');
+    expect(target.attributes('aria-label')).toBe(name);
     await target.trigger('click');
     await flushPromises();
     expect(page.router.currentRoute.value.fullPath).toBe('/edit-route/id%20with%2Fslash');

@@ -1,0 +1,119 @@
+// Checks every browser test can run on a screen it visits: no button or link is covered by
+// another element, and an axe-core scan finds no serious or critical WCAG violation.
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The WCAG 2.0 to 2.2 rules of levels A and AA. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Rules left out of the scan. `meta-viewport`: the page fixes its viewport at the device width
+ * with zoom disabled (initial and maximum scale 1) on purpose, as the phone app's web view needs.
+ */
+const SKIPPED_RULES = ['meta-viewport'];
+
+/** Controls whose centre must reach the control itself. */
+const CONTROLS = 'button, a[href], [role="button"], [role="link"]';
+
+/**
+ * Buttons and links whose centre point hits another element, each as text. A control that is
+ * out of view or covered where it is gets scrolled to the middle of the screen and tried again
+ * (a fixed bar that content can be scrolled out from under covers nothing). Hidden controls
+ * (no box, `visibility: hidden`, `inert`) are skipped, and so are map markers: they sit where
+ * their coordinates put them (outside the visible part of the map, or on each other), not where
+ * the page lays them out. The map's own controls count. With a modal dialog open, only its
+ * controls are tried.
+ */
+export function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(async (selector) => {
+    const describe = (element: Element) => {
+      const name = element.getAttribute('aria-label') ?? (element as HTMLElement).innerText?.trim().slice(0, 40) ?? '';
+      const classes = [...element.classList].slice(0, 3).join('.');
+      return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ''} "${name}"`;
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const found: string[] = [];
+    const hitAt = (control: HTMLElement) => {
+      const box = control.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { reached: false, hit: undefined };
+      const hit = document.elementFromPoint(x, y);
+      return { reached: Boolean(hit && (hit === control || control.contains(hit))), hit: hit ?? undefined };
+    };
+    // An open modal dialog takes the screen: what lies behind it is out of reach on purpose.
+    const modals = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].filter((dialog) => dialog.checkVisibility());
+    const scope: ParentNode = modals.at(-1) ?? document;
+    for (const control of scope.querySelectorAll<HTMLElement>(selector)) {
+      if (control.closest('[inert], [aria-hidden="true"], .leaflet-marker-pane')) continue;
+      if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Where it is first, else where a person scrolls it to: the middle of the screen.
+      let result = hitAt(control);
+      if (!result.reached) {
+        control.scrollIntoView({ block: 'center', inline: 'center' });
+        await frame();
+        result = hitAt(control);
+      }
+      if (result.reached) continue;
+      found.push(`${describe(control)} is ${result.hit ? `covered by ${describe(result.hit)}` : 'out of reach of scrolling'}`);
+    }
+    window.scrollTo(0, 0);
+    return found;
+  }, CONTROLS);
+}
+
+/** Waits until the running transitions and animations (a theme change, a sheet sliding in) have ended. */
+function settledAnimations(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const finite = () => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    for (let running = finite(); running.length; running = finite()) {
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/** The serious and critical violations of an axe-core scan of the page, each as text. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(
+    async ({ tags, skipped }) => {
+      type Node = { target: unknown[]; html: string; failureSummary?: string };
+      type Result = { id: string; impact?: string | null; help: string; nodes: Node[] };
+      const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe;
+      const { violations } = await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        rules: Object.fromEntries(skipped.map((rule) => [rule, { enabled: false }])),
+        resultTypes: ['violations'],
+      });
+      return violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .flatMap((violation) =>
+          violation.nodes.map(
+            (node) =>
+              `${violation.id} (${violation.impact}): ${node.target.join(' ')} ${node.html.slice(0, 160)}: ` +
+              (node.failureSummary ?? violation.help).replace(/\s+/g, ' '),
+          ),
+        );
+    },
+    { tags: WCAG_TAGS, skipped: SKIPPED_RULES },
+  );
+}
+
+/**
+ * Both checks on the screen the page shows now; throws with every finding, named by `screen`.
+ * Call it once the screen has settled (its data loaded, its busy states over).
+ */
+export async function checkScreen(page: Page, screen: string): Promise<void> {
+  await settledAnimations(page);
+  const covered = await coveredControls(page);
+  const violations = await accessibilityViolations(page);
+  const size = page.viewportSize();
+  const where = `${screen} at ${size ? `${size.width} × ${size.height}` : 'its size'}`;
+  const findings = [...covered.map((text) => `covered: ${text}`), ...violations.map((text) => `axe: ${text}`)];
+  if (findings.length) throw new Error(`${where}:\n${findings.join('\n')}`);
+}

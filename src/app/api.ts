@@ -16,6 +16,14 @@ export class ApiError extends Error {
   }
 }
 
+/** A call meant for one account found another account's identity token (or none) stored: nothing was sent. */
+export class AccountChangedError extends Error {
+  constructor() {
+    super('The signed-in account has changed');
+    this.name = 'AccountChangedError';
+  }
+}
+
 /** The backend's `message` of an error body: a text, or a list of texts joined. */
 export function backendMessage(error: unknown, separator = ', '): string {
   const body = (error as { body?: unknown } | null)?.body;
@@ -55,6 +63,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Milliseconds after which the request is cancelled; no timeout by default. */
   timeoutMs?: number;
+  /** Sends the call only with an identity token of this account, else fails with `AccountChangedError`. */
+  account?: string;
 }
 
 type TokenRefresher = () => Promise<string | undefined>;
@@ -70,17 +80,34 @@ export function setTokenRefresher(refresher: TokenRefresher | undefined): void {
   tokenRefresher = refresher;
 }
 
-/** Seconds since the epoch at which a JWT expires, or undefined when it cannot be read. */
-export function tokenExpiry(token: string): number | undefined {
+/** The claims of a JWT, unchecked, or undefined when they cannot be read. */
+export function tokenClaims(token: string): Record<string, unknown> | undefined {
   const part = token.split('.')[1];
   if (!part) return undefined;
+  const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64.padEnd(Math.ceil(base64.length / 4) * 4, '=');
   try {
-    const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
-    const payload = JSON.parse(atob(base64)) as { exp?: unknown };
-    return typeof payload.exp === 'number' ? payload.exp : undefined;
+    const bytes = Uint8Array.from(atob(padded), (char) => char.charCodeAt(0));
+    const payload: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Seconds since the epoch at which a JWT expires, or undefined when it cannot be read. */
+export function tokenExpiry(token: string): number | undefined {
+  const exp = tokenClaims(token)?.exp;
+  return typeof exp === 'number' ? exp : undefined;
+}
+
+/** The account a JWT names: its `sub`, else its `user_id`; undefined when it names none. */
+export function tokenSubject(token: string): string | undefined {
+  const claims = tokenClaims(token);
+  if (!claims) return undefined;
+  const subject = claims.sub !== undefined ? claims.sub : claims.user_id;
+  const trimmed = typeof subject === 'string' ? subject.trim() : '';
+  return trimmed || undefined;
 }
 
 /** Renew this long before the token's expiry. */
@@ -137,6 +164,7 @@ async function readBody(response: Response): Promise<unknown> {
 export async function request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
   const token = await currentToken();
+  if (options.account !== undefined && (!token || tokenSubject(token) !== options.account)) throw new AccountChangedError();
   if (token) headers.Authorization = `Bearer ${token}`;
   let body: string | undefined;
   if (options.body !== undefined) {

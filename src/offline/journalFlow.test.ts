@@ -6,7 +6,7 @@ import type { NetworkWindow } from '@/platform/network';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession } from './journal';
 import { listUploadQueue } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
-import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, useFreshStore } from './journalTestKit';
+import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, signInAs, useFreshStore } from './journalTestKit';
 import type { OfflineSession } from './journalTypes';
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
@@ -31,7 +31,7 @@ afterEach(() => {
 
 describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore(kind);
   });
 

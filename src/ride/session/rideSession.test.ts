@@ -2,7 +2,7 @@
 // background service (Android) and with a hand-driven position watch (web).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineStore } from '@/offline/storeSchema';
-import { STORE_KINDS, createFakeSessionsBackend, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
+import { STORE_KINDS, createFakeSessionsBackend, signInAs, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
 import type { OfflineSession, TelemetryChunk } from '@/offline/journalTypes';
 import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
 import { RideTracker } from '@/ride/tracker/rideTracker';
@@ -95,7 +95,7 @@ beforeEach(() => {
 
 describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore(kind);
   });
 
@@ -266,7 +266,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
 
 describe('the ride engine with the simulated service', () => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore('memory');
   });
 
@@ -334,7 +334,7 @@ describe('the ride engine with the simulated service', () => {
 
 describe('the ride engine on the position watch', () => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore('memory');
   });
 

@@ -4,7 +4,11 @@ import { getItem, setItem } from '@/platform/keyValue';
 
 export const ID_TOKEN_KEY = 'firebase_id_token';
 
-/** A failed backend call: the HTTP status (0 when the network failed), the answer body and a message. */
+/**
+ * A failed backend call: the HTTP status (0 when the network failed), the answer body and the
+ * backend's `message`. A failure without one (no network, a proxy's error page) has an empty
+ * message, so that each screen shows its own text rather than the browser's.
+ */
 export class ApiError extends Error {
   readonly status: number;
   readonly body: unknown;
@@ -16,7 +20,7 @@ export class ApiError extends Error {
   }
 }
 
-/** A call meant for one account found another account's identity token (or none) stored: nothing was sent. */
+/** A call meant for one account found another account's identity token stored: nothing was sent. */
 export class AccountChangedError extends Error {
   constructor() {
     super('The signed-in account has changed');
@@ -63,7 +67,7 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Milliseconds after which the request is cancelled; no timeout by default. */
   timeoutMs?: number;
-  /** Sends the call only with an identity token of this account, else fails with `AccountChangedError`. */
+  /** Never sends the call with another account's identity token: fails with `AccountChangedError` instead. */
   account?: string;
 }
 
@@ -164,7 +168,7 @@ async function readBody(response: Response): Promise<unknown> {
 export async function request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
   const token = await currentToken();
-  if (options.account !== undefined && (!token || tokenSubject(token) !== options.account)) throw new AccountChangedError();
+  if (options.account !== undefined && token && tokenSubject(token) !== options.account) throw new AccountChangedError();
   if (token) headers.Authorization = `Bearer ${token}`;
   let body: string | undefined;
   if (options.body !== undefined) {
@@ -185,13 +189,12 @@ export async function request<T = unknown>(method: string, path: string, options
   } catch (error) {
     if (timer) clearTimeout(timer);
     if ((error as Error)?.name === 'AbortError' || (error as Error)?.name === 'TimeoutError') throw error;
-    throw new ApiError((error as Error)?.message || 'Network request failed', 0, undefined);
+    throw new ApiError('', 0, undefined);
   }
   try {
     const data = await readBody(response);
     if (!response.ok) {
-      const fromBody = backendMessage({ body: data });
-      throw new ApiError(fromBody || `Request failed with status ${response.status}`, response.status, data);
+      throw new ApiError(backendMessage({ body: data }), response.status, data);
     }
     return data as T;
   } finally {

@@ -67,7 +67,7 @@ describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
     await finishSession('ride-2', '2026-05-01T11:03:00.000Z');
     backend.loseAnswer(callIs('POST', '/finish'));
     await trigger.requestSync();
-    expect(await session('ride-2')).toMatchObject({ status: 'failed', syncError: 'Failed to fetch' });
+    expect(await session('ride-2')).toMatchObject({ status: 'failed', syncError: 'Session sync failed' });
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(async () => expect((await session('ride-2'))?.status).toBe('synced'));
 

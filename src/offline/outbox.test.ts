@@ -131,7 +131,7 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
     backend.loseAnswer(lost);
     const first = await syncOutbox();
     expect(first).toEqual({ synced: 0, failed: 1 });
-    expect(await read<OutboxItem>('outbox', 'import:ride-1')).toMatchObject({ attempts: 1, lastError: 'Failed to fetch' });
+    expect(await read<OutboxItem>('outbox', 'import:ride-1')).toMatchObject({ attempts: 1, lastError: 'Session sync failed' });
 
     expect(await syncOutbox()).toEqual({ synced: 1, failed: 0 });
     expect(backend.sessions).toHaveLength(1);

@@ -6,7 +6,7 @@ import { documentText, mountApp } from '../../../test/mountApp';
 import { currentTestStore, useFreshStore } from '@/offline/journalTestKit';
 import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes';
 import RideHistoryPanel from './RideHistoryPanel.vue';
-import { historyOrder, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
+import { historyOrder, historyVerdict, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
@@ -101,8 +101,21 @@ describe('history entries', () => {
     ['something_new', 'Points outside venue boundary', 'Трек вышел за границы площадки'],
     ['something_new', 'Too slow', 'Заезд не прошёл проверку системы'],
     [null, null, 'Заезд не прошёл проверку системы'],
+    // names of an object's own properties are outside text like any other
+    ['constructor', 'toString', 'Заезд не прошёл проверку системы'],
+    ['__proto__', 'hasOwnProperty', 'Заезд не прошёл проверку системы'],
   ])('reason %s / %s reads %s', (code, reason, text) => {
     expect(rejectionReasonText(code, reason)).toBe(text);
+  });
+
+  it.each([
+    ['accepted', 'Засчитан системой'],
+    ['incomplete', 'Не завершён'],
+    ['pending', 'Ожидает отправки'],
+    ['constructor', 'Ожидает отправки'],
+    ['__proto__', 'Ожидает отправки'],
+  ])('decision %s reads %s', (decision, text) => {
+    expect(historyVerdict(decision).text).toBe(text);
   });
 
   it('order newest first, unreadable times last, equal times by id descending', () => {

@@ -14,7 +14,8 @@ import {
 
 const DEVICE_STATES = new Set(['active', 'pendingSync', 'syncing', 'failed']);
 
-const REASONS: Record<string, string> = {
+// Keyed by the backend's codes and texts: Maps, so that none can reach an object's own properties.
+const REASONS: ReadonlyMap<string, string> = new Map(Object.entries({
   not_enough_gps_points: 'Недостаточно GPS-точек',
   poor_gps_accuracy: 'Низкая точность GPS',
   not_enough_reliable_gps_points: 'Недостаточно надёжных GPS-точек',
@@ -22,9 +23,9 @@ const REASONS: Record<string, string> = {
   checkpoints_not_passed: 'Не все контрольные точки пройдены по порядку',
   checkpoints_not_passed_in_order: 'Не все контрольные точки пройдены по порядку',
   outside_venue_boundary: 'Трек вышел за границы площадки',
-};
+}));
 
-const BACKEND_REASON_CODES: Record<string, string> = {
+const BACKEND_REASON_CODES: ReadonlyMap<string, string> = new Map(Object.entries({
   'Not enough GPS points': 'not_enough_gps_points',
   'GPS accuracy too poor for reliable timing': 'poor_gps_accuracy',
   'Not enough reliable GPS points': 'not_enough_reliable_gps_points',
@@ -32,14 +33,34 @@ const BACKEND_REASON_CODES: Record<string, string> = {
   'Not all checkpoints were passed in order': 'checkpoints_not_passed',
   'Track left the approved venue boundary': 'outside_venue_boundary',
   'Points outside venue boundary': 'outside_venue_boundary',
-};
+}));
+
+export interface HistoryVerdict {
+  icon: string;
+  text: string;
+  color: string;
+}
+
+export const PENDING_VERDICT: HistoryVerdict = { icon: 'cloud_upload', text: 'Ожидает отправки', color: 'warning' };
+
+const VERDICTS = new Map<string, HistoryVerdict>([
+  ['accepted', { icon: 'check_circle', text: 'Засчитан системой', color: 'positive' }],
+  ['rejected', { icon: 'cancel', text: 'Не засчитан системой', color: 'negative' }],
+  ['incomplete', { icon: 'stop_circle', text: 'Не завершён', color: 'grey-7' }],
+]);
+
+/** How a history card shows the ride's decision; any other decision is waiting to be sent. */
+export function historyVerdict(decision: string): HistoryVerdict {
+  return VERDICTS.get(decision) ?? PENDING_VERDICT;
+}
 
 export const UNKNOWN_REJECTION = 'Заезд не прошёл проверку системы';
 
 export function rejectionReasonText(code: string | null | undefined, reason: string | null | undefined): string {
-  if (code && REASONS[code]) return REASONS[code];
-  const mapped = reason ? BACKEND_REASON_CODES[reason] : undefined;
-  return mapped ? REASONS[mapped]! : UNKNOWN_REJECTION;
+  const byCode = code ? REASONS.get(code) : undefined;
+  if (byCode) return byCode;
+  const mapped = reason ? BACKEND_REASON_CODES.get(reason) : undefined;
+  return (mapped && REASONS.get(mapped)) || UNKNOWN_REJECTION;
 }
 
 function localState(status: string): NonNullable<RideSessionSummary['localState']> {

@@ -49,7 +49,7 @@ beforeAll(async () => {
 afterEach(async () => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  await realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' });
+  // Accounts are not cleared: other test files use the same emulator at the same time.
 });
 
 afterAll(async () => {
@@ -69,7 +69,7 @@ describe('sign-in reaching the backend', () => {
     const store = useAuthStore();
     store.init();
 
-    const email = `backend-${Date.now()}@example.com`;
+    const email = `backend-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
     await store.registerWithEmail(email, 'secret-password-1');
     const uid = store.user!.uid;
     expect(await backend.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst()).toBeUndefined();

@@ -7,6 +7,7 @@ import { GoogleAuthProvider, getAuth, signInAnonymously, signInWithCredential } 
 import type { PlatformName } from '@/platform/platform';
 import { ID_TOKEN_KEY, api } from './api';
 import { config } from './config';
+import { CLEARING_REFUSED } from '../../test/sharedEmulator';
 import { FEED_CACHE_KEY, PROFILE_CACHE_KEY, VEHICLES_CACHE_KEY, saveFeedCache, saveProfileCache, saveVehiclesCache } from './caches';
 
 const platform = vi.hoisted(() => ({ name: 'web' as PlatformName }));
@@ -129,6 +130,10 @@ afterEach(async () => {
 
 afterAll(async () => {
   await identity.identitySignOut();
+});
+
+it('a test cannot clear every account of the emulator the other test files share', async () => {
+  await expect(realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' })).rejects.toThrow(CLEARING_REFUSED);
 });
 
 describe('e-mail accounts', () => {

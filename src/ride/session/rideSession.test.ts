@@ -270,6 +270,16 @@ describe('the ride engine with the simulated service', () => {
     await useFreshStore('memory');
   });
 
+  it('on a phone build without the service, starts on the position watch with a notice instead of a GPS error', async () => {
+    const service = new SimulatedRideTracking();
+    service.start = () => Promise.reject(Object.assign(new Error('"RideTracking" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
+    const { ride, notices } = rig('route-1', { service });
+    await ride.start();
+    expect(ride.state.status).toBe('armed');
+    expect(notices).toEqual([{ kind: 'warning', message: 'Фоновая запись недоступна в этой сборке: заезд записывается, только пока приложение открыто на экране' }]);
+    await ride.leave();
+  });
+
   it('hands the service the session, the normalised checkpoints and the interval, and finishes on its finishDetected', async () => {
     const { ride, service } = rig();
     await ride.start();

@@ -7,11 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/support/browser.ts';
-import { CHROMIUM_MISSING, findChromium } from '../scripts/lib/chromium.mjs';
-import { freePort, spawnGroup, stopGroup, waitFor } from '../scripts/lib/procs.mjs';
+import { chromiumPath, median, openBenchPage, withBenchApp } from './appPage.ts';
 import type { ResumeRun, RideRun } from '../e2e/pages/ride-bench.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 
@@ -19,7 +17,6 @@ const HZ = 10;
 const SAMPLES = 2 * 3600 * HZ;
 const RESUMES = 3;
 const PAGE = '/e2e/pages/ride-bench.html';
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NAME = 'ride path';
 
 /** Bytes of every file under a folder. */
@@ -36,38 +33,13 @@ async function launch(executablePath: string, profile: string): Promise<BrowserC
   return chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS });
 }
 
-/**
- * Opens the page cross-origin isolated (the dev server's answer with the two isolation headers
- * added), so that performance.now() has a resolution fine enough for one sample.
- */
-async function openPage(context: BrowserContext, appUrl: string): Promise<Page> {
-  const url = new URL(PAGE, appUrl).toString();
-  await context.route(url, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({
-      response,
-      headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-    });
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => process.stderr.write(`${NAME}: page error: ${error.message}\n`));
-  await page.goto(url);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 });
-  return page;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
 async function measure(executablePath: string, appUrl: string, profile: string): Promise<Figure[]> {
   const indexedDbFolder = path.join(profile, 'Default', 'IndexedDB');
 
   let context = await launch(executablePath, profile);
   let ride: RideRun;
   try {
-    const page = await openPage(context, appUrl);
+    const page = await openBenchPage(context, appUrl, PAGE, NAME);
     ride = await page.evaluate(([samples, hz]) => window.rideBench.ride(samples, hz), [SAMPLES, HZ] as const);
   } finally {
     await context.close();
@@ -78,7 +50,7 @@ async function measure(executablePath: string, appUrl: string, profile: string):
   for (let run = 0; run < RESUMES; run += 1) {
     context = await launch(executablePath, profile);
     try {
-      const page = await openPage(context, appUrl);
+      const page = await openBenchPage(context, appUrl, PAGE, NAME);
       const resumed = await page.evaluate(() => window.rideBench.resume());
       // the figures count only a resume that restored the ride as it was left
       const expected = { status: 'active', sessionId: ride.sessionId, passedCheckpointCount: ride.passedCheckpointCount, startTime: ride.startTime, storedPoints: SAMPLES };
@@ -125,25 +97,11 @@ async function measure(executablePath: string, appUrl: string, profile: string):
 registerBenchmark({
   name: NAME,
   async run() {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING);
-    const appPort = await freePort();
-    const appUrl = `http://127.0.0.1:${appPort}`;
-    // nothing in this path talks to the backend: a closed port makes sure nothing could
-    const closedPort = await freePort();
-    const app = spawnGroup(
-      path.join(ROOT, 'node_modules', '.bin', 'vite'),
-      ['--config', 'e2e/vite.config.ts', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'],
-      { cwd: ROOT, label: 'app', quiet: true, env: { NODE_ENV: 'development', VITE_BACKEND_URL: `http://127.0.0.1:${closedPort}` } },
-    );
+    const executablePath = chromiumPath();
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-ride-bench-'));
     try {
-      await waitFor(async () => (await fetch(`${appUrl}${PAGE}`)).ok, { timeoutMs: 60_000, message: 'The app dev server did not start', child: app });
-      // the first requests have the dev server prepare the page's modules and dependencies
-      await fetch(`${appUrl}/e2e/pages/ride-bench.ts`);
-      return await measure(executablePath, appUrl, profile);
+      return await withBenchApp(PAGE, '/e2e/pages/ride-bench.ts', (appUrl) => measure(executablePath, appUrl, profile));
     } finally {
-      await stopGroup(app, { signal: 'SIGTERM' });
       fs.rmSync(profile, { recursive: true, force: true });
     }
   },

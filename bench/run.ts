@@ -7,6 +7,7 @@ import './upload.ts';
 import './concurrentUpload.ts';
 import './ridePath.ts';
 import './bundleSize.ts';
+import './journal.ts';
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);

@@ -95,7 +95,7 @@ describe('before signing in', () => {
     await tab.getByLabel('Пароль', { exact: true }).fill(rider.password);
     await tab.getByRole('button', { name: 'Войти', exact: true }).click();
     await notice('Вход выполнен');
-    // The notice shows as the screen goes on to the redirect target.
+    // The screen goes to the target once the signed-in user is published, which may follow the notice.
     await tab.waitForURL((url) => url.pathname === '/home');
     // The notice shows above the bottom bar, not over its buttons, once it has slid in.
     await tab.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].every((notice) => notice.getAnimations().length === 0));

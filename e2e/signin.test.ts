@@ -130,6 +130,32 @@ describe('sign-in failures and password reset', () => {
     expect(pathOf(tab)).toBe(path);
   });
 
+  it.each([
+    ['/', 'Введите корректный email'],
+    ['/login', 'Неверный email'],
+  ])('on %s an address like "abc" goes past the browser\'s own check and reads "%s"', async (path, text) => {
+    const tab = await openEmailForm(path);
+    await signIn(tab, 'abc', PASSWORD);
+    await notice(tab, text);
+    expect(await tab.getByLabel('Email').evaluate((input: HTMLInputElement) => input.validationMessage)).not.toBe('');
+  });
+
+  it('the password eye is reached and pressed from the keyboard', async () => {
+    const tab = await openEmailForm('/login');
+    const password = tab.getByLabel('Пароль', { exact: true });
+    await password.fill(PASSWORD);
+    await password.focus();
+    await tab.keyboard.press('Tab');
+    const eye = tab.getByRole('button', { name: 'Показать пароль' });
+    expect(await eye.evaluate((button) => button === document.activeElement)).toBe(true);
+    await tab.keyboard.press('Enter');
+    await tab.getByRole('button', { name: 'Скрыть пароль' }).waitFor();
+    expect(await password.getAttribute('type')).toBe('text');
+    await tab.keyboard.press('Space');
+    await tab.getByRole('button', { name: 'Показать пароль' }).waitFor();
+    expect(await password.getAttribute('type')).toBe('password');
+  });
+
   it.each([true, false])('a reset for an unknown address gives the positive message (e-mail privacy %s)', async (privacy) => {
     await setEmailPrivacy(privacy);
     const tab = await openEmailForm('/login');

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnGroup, stopGroup, waitFor, portInUse } from './procs.mjs';
+import { freePort, spawnGroup, stopGroup, waitFor, portInUse } from './procs.mjs';
 
 export const PROJECT_ID = 'demo-quendrix';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,10 +24,20 @@ export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
   fs.mkdirSync(path.join(repoRoot, '.cache', 'xdg'), { recursive: true });
   fs.mkdirSync(dir, { recursive: true });
   const config = path.join(dir, 'firebase.json');
+  // The suite's hub and logging emulators get free ports of their own: left to their fixed
+  // defaults (4400, 4500 and the next ones), emulators started at the same moment by parallel
+  // runs race for them, and the loser exits right after saying it is ready.
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
   fs.writeFileSync(
     config,
     JSON.stringify({
-      emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false }, singleProjectMode: true },
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
     }),
   );
   const bin = path.join(repoRoot, 'node_modules', '.bin', 'firebase');

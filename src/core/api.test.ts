@@ -64,8 +64,14 @@ describe('ApiClient', () => {
     }
   });
 
-  it('a network failure is an ApiError with status 0', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
-    await expect(api.get('/x')).rejects.toMatchObject({ status: 0, message: 'Failed to fetch' });
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 0],
+    ['a proxy\'s HTML error page', async () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }), 502],
+    ['an error answer without a message', async () => answer(500, { error: 'Internal Server Error' }), 500],
+  ])('%s is an ApiError without a message of its own, so the screen\'s text applies', async (_case, fetcher, status) => {
+    vi.stubGlobal('fetch', vi.fn(fetcher));
+    const failure = await api.get('/x').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'ApiError', status, message: '' });
+    expect(errorText(failure, 'Проверьте соединение и попробуйте снова.')).toBe('Проверьте соединение и попробуйте снова.');
   });
 });

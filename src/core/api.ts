@@ -4,7 +4,11 @@ import { getItem, setItem } from '@/platform/keyValue';
 
 export const ID_TOKEN_KEY = 'firebase_id_token';
 
-/** A failed backend call: the HTTP status (0 when the network failed), the answer body and a message. */
+/**
+ * A failed backend call: the HTTP status (0 when the network failed), the answer body and the
+ * backend's `message`. A failure without one (no network, a proxy's error page) has an empty
+ * message, so that each screen shows its own text rather than the browser's.
+ */
 export class ApiError extends Error {
   readonly status: number;
   readonly body: unknown;
@@ -13,6 +17,14 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+  }
+}
+
+/** A call meant for one account found another account's identity token stored: nothing was sent. */
+export class AccountChangedError extends Error {
+  constructor() {
+    super('The signed-in account has changed');
+    this.name = 'AccountChangedError';
   }
 }
 
@@ -55,6 +67,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Milliseconds after which the request is cancelled; no timeout by default. */
   timeoutMs?: number;
+  /** Never sends the call with another account's identity token: fails with `AccountChangedError` instead. */
+  account?: string;
 }
 
 type TokenRefresher = () => Promise<string | undefined>;
@@ -70,17 +84,34 @@ export function setTokenRefresher(refresher: TokenRefresher | undefined): void {
   tokenRefresher = refresher;
 }
 
-/** Seconds since the epoch at which a JWT expires, or undefined when it cannot be read. */
-export function tokenExpiry(token: string): number | undefined {
+/** The claims of a JWT, unchecked, or undefined when they cannot be read. */
+export function tokenClaims(token: string): Record<string, unknown> | undefined {
   const part = token.split('.')[1];
   if (!part) return undefined;
+  const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64.padEnd(Math.ceil(base64.length / 4) * 4, '=');
   try {
-    const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
-    const payload = JSON.parse(atob(base64)) as { exp?: unknown };
-    return typeof payload.exp === 'number' ? payload.exp : undefined;
+    const bytes = Uint8Array.from(atob(padded), (char) => char.charCodeAt(0));
+    const payload: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Seconds since the epoch at which a JWT expires, or undefined when it cannot be read. */
+export function tokenExpiry(token: string): number | undefined {
+  const exp = tokenClaims(token)?.exp;
+  return typeof exp === 'number' ? exp : undefined;
+}
+
+/** The account a JWT names: its `sub`, else its `user_id`; undefined when it names none. */
+export function tokenSubject(token: string): string | undefined {
+  const claims = tokenClaims(token);
+  if (!claims) return undefined;
+  const subject = claims.sub !== undefined ? claims.sub : claims.user_id;
+  const trimmed = typeof subject === 'string' ? subject.trim() : '';
+  return trimmed || undefined;
 }
 
 /** Renew this long before the token's expiry. */
@@ -137,6 +168,7 @@ async function readBody(response: Response): Promise<unknown> {
 export async function request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
   const token = await currentToken();
+  if (options.account !== undefined && token && tokenSubject(token) !== options.account) throw new AccountChangedError();
   if (token) headers.Authorization = `Bearer ${token}`;
   let body: string | undefined;
   if (options.body !== undefined) {
@@ -157,13 +189,12 @@ export async function request<T = unknown>(method: string, path: string, options
   } catch (error) {
     if (timer) clearTimeout(timer);
     if ((error as Error)?.name === 'AbortError' || (error as Error)?.name === 'TimeoutError') throw error;
-    throw new ApiError((error as Error)?.message || 'Network request failed', 0, undefined);
+    throw new ApiError('', 0, undefined);
   }
   try {
     const data = await readBody(response);
     if (!response.ok) {
-      const fromBody = backendMessage({ body: data });
-      throw new ApiError(fromBody || `Request failed with status ${response.status}`, response.status, data);
+      throw new ApiError(backendMessage({ body: data }), response.status, data);
     }
     return data as T;
   } finally {

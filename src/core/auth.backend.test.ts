@@ -79,7 +79,7 @@ describe('sign-in reaching the backend', () => {
     const store = useAuthStore();
     store.init();
 
-    const email = `backend-${Date.now()}@example.com`;
+    const email = `backend-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
     await store.registerWithEmail(email, 'secret-password-1');
     const uid = store.user!.uid;
     madeAccounts.push(uid);

@@ -2,10 +2,12 @@
 // that records them; the Google window and the native plugin are the only fakes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { watch } from 'vue';
 import { GoogleAuthProvider, getAuth, signInAnonymously, signInWithCredential } from 'firebase/auth';
 import type { PlatformName } from '@/platform/platform';
 import { ID_TOKEN_KEY, api } from './api';
 import { config } from './config';
+import { CLEARING_REFUSED } from '../../test/sharedEmulator';
 import { FEED_CACHE_KEY, PROFILE_CACHE_KEY, VEHICLES_CACHE_KEY, saveFeedCache, saveProfileCache, saveVehiclesCache } from './caches';
 
 const platform = vi.hoisted(() => ({ name: 'web' as PlatformName }));
@@ -128,6 +130,10 @@ afterEach(async () => {
 
 afterAll(async () => {
   await identity.identitySignOut();
+});
+
+it('a test cannot clear every account of the emulator the other test files share', async () => {
+  await expect(realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' })).rejects.toThrow(CLEARING_REFUSED);
 });
 
 describe('e-mail accounts', () => {
@@ -262,6 +268,26 @@ describe('sign-in state', () => {
     await api.get('/profile/me');
     expect(backendCalls.at(-1)?.authorization).toBe(`Bearer ${current}`);
     expect(localStorage.getItem(ID_TOKEN_KEY)).toBe(current);
+  });
+
+  it('publishes the user confirmed by "Я подтвердил почту" only once its refreshed token is stored', async () => {
+    const email = address();
+    await store.registerWithEmail(email, PASSWORD);
+    await verifyAddress(email);
+    // What the first screen would see at the moment it may call the backend.
+    const seen: (string | null)[] = [];
+    const stop = watch(
+      () => store.user && !store.emailVerificationRequired,
+      (usable) => {
+        if (usable) seen.push(localStorage.getItem(ID_TOKEN_KEY));
+      },
+      { flush: 'sync' },
+    );
+    expect(await store.refreshEmailVerification()).toBe(true);
+    stop();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/^[^.]+\.[^.]+\./);
+    expect(syncCalls()[0]?.authorization).toBe(`Bearer ${seen[0]}`);
   });
 
   it('does not put back a token when the user signed out while it was on its way', async () => {

@@ -76,6 +76,13 @@ async function nativeGoogleIdToken(): Promise<string> {
 /** Stops following the identity service's sign-in state (a repeated `init` replaces it). */
 let stopFollowing: (() => void) | undefined;
 
+/**
+ * Bumped by every sign-out and registration; with the account the latest sign-in is for, it
+ * tells a sign-in whose token arrives late that it has been overtaken.
+ */
+let sessionGeneration = 0;
+let signingInUid: string | undefined;
+
 export const useAuthStore = defineStore('auth', {
   state: () => ({
     user: null as IdentityUser | null,
@@ -102,6 +109,7 @@ export const useAuthStore = defineStore('auth', {
             console.warn('Sign-in sync error:', error);
           });
         } else {
+          sessionGeneration += 1;
           this.user = null;
           removeItem(ID_TOKEN_KEY);
           this.ready = true;
@@ -110,17 +118,36 @@ export const useAuthStore = defineStore('auth', {
       void this.checkRedirectResult();
     },
 
+    /**
+     * Publishes a verified user only once its identity token is stored, so the first screen's
+     * backend calls go out signed. Without a token (offline with an expired one), the user is
+     * still published with the stored token, as the offline journal needs its owner.
+     */
     async finishFirebaseSignIn(user: IdentityUser, forceRefresh = false): Promise<boolean> {
-      this.user = markRaw(user);
-      this.ready = true;
+      const generation = sessionGeneration;
+      signingInUid = user.uid;
+      const current = () => generation === sessionGeneration && signingInUid === user.uid;
       if (needsVerification(user)) {
         removeItem(ID_TOKEN_KEY);
+        this.user = markRaw(user);
+        this.ready = true;
         return false;
       }
-      const token = await user.getIdToken(forceRefresh);
+      let token: string;
+      try {
+        token = await user.getIdToken(forceRefresh);
+      } catch (error) {
+        if (current()) {
+          this.user = markRaw(user);
+          this.ready = true;
+        }
+        throw error;
+      }
       // Signed out (or another account signed in) while the token was on its way.
-      if (this.user?.uid !== user.uid) return false;
+      if (!current()) return false;
       setItem(ID_TOKEN_KEY, token);
+      this.user = markRaw(user);
+      this.ready = true;
       await api.post('/auth/sync');
       return true;
     },
@@ -155,6 +182,7 @@ export const useAuthStore = defineStore('auth', {
 
     async registerWithEmail(email: string, password: string): Promise<void> {
       const user = await createEmailAccount(email, password);
+      sessionGeneration += 1;
       this.user = markRaw(user);
       this.ready = true;
       removeItem(ID_TOKEN_KEY);
@@ -182,6 +210,7 @@ export const useAuthStore = defineStore('auth', {
       if (options.unregisterPushToken !== false) await attempt(releasePushToken);
       await attempt(identitySignOut);
       if (isNative()) await attempt(nativeIdentitySignOut);
+      sessionGeneration += 1;
       this.user = null;
       await attempt(clearFeedCache);
       await attempt(clearProfileCaches);

@@ -112,7 +112,8 @@ describe('ranking places', () => {
     [3, 'bronze'],
     [4, undefined],
     [0, undefined],
-  ])('place %i is marked %s', (place, medal) => {
+    ['constructor' as unknown as number, undefined],
+  ])('place %s is marked %s', (place, medal) => {
     expect(medalOf(place)).toBe(medal);
   });
 

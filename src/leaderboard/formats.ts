@@ -74,10 +74,15 @@ export function initialOf(name: unknown): string {
 
 export type Medal = 'gold' | 'silver' | 'bronze';
 
-const MEDALS: Record<number, Medal> = { 1: 'gold', 2: 'silver', 3: 'bronze' };
+const MEDALS = new Map<number, Medal>([
+  [1, 'gold'],
+  [2, 'silver'],
+  [3, 'bronze'],
+]);
 
+/** The medal of a backend place; none for any other value. */
 export function medalOf(place: number): Medal | undefined {
-  return MEDALS[place];
+  return MEDALS.get(Number(place));
 }
 
 export const RANKING_LENGTH = 10;

@@ -36,6 +36,8 @@ describe('loginErrorText', () => {
     ['phone', { code: 'auth/other', message: 'Firebase: boom' }, 'Firebase: boom'],
     ['phone', {}, 'запасной'],
     ['web', null, 'запасной'],
+    ['web', { code: 'constructor' }, 'запасной'],
+    ['phone', { code: 'toString', message: 'Firebase: boom' }, 'Firebase: boom'],
   ] as const)('%s %j', (variant, error, expected) => {
     expect(loginErrorText(variant, error, 'запасной')).toBe(expected);
   });

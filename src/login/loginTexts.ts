@@ -2,6 +2,7 @@
 
 export type LoginVariant = 'phone' | 'web';
 
+// Keyed by the identity service's codes: Maps, so that no code can reach an object's own properties.
 const COMMON_ERROR_TEXTS: Record<string, string> = {
   'auth/user-not-found': 'Пользователь не найден',
   'auth/wrong-password': 'Неверный пароль',
@@ -12,9 +13,9 @@ const COMMON_ERROR_TEXTS: Record<string, string> = {
   'auth/network-request-failed': 'Нет соединения с Firebase',
 };
 
-const ERROR_TEXTS: Record<LoginVariant, Record<string, string>> = {
-  phone: { ...COMMON_ERROR_TEXTS, 'auth/invalid-email': 'Неверный email' },
-  web: { ...COMMON_ERROR_TEXTS, 'auth/invalid-email': 'Введите корректный email' },
+const ERROR_TEXTS: Record<LoginVariant, ReadonlyMap<string, string>> = {
+  phone: new Map(Object.entries({ ...COMMON_ERROR_TEXTS, 'auth/invalid-email': 'Неверный email' })),
+  web: new Map(Object.entries({ ...COMMON_ERROR_TEXTS, 'auth/invalid-email': 'Введите корректный email' })),
 };
 
 /** The fixed text of each screen for a sign-in failure without a known code or message. */
@@ -26,7 +27,8 @@ export const DEFAULT_LOGIN_ERROR: Record<LoginVariant, string> = {
 /** The text for an identity-service error: the table's text for its code, else its message, else the fallback. */
 export function loginErrorText(variant: LoginVariant, error: unknown, fallback: string): string {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && ERROR_TEXTS[variant][code]) return ERROR_TEXTS[variant][code];
+  const known = typeof code === 'string' ? ERROR_TEXTS[variant].get(code) : undefined;
+  if (known) return known;
   const message = (error as { message?: unknown } | null)?.message;
   if (typeof message === 'string' && message.trim()) return message;
   return fallback;

@@ -40,6 +40,7 @@ function handle<T extends OfflineRecord>(store: IDBObjectStore): OfflineStoreHan
   return {
     get: async (id) => (await request(store.get(id))) as T | undefined,
     getAll: async () => (await request(store.getAll())) as T[],
+    getRange: async (lower, upper) => (await request(store.getAll(IDBKeyRange.bound(lower, upper, false, true)))) as T[],
     put: async (record) => String(await request(store.put(record))),
     delete: async (id) => {
       await request(store.delete(id));

@@ -160,7 +160,7 @@ describeEachDatabase('a ride uploaded to the backend', (kind) => {
         return response;
       }) as typeof fetch;
       expect(await trigger.requestSync()).toEqual({ synced: 0, failed: 1 });
-      expect(await session(secondId)).toMatchObject({ status: 'failed', syncError: 'Failed to fetch' });
+      expect(await session(secondId)).toMatchObject({ status: 'failed', syncError: 'Session sync failed' });
 
       globalThis.fetch = realFetch;
       phone.online();

@@ -6,7 +6,7 @@ import type { NetworkWindow } from '@/platform/network';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession } from './journal';
 import { listUploadQueue } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
-import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, useFreshStore } from './journalTestKit';
+import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, signInAs, useFreshStore } from './journalTestKit';
 import type { OfflineSession } from './journalTypes';
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
@@ -31,7 +31,7 @@ afterEach(() => {
 
 describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore(kind);
   });
 
@@ -67,7 +67,7 @@ describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
     await finishSession('ride-2', '2026-05-01T11:03:00.000Z');
     backend.loseAnswer(callIs('POST', '/finish'));
     await trigger.requestSync();
-    expect(await session('ride-2')).toMatchObject({ status: 'failed', syncError: 'Failed to fetch' });
+    expect(await session('ride-2')).toMatchObject({ status: 'failed', syncError: 'Session sync failed' });
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(async () => expect((await session('ride-2'))?.status).toBe('synced'));
 

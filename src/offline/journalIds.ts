@@ -39,6 +39,11 @@ export function chunkId(sessionId: string, sequence: number): string {
   return `${sessionId}:${String(sequence).padStart(8, '0')}`;
 }
 
+/** The id range `[lower, upper)` that holds exactly the session's chunks (`;` follows `:`). */
+export function chunkIdRange(sessionId: string): [lower: string, upper: string] {
+  return [`${sessionId}:`, `${sessionId};`];
+}
+
 export const MAX_BATCH_ID_LENGTH = 128;
 
 /**

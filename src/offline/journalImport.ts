@@ -1,8 +1,9 @@
 // Hands a finished ride to the backend: the import with the first 100 points, the further
 // points in batches of 100, then the finish. Every call can be repeated after a lost answer:
 // the ride keeps its `clientSessionId` and each batch its `clientBatchId`, by which the backend
-// recognises what it already has.
-import { api, segment } from '@/core/api';
+// recognises what it already has. Given an account, every call goes out only with that
+// account's identity token.
+import { api, segment, type RequestOptions } from '@/core/api';
 import { clientBatchId } from './journalIds';
 import type { ServerSession, SessionImportPayload, TelemetryPoint } from './journalTypes';
 
@@ -11,6 +12,15 @@ export const MISSING_SERVER_ID = 'Server did not return an imported session id';
 
 type Answer = { session?: unknown } | null | undefined;
 
+/** The account every call of an upload is sent for; any account when absent. */
+export interface UploadAccount {
+  account?: string;
+}
+
+function callOptions({ account }: UploadAccount): RequestOptions | undefined {
+  return account === undefined ? undefined : { account };
+}
+
 /** The answer's `session`, or the whole answer when it has none. */
 function sessionOf(answer: unknown): ServerSession {
   const session = (answer as Answer)?.session;
@@ -18,30 +28,38 @@ function sessionOf(answer: unknown): ServerSession {
   return (picked && typeof picked === 'object' ? picked : {}) as ServerSession;
 }
 
-export function appendServerPoints(sessionId: string, points: readonly TelemetryPoint[], batchId?: string): Promise<unknown> {
+export function appendServerPoints(
+  sessionId: string,
+  points: readonly TelemetryPoint[],
+  batchId?: string,
+  upload: UploadAccount = {},
+): Promise<unknown> {
   const body: { points: readonly TelemetryPoint[]; clientBatchId?: string } = { points };
   if (batchId !== undefined) body.clientBatchId = batchId;
-  return api.post(`/sessions/${segment(sessionId)}/points`, body);
+  return api.post(`/sessions/${segment(sessionId)}/points`, body, callOptions(upload));
 }
 
-export async function finishServerSession(sessionId: string, finishedAt?: string): Promise<ServerSession> {
+export async function finishServerSession(sessionId: string, finishedAt?: string, upload: UploadAccount = {}): Promise<ServerSession> {
   const body = finishedAt === undefined ? undefined : { finishedAt };
-  return sessionOf(await api.post(`/sessions/${segment(sessionId)}/finish`, body));
+  return sessionOf(await api.post(`/sessions/${segment(sessionId)}/finish`, body, callOptions(upload)));
 }
 
 /** Imports the ride with all its points; gives the server's session record. */
-export async function importSessionToServer(payload: Omit<SessionImportPayload, 'deferFinish'>): Promise<ServerSession> {
+export async function importSessionToServer(
+  payload: Omit<SessionImportPayload, 'deferFinish'>,
+  upload: UploadAccount = {},
+): Promise<ServerSession> {
   const { points } = payload;
   const batched = points.length > IMPORT_BATCH_SIZE;
   const body: SessionImportPayload = { ...payload, points: points.slice(0, IMPORT_BATCH_SIZE) };
   if (batched) body.deferFinish = true;
-  const session = sessionOf(await api.post('/sessions/import', body));
+  const session = sessionOf(await api.post('/sessions/import', body, callOptions(upload)));
   // A small ride is complete with the import; so is one the backend already closed (a retry).
   if (!batched || (typeof session.status === 'string' && session.status !== 'running')) return session;
   if (typeof session.id !== 'string') throw new Error(MISSING_SERVER_ID);
   for (let index = IMPORT_BATCH_SIZE; index < points.length; index += IMPORT_BATCH_SIZE) {
     const batch = points.slice(index, index + IMPORT_BATCH_SIZE);
-    await appendServerPoints(session.id, batch, clientBatchId(payload.clientSessionId, index));
+    await appendServerPoints(session.id, batch, clientBatchId(payload.clientSessionId, index), upload);
   }
-  return finishServerSession(session.id, payload.finishedAt);
+  return finishServerSession(session.id, payload.finishedAt, upload);
 }

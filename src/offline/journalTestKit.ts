@@ -2,7 +2,9 @@
 // in-memory) behind the app's transaction functions, and an in-process stand-in for the
 // backend's four ride endpoints that recognises repeats the way the real one does and can
 // lose an answer after applying the call.
+import { ID_TOKEN_KEY } from '@/core/api';
 import { config } from '@/core/config';
+import { removeItem, setItem } from '@/platform/keyValue';
 import { createIdbStore } from './idbStore';
 import { createMemoryStore } from './memoryStore';
 import { OFFLINE_DB_NAME, type OfflineRecord, type OfflineStore, type OfflineStoreName } from './storeSchema';
@@ -53,6 +55,19 @@ export function swapStore(store: OfflineStore): void {
 
 export function currentTestStore(): OfflineStore {
   return testStore();
+}
+
+/** An unsigned identity token naming the account, shaped like the emulator's. */
+export function testIdToken(uid: string): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  return `${part({ alg: 'none' })}.${part({ sub: uid, user_id: uid, exp: 4102444800 })}.`;
+}
+
+/** Signs the account in as the journal sees it: the identity stand-in's uid and the stored token. */
+export function signInAs(identity: { uid: string | undefined }, uid: string | undefined): void {
+  identity.uid = uid;
+  if (uid === undefined) removeItem(ID_TOKEN_KEY);
+  else setItem(ID_TOKEN_KEY, testIdToken(uid));
 }
 
 /** `count` samples one second apart along a line, starting at the given time. */
@@ -112,7 +127,8 @@ export function callIs(method: string, pathPart: string): Matcher {
   return (call) => call.method === method && call.path.includes(pathPart);
 }
 
-export function createFakeSessionsBackend(userOf: () => string | undefined) {
+/** `userOf` names the account a call is made for; it is given the call's `Authorization` header. */
+export function createFakeSessionsBackend(userOf: (authorization: string | undefined) => string | undefined) {
   const sessions: FakeSession[] = [];
   const calls: FakeCall[] = [];
   const mishaps: Mishap[] = [];
@@ -186,7 +202,7 @@ export function createFakeSessionsBackend(userOf: () => string | undefined) {
     const mishap = index >= 0 ? mishaps.splice(index, 1)[0] : undefined;
     if (mishap?.kind === 'hold') await mishap.release;
     if (mishap?.kind === 'fail') return json(mishap.status ?? 500, { message: mishap.message ?? 'Сервер недоступен' });
-    const user = userOf();
+    const user = userOf((init.headers as Record<string, string> | undefined)?.Authorization);
     const response = user ? apply(routePath, user) : json(401, { message: 'Нужен вход' });
     if (mishap?.kind === 'lose') throw new TypeError('Failed to fetch');
     return response;

@@ -21,6 +21,8 @@ export interface OfflineSession {
   status: OfflineSessionStatus;
   /** Sequence number of the next chunk. */
   nextSequence: number;
+  /** Points in the session's chunks; absent on rides recorded before the count was kept. */
+  pointCount?: number;
   syncError?: string;
   serverSessionId?: string;
 }

@@ -52,6 +52,13 @@ export function createMemoryStore(): OfflineStore {
           usable(false);
           return [...records.values()].map((record) => deepCopy(record) as T);
         },
+        async getRange(lower, upper) {
+          usable(false);
+          return [...(records.keys() as Iterable<string>)]
+            .filter((id) => id >= lower && id < upper)
+            .sort()
+            .map((id) => deepCopy(records.get(id)) as T);
+        },
         async put(record) {
           usable(true);
           const id = (record as { id?: unknown } | null)?.id;

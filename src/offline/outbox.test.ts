@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import { appendTelemetry, finishSession, startFreeSession, startRouteSession } from './sessionJournal';
+import { tokenSubject } from '@/core/api';
 import { listUploadQueue, syncOutbox, syncOutboxSession } from './outbox';
 import {
   STORE_KINDS,
@@ -8,6 +9,7 @@ import {
   createFakeSessionsBackend,
   currentTestStore,
   samplePoints,
+  signInAs,
   swapStore,
   useFreshStore,
   type FakeSessionsBackend,
@@ -61,7 +63,7 @@ afterEach(() => {
 
 describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore(kind);
     backend = createFakeSessionsBackend(() => owner.uid);
     vi.stubGlobal('fetch', backend.fetch);
@@ -129,7 +131,7 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
     backend.loseAnswer(lost);
     const first = await syncOutbox();
     expect(first).toEqual({ synced: 0, failed: 1 });
-    expect(await read<OutboxItem>('outbox', 'import:ride-1')).toMatchObject({ attempts: 1, lastError: 'Failed to fetch' });
+    expect(await read<OutboxItem>('outbox', 'import:ride-1')).toMatchObject({ attempts: 1, lastError: 'Session sync failed' });
 
     expect(await syncOutbox()).toEqual({ synced: 1, failed: 0 });
     expect(backend.sessions).toHaveLength(1);
@@ -166,17 +168,17 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
 
   it('leaves another account’s rides alone and does nothing without an account', async () => {
     await recordRide('mine', 5);
-    owner.uid = 'rider-2';
+    signInAs(owner, 'rider-2');
     expect(await listUploadQueue()).toEqual([]);
     expect(await syncOutbox()).toEqual({ synced: 0, failed: 0 });
     expect(await syncOutboxSession('mine')).toEqual({ synced: 0, failed: 0 });
-    owner.uid = undefined;
+    signInAs(owner, undefined);
     expect(await listUploadQueue()).toEqual([]);
     expect(await syncOutbox()).toEqual({ synced: 0, failed: 0 });
     expect(backend.calls).toEqual([]);
     expect(await read<OutboxItem>('outbox', 'import:mine')).toMatchObject({ attempts: 0 });
 
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     expect((await listUploadQueue()).map((entry) => entry.sessionId)).toEqual(['mine']);
     expect(await syncOutbox()).toEqual({ synced: 1, failed: 0 });
   });
@@ -200,6 +202,73 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
       ['empty', 'Свободная езда', 0, 'Offline session has no telemetry points'],
     ]);
     expect(backend.calls).toEqual([]);
+  });
+
+  it('sends every call with the owner’s token and stops when another account signs in, keeping the rest queued', async () => {
+    // The backend knows a call's account by its token only.
+    backend = createFakeSessionsBackend((authorization) =>
+      authorization ? (tokenSubject(authorization.replace(/^Bearer /, '')) ?? undefined) : undefined,
+    );
+    vi.stubGlobal('fetch', backend.fetch);
+    signInAs(owner, 'rider-1');
+    await recordRide('long', 250);
+    await recordRide('short', 5);
+    await editRecord<OfflineSession>('sessions', 'short', (session) => ({ ...session, status: 'failed', syncError: 'Сервер перегружен' }));
+
+    // Another account signs in while the first batch of the first ride is on its way.
+    const release = backend.hold(callIs('POST', '/points'));
+    const run = syncOutbox();
+    await vi.waitFor(() => expect(backend.callsTo(callIs('POST', '/points'))).toHaveLength(1));
+    signInAs(owner, 'rider-2');
+    release();
+    expect(await run).toEqual({ synced: 0, failed: 0 });
+    expect(backend.callsTo(callIs('POST', '/points'))).toHaveLength(1);
+    expect(backend.sessions.map((s) => [s.userId, s.clientSessionId])).toEqual([['rider-1', 'long']]);
+    expect(await read<OutboxItem>('outbox', 'import:long')).toMatchObject({ attempts: 0 });
+    expect(await read<OfflineSession>('sessions', 'long')).toMatchObject({ status: 'pendingSync' });
+    expect(await read<OfflineSession>('sessions', 'short')).toMatchObject({ status: 'failed', syncError: 'Сервер перегружен' });
+    expect(await listUploadQueue()).toEqual([]);
+
+    signInAs(owner, 'rider-1');
+    expect(await syncOutbox()).toEqual({ synced: 2, failed: 0 });
+    expect(backend.sessions.map((s) => [s.userId, s.clientSessionId, s.points.length])).toEqual([
+      ['rider-1', 'long', 250],
+      ['rider-1', 'short', 5],
+    ]);
+  });
+
+  it('lists the queue with the counts kept on the sessions, reading chunks only for a ride recorded without one', async () => {
+    await recordRide('kept', 45);
+    await recordRide('legacy', 25);
+    await editRecord<OfflineSession>('sessions', 'legacy', ({ pointCount: _dropped, ...session }) => session);
+    const real = currentTestStore();
+    const chunkReads: string[] = [];
+    swapStore({
+      transaction: (stores, mode, work) =>
+        real.transaction(stores, mode, (tx) =>
+          work({
+            store: <T extends { id: string }>(name: Parameters<typeof tx.store>[0]) => {
+              const handle = tx.store<T>(name);
+              if (name !== 'telemetryChunks') return handle;
+              return {
+                ...handle,
+                getAll: () => Promise.reject(new Error('the whole journal was read')),
+                getRange: (lower: string, upper: string) => {
+                  chunkReads.push(lower);
+                  return handle.getRange(lower, upper);
+                },
+              };
+            },
+          }),
+        ),
+    });
+    const queue = await listUploadQueue();
+    swapStore(real);
+    expect(queue.map((entry) => [entry.sessionId, entry.pointCount])).toEqual([
+      ['kept', 45],
+      ['legacy', 25],
+    ]);
+    expect(chunkReads).toEqual(['legacy:']);
   });
 
   it('ends the run when the failure itself cannot be recorded', async () => {

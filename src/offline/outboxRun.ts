@@ -1,5 +1,8 @@
 // One upload run: the owner's queued rides, one after another, each marked `syncing`, then
 // `synced` (and taken off the queue) or `failed` with the error kept on the session and the item.
+// Every call goes out with the owner's identity token only: once another account is signed in,
+// the run stops before its next call and the rest stays queued, as it was, for the owner.
+import { AccountChangedError } from '@/core/api';
 import { offlineTransaction, readAllRecords } from './offlineStore';
 import { currentOwnerId } from './owner';
 import { FOREIGN_SESSION, ownSession, readOwnedSessionPoints, sessionMode } from './sessionJournal';
@@ -32,15 +35,26 @@ function ownItem(item: OutboxItem, owner: string): void {
   if (item.ownerId !== owner) throw new Error(FOREIGN_SESSION);
 }
 
+/** Marks the ride `syncing`; gives the session as it was before. */
 async function markSyncing(item: OutboxItem, owner: string): Promise<OfflineSession> {
   return offlineTransaction('sessions', 'readwrite', async (tx) => {
     const sessions = tx.store<OfflineSession>('sessions');
     const session = ownSession(await sessions.get(item.sessionId), owner);
     ownItem(item, owner);
     if (!session.finishedAt) throw new Error(NOT_FINISHED);
-    const syncing: OfflineSession = { ...withoutSyncError(session), status: 'syncing' };
-    await sessions.put(syncing);
-    return syncing;
+    await sessions.put({ ...withoutSyncError(session), status: 'syncing' });
+    return session;
+  });
+}
+
+/** Puts a ride left by a stopped run back as it was before the run took it up. */
+async function putBack(before: OfflineSession, owner: string): Promise<void> {
+  await offlineTransaction('sessions', 'readwrite', async (tx) => {
+    const sessions = tx.store<OfflineSession>('sessions');
+    const session = await sessions.get(before.id);
+    if (session && session.ownerId === owner && session.status === 'syncing') {
+      await sessions.put({ ...session, status: before.status, ...(before.syncError === undefined ? {} : { syncError: before.syncError }) });
+    }
   });
 }
 
@@ -71,19 +85,27 @@ async function recordFailure(item: OutboxItem, owner: string, message: string): 
 
 async function uploadItem(item: OutboxItem, owner: string): Promise<void> {
   const session = await markSyncing(item, owner);
-  const points = await readOwnedSessionPoints(session.id, owner);
-  if (points.length === 0) throw new Error(NO_POINTS);
-  const uploaded = await importSessionToServer({
-    clientSessionId: session.clientSessionId,
-    mode: sessionMode(session),
-    routeId: session.routeId || null,
-    routeNameSnapshot: snapshotName(session),
-    startedAt: session.startedAt,
-    finishedAt: session.finishedAt!,
-    points,
-  });
-  if (typeof uploaded.id !== 'string') throw new Error(MISSING_SERVER_ID);
-  await markSynced(item, owner, uploaded.id);
+  try {
+    const points = await readOwnedSessionPoints(session.id, owner);
+    if (points.length === 0) throw new Error(NO_POINTS);
+    const uploaded = await importSessionToServer(
+      {
+        clientSessionId: session.clientSessionId,
+        mode: sessionMode(session),
+        routeId: session.routeId || null,
+        routeNameSnapshot: snapshotName(session),
+        startedAt: session.startedAt,
+        finishedAt: session.finishedAt!,
+        points,
+      },
+      { account: owner },
+    );
+    if (typeof uploaded.id !== 'string') throw new Error(MISSING_SERVER_ID);
+    await markSynced(item, owner, uploaded.id);
+  } catch (error) {
+    if (error instanceof AccountChangedError) await putBack(session, owner);
+    throw error;
+  }
 }
 
 function failureMessage(error: unknown): string {
@@ -98,10 +120,12 @@ export async function runUpload(sessionId?: string): Promise<SyncResult> {
   if (!owner) return result;
   const items = queuedItems(await readAllRecords<OutboxItem>('outbox'), owner, sessionId);
   for (const item of items) {
+    if (currentOwnerId() !== owner) break;
     try {
       await uploadItem(item, owner);
       result.synced += 1;
     } catch (error) {
+      if (error instanceof AccountChangedError) break;
       await recordFailure(item, owner, failureMessage(error));
       result.failed += 1;
     }

@@ -108,6 +108,27 @@ describe.each(STORE_KINDS)('session journal on %s', (kind) => {
     expect(await readSessionPoints('s')).toEqual(samplePoints(101));
   });
 
+  it('keeps the point count on the session, counting once the chunks of a ride recorded without it', async () => {
+    await startFreeSession(undefined, 's');
+    await appendTelemetry('s', samplePoints(3));
+    await appendTelemetry('s', samplePoints(4, undefined, 3));
+    expect((await all<OfflineSession>('sessions'))[0]!.pointCount).toBe(7);
+    // a ride recorded before the count was kept, with a neighbour whose id starts the same
+    await startFreeSession(undefined, 's2');
+    await appendTelemetry('s2', samplePoints(5));
+    await currentTestStore().transaction('sessions', 'readwrite', async (tx) => {
+      const sessions = tx.store<OfflineSession>('sessions');
+      const { pointCount: _dropped, ...legacy } = (await sessions.get('s'))!;
+      await sessions.put(legacy);
+    });
+    await appendTelemetry('s', samplePoints(2, undefined, 7));
+    expect((await all<OfflineSession>('sessions')).map((session) => [session.id, session.pointCount])).toEqual([
+      ['s', 9],
+      ['s2', 5],
+    ]);
+    expect(await readSessionPoints('s')).toEqual(samplePoints(9));
+  });
+
   it('stores points reduced to their own fields, keeping an empty acceleration and adding none', async () => {
     await startFreeSession(undefined, 's');
     const [base] = samplePoints(1);

@@ -5,10 +5,11 @@
 import type { NavigationRoute } from '@quendrix/domain/route';
 import { offlineTransaction, readAllRecords } from './offlineStore';
 import { currentOwnerId } from './owner';
-import { chunkId, newSessionId } from './journalIds';
+import { chunkId, chunkIdRange, newSessionId } from './journalIds';
 import { reduceTelemetryPoint } from './journalPoints';
 import { outboxItemId, type OutboxItem } from './outboxItem';
 import type { OfflineSession, OfflineSessionStatus, SessionMode, TelemetryChunk, TelemetryPoint } from './journalTypes';
+import type { OfflineTransaction } from './storeSchema';
 
 export const OWNER_REQUIRED = 'An authenticated account is required for offline sessions';
 export const SESSION_NOT_FOUND = 'Offline session not found';
@@ -104,6 +105,21 @@ export async function findActiveSession(routeId: string | null | undefined): Pro
   return newest;
 }
 
+/** The session's chunks in sequence order, read by their key range. */
+export function sessionChunks(tx: OfflineTransaction, sessionId: string): Promise<TelemetryChunk[]> {
+  return tx
+    .store<TelemetryChunk>('telemetryChunks')
+    .getRange(...chunkIdRange(sessionId))
+    .then((chunks) => chunks.filter((chunk) => chunk.sessionId === sessionId));
+}
+
+/** The session's point count: the kept one, or counted from its chunks for a ride recorded without it. */
+export async function storedPointCount(tx: OfflineTransaction, session: OfflineSession): Promise<number> {
+  if (session.pointCount !== undefined) return session.pointCount;
+  if (session.nextSequence === 0) return 0;
+  return (await sessionChunks(tx, session.id)).reduce((sum, chunk) => sum + chunk.points.length, 0);
+}
+
 /** Writes the samples as the session's next chunk; nothing for an empty list. */
 export async function appendTelemetry(sessionId: string, points: readonly TelemetryPoint[]): Promise<TelemetryChunk | undefined> {
   if (points.length === 0) return undefined;
@@ -119,8 +135,9 @@ export async function appendTelemetry(sessionId: string, points: readonly Teleme
       points: points.map(reduceTelemetryPoint),
       synced: false,
     };
+    const pointCount = (await storedPointCount(tx, session)) + chunk.points.length;
     await tx.store<TelemetryChunk>('telemetryChunks').put(chunk);
-    await sessions.put({ ...session, nextSequence: session.nextSequence + 1 });
+    await sessions.put({ ...session, nextSequence: session.nextSequence + 1, pointCount });
     return chunk;
   });
 }
@@ -169,9 +186,7 @@ export function readSessionPoints(sessionId: string): Promise<TelemetryPoint[]> 
 export function readOwnedSessionPoints(sessionId: string, owner: string): Promise<TelemetryPoint[]> {
   return offlineTransaction(['sessions', 'telemetryChunks'], 'readonly', async (tx) => {
     ownSession(await tx.store<OfflineSession>('sessions').get(sessionId), owner);
-    const chunks = (await tx.store<TelemetryChunk>('telemetryChunks').getAll())
-      .filter((chunk) => chunk.sessionId === sessionId)
-      .sort((a, b) => a.sequence - b.sequence);
-    return chunks.flatMap((chunk) => chunk.points);
+    // Chunk ids sort by session and then by sequence: one key range holds the ride in order.
+    return (await sessionChunks(tx, sessionId)).flatMap((chunk) => chunk.points);
   });
 }

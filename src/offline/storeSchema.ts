@@ -18,6 +18,8 @@ export interface OfflineStoreHandle<T extends OfflineRecord = OfflineRecord> {
   get(id: string): Promise<T | undefined>;
   /** Every record of the store, in no particular order. */
   getAll(): Promise<T[]>;
+  /** The records whose ids sort from `lower` (included) to `upper` (excluded), in id order. */
+  getRange(lower: string, upper: string): Promise<T[]>;
   /** Stores or replaces the record under its `id`; gives the id. */
   put(record: T): Promise<string>;
   delete(id: string): Promise<void>;

@@ -48,6 +48,7 @@ function failingAfter(store: OfflineStore, allowed: number): OfflineStore {
             return {
               get: (id) => handle.get(id),
               getAll: () => handle.getAll(),
+              getRange: (lower, upper) => handle.getRange(lower, upper),
               delete: (id) => handle.delete(id),
               clear: () => handle.clear(),
               put: async (entry) => {

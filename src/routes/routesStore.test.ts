@@ -90,7 +90,7 @@ describe.each(STORE_KINDS)('route store on %s', (kind) => {
   it.each([
     ['a network failure', () => backend.failNext(MY, 503, 'Сервер недоступен'), 'Сервер недоступен'],
     ['a malformed list answer', () => backend.answerNext(MY, { items: [ride] }), 'Invalid routes response'],
-    ['a failure without a message of its own', () => backend.failNext(MY, 500), 'Request failed with status 500'],
+    ['a failure without a message of its own', () => backend.failNext(MY, 500), 'Unable to load routes'],
   ])('keeps the cached list, its source and the cache itself on %s', async (_case, mishap, message) => {
     await replaceCachedRoutes('rider-1', [normalizeRoute(ride)!]);
     const before = await cacheRecords();

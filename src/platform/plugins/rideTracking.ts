@@ -3,7 +3,7 @@
 // web view as a `position` event while the web view runs, keeps everything it recorded for
 // `drain`, and reports `finishDetected` once it sees the route's last checkpoint passed.
 // There is no web counterpart: the web build and iOS use the platform's position watch.
-import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { TelemetryPoint } from '@/offline/journalTypes';
 
 export interface RideTrackingCheckpoint {
@@ -69,3 +69,13 @@ export class RideTrackingWeb extends WebPlugin {
 export const RideTracking = registerPlugin<RideTrackingPlugin>('RideTracking', {
   web: () => new RideTrackingWeb(),
 });
+
+/** Whether this build has the native service: a phone build made without it has none. */
+export function rideTrackingAvailable(): boolean {
+  return Capacitor.isPluginAvailable('RideTracking');
+}
+
+/** A call of a plugin that the native side of this build does not implement. */
+export function isUnimplemented(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'UNIMPLEMENTED';
+}

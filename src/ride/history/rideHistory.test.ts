@@ -8,7 +8,7 @@ import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes'
 import RideHistoryPanel from './RideHistoryPanel.vue';
 import { REJECTION_REASONS } from '../../../server/src/judge/reasons';
 import { ROUTE_NOT_FOUND_REASON } from '../../../server/src/rides/judging';
-import { UNKNOWN_REJECTION, historyOrder, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
+import { UNKNOWN_REJECTION, historyOrder, historyVerdict, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
@@ -109,7 +109,9 @@ describe('history entries', () => {
     ['implausible_speed', null, 'Скорость выше возможной для транспорта на трассе'],
     ['ride_too_long', null, 'Заезд длился дольше допустимого'],
     ['gps_gap_too_long', null, 'Слишком долгий перерыв в GPS-точках во время заезда'],
+    // names of an object's own properties are outside text like any other
     ['constructor', 'toString', 'Заезд не прошёл проверку системы'],
+    ['__proto__', 'hasOwnProperty', 'Заезд не прошёл проверку системы'],
   ])('reason %s / %s reads %s', (code, reason, text) => {
     expect(rejectionReasonText(code, reason)).toBe(text);
   });
@@ -120,6 +122,16 @@ describe('history entries', () => {
       expect(rejectionReasonText(code, null)).not.toBe(UNKNOWN_REJECTION);
       expect(rejectionReasonText('something_new', text)).toBe(rejectionReasonText(code, null));
     }
+  });
+
+  it.each([
+    ['accepted', 'Засчитан системой'],
+    ['incomplete', 'Не завершён'],
+    ['pending', 'Ожидает отправки'],
+    ['constructor', 'Ожидает отправки'],
+    ['__proto__', 'Ожидает отправки'],
+  ])('decision %s reads %s', (decision, text) => {
+    expect(historyVerdict(decision).text).toBe(text);
   });
 
   it('order newest first, unreadable times last, equal times by id descending', () => {

@@ -47,6 +47,25 @@ const BACKEND_REASON_CODES = new Map<string, string>([
   ['Ride could not be judged', 'judging_failed'],
 ]);
 
+export interface HistoryVerdict {
+  icon: string;
+  text: string;
+  color: string;
+}
+
+export const PENDING_VERDICT: HistoryVerdict = { icon: 'cloud_upload', text: 'Ожидает отправки', color: 'warning' };
+
+const VERDICTS = new Map<string, HistoryVerdict>([
+  ['accepted', { icon: 'check_circle', text: 'Засчитан системой', color: 'positive' }],
+  ['rejected', { icon: 'cancel', text: 'Не засчитан системой', color: 'negative' }],
+  ['incomplete', { icon: 'stop_circle', text: 'Не завершён', color: 'grey-7' }],
+]);
+
+/** How a history card shows the ride's decision; any other decision is waiting to be sent. */
+export function historyVerdict(decision: string): HistoryVerdict {
+  return VERDICTS.get(decision) ?? PENDING_VERDICT;
+}
+
 export const UNKNOWN_REJECTION = 'Заезд не прошёл проверку системы';
 
 export function rejectionReasonText(code: string | null | undefined, reason: string | null | undefined): string {

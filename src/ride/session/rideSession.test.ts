@@ -2,7 +2,7 @@
 // background service (Android) and with a hand-driven position watch (web).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineStore } from '@/offline/storeSchema';
-import { STORE_KINDS, createFakeSessionsBackend, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
+import { STORE_KINDS, createFakeSessionsBackend, signInAs, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
 import type { OfflineSession, TelemetryChunk } from '@/offline/journalTypes';
 import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
 import { RideTracker } from '@/ride/tracker/rideTracker';
@@ -115,7 +115,7 @@ beforeEach(() => {
 
 describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore(kind);
   });
 
@@ -393,8 +393,18 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
 
 describe('the ride engine with the simulated service', () => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore('memory');
+  });
+
+  it('on a phone build without the service, starts on the position watch with a notice instead of a GPS error', async () => {
+    const service = new SimulatedRideTracking();
+    service.start = () => Promise.reject(Object.assign(new Error('"RideTracking" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
+    const { ride, notices } = rig('route-1', { service });
+    await ride.start();
+    expect(ride.state.status).toBe('armed');
+    expect(notices).toEqual([{ kind: 'warning', message: 'Фоновая запись недоступна в этой сборке: заезд записывается, только пока приложение открыто на экране' }]);
+    await ride.leave();
   });
 
   it('hands the service the session, the normalised checkpoints and the interval, and finishes on its finishDetected', async () => {
@@ -461,7 +471,7 @@ describe('the ride engine with the simulated service', () => {
 
 describe('the ride engine on the position watch', () => {
   beforeEach(async () => {
-    owner.uid = 'rider-1';
+    signInAs(owner, 'rider-1');
     await useFreshStore('memory');
   });
 

@@ -42,6 +42,7 @@ export const CHUNK_SIZE = 20;
 export const TEXT = {
   routeMissing: 'Маршрут не найден или содержит некорректные координаты',
   started: 'Заезд сохранён на устройстве, фоновый GPS запущен',
+  foregroundOnly: 'Фоновая запись недоступна в этой сборке: заезд записывается, только пока приложение открыто на экране',
   startFailed: 'Ошибка запуска заезда',
   writeFailed: 'Не удалось сохранить точки на устройстве',
   gpsUnavailable: 'GPS временно недоступен',
@@ -57,6 +58,8 @@ export type Notify = (kind: NoticeKind, message: string) => void;
 /** The position source as the engine drives it (RideTracker, or a stand-in in tests). */
 export interface RideTrackerLike {
   readonly active: boolean;
+  /** The background service is missing: the ride records only while the app is on screen. */
+  readonly foregroundOnly?: boolean;
   start(onSample: SampleCallback, onError: ErrorCallback, options?: TrackerOptions): Promise<void>;
   flushPending(): Promise<void>;
   stop(): Promise<void>;
@@ -268,7 +271,8 @@ export class RideSession {
         return;
       }
       this.startRefreshTimer();
-      this.deps.notify('positive', TEXT.started);
+      if (this.tracker.foregroundOnly) this.deps.notify('warning', TEXT.foregroundOnly);
+      else this.deps.notify('positive', TEXT.started);
     } catch (error) {
       if (this.closed) {
         await this.stopTracking().catch(() => undefined);

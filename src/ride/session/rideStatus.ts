@@ -32,7 +32,7 @@ export const RIDE_STATUS_TEXT: Record<RideStatus, string> = {
 
 /** The status text; an unknown status shows its own name. */
 export function rideStatusText(status: string): string {
-  return (RIDE_STATUS_TEXT as Record<string, string>)[status] ?? status;
+  return Object.hasOwn(RIDE_STATUS_TEXT, status) ? RIDE_STATUS_TEXT[status as RideStatus] : status;
 }
 
 /** The ride screen's rule for error texts: the backend's text `message`, the error's own, the fallback. */

@@ -70,6 +70,29 @@ describe('the background service tracker', () => {
     expect(errors).toEqual([new Error('service gone')]);
   });
 
+  it.each([
+    ['says it has no service', (service: SimulatedRideTracking) => ({ plugin: service, serviceAvailable: () => false })],
+    [
+      'answers the start as not implemented',
+      (service: SimulatedRideTracking) => {
+        service.start = () => Promise.reject(Object.assign(new Error('"RideTracking" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
+        return { plugin: service };
+      },
+    ],
+  ])('on a phone build that %s, records through the position watch, foreground only', async (_case, build) => {
+    const service = new SimulatedRideTracking();
+    const position = fakePositionService();
+    const tracker = new RideTracker({ platform: () => 'android', position, page: pageStub(), sleep: async () => {}, ...build(service) });
+    const samples: string[] = [];
+    const errors: unknown[] = [];
+    await tracker.start((p) => samples.push(p.recordedAt), (e) => errors.push(e), options);
+    position.report(fixOf(sampleAt(0, 0)));
+    expect([tracker.active, tracker.foregroundOnly, position.watches.size, samples, errors]).toEqual([true, true, 1, [sampleAt(0, 0).recordedAt], []]);
+    expect(service.listenerCount('position')).toBe(0);
+    await tracker.stop();
+    expect([tracker.active, position.watches.size]).toEqual([false, 0]);
+  });
+
   it('takes the position watch on the web even with options', async () => {
     const service = new SimulatedRideTracking();
     const position = fakePositionService();

@@ -3,10 +3,18 @@
 // to its events, waits for it to come up, drains what it recorded (at start, when the page
 // becomes visible again, on request and when stopping) and reports its finish detection.
 // Generation numbers make events and drains of a stopped or restarted service harmless.
+// A phone build without the service records through the position watch, in the foreground only.
 import type { PluginListenerHandle } from '@capacitor/core';
 import { getPlatform, type PlatformName } from '@/platform/platform';
 import { positionPermissionGranted } from '@/platform/position';
-import { RideTracking, type RideTrackingOptions, type RideTrackingPlugin, type RideTrackingStatus } from '@/platform/plugins/rideTracking';
+import {
+  RideTracking,
+  isUnimplemented,
+  rideTrackingAvailable,
+  type RideTrackingOptions,
+  type RideTrackingPlugin,
+  type RideTrackingStatus,
+} from '@/platform/plugins/rideTracking';
 import { PositionWatchTracker } from './positionWatchTracker';
 import {
   LOCATION_PERMISSION_REQUIRED,
@@ -24,6 +32,8 @@ const STATUS_CHECK_INTERVAL_MS = 100;
 export interface RideTrackerDeps {
   platform?: () => PlatformName;
   plugin?: RideTrackingPlugin;
+  /** Whether the build has the service; by default the platform's answer, or yes for a given plugin. */
+  serviceAvailable?: () => boolean;
   position?: PositionService;
   /** The page whose return to the foreground drains the service. */
   page?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
@@ -41,10 +51,13 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export class RideTracker {
   private readonly platform: () => PlatformName;
   private readonly plugin: RideTrackingPlugin;
+  private readonly serviceAvailable: () => boolean;
   private readonly page: RideTrackerDeps['page'];
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly watch: PositionWatchTracker;
   private usingWatch = false;
+  /** The ride wanted the background service, but this build has none: the watch records instead. */
+  private fellBack = false;
   private nativeInUse = false;
   private nativeRunning = false;
   private generation = 0;
@@ -57,6 +70,7 @@ export class RideTracker {
   constructor(deps: RideTrackerDeps = {}) {
     this.platform = deps.platform ?? getPlatform;
     this.plugin = deps.plugin ?? RideTracking;
+    this.serviceAvailable = deps.serviceAvailable ?? (deps.plugin ? () => true : rideTrackingAvailable);
     this.position = deps.position ?? platformPositionService;
     this.page = deps.page ?? (typeof document === 'undefined' ? undefined : document);
     this.sleep = deps.sleep ?? defaultSleep;
@@ -67,20 +81,33 @@ export class RideTracker {
     return this.usingWatch ? this.watch.active : this.nativeRunning;
   }
 
+  /** True once a ride that wanted the background service records through the watch instead. */
+  get foregroundOnly(): boolean {
+    return this.usingWatch && this.fellBack;
+  }
+
   async start(onSample: SampleCallback, onError: ErrorCallback, options?: TrackerOptions): Promise<void> {
-    if (this.platform() !== 'android' || !options) {
-      this.usingWatch = true;
-      return this.watch.start(onSample, onError);
-    }
+    if (this.platform() !== 'android' || !options) return this.startWatch(onSample, onError, false);
+    if (!this.serviceAvailable()) return this.startWatch(onSample, onError, true);
     if (this.nativeInUse) return;
     this.nativeInUse = true;
     this.usingWatch = false;
     try {
       await this.startNative({ onSample, onError, onFinish: options.onFinish }, options);
     } catch (error) {
+      if (isUnimplemented(error)) {
+        await this.stopNative();
+        return this.startWatch(onSample, onError, true);
+      }
       if (!this.nativeRunning) this.nativeInUse = false;
       throw error;
     }
+  }
+
+  private startWatch(onSample: SampleCallback, onError: ErrorCallback, fellBack: boolean): Promise<void> {
+    this.usingWatch = true;
+    this.fellBack = fellBack;
+    return this.watch.start(onSample, onError);
   }
 
   private async startNative(callbacks: Callbacks, options: TrackerOptions): Promise<void> {

@@ -201,7 +201,7 @@ describe('create route page', () => {
 
   it.each([
     ['the backend message', 'Поле «name»: не больше 120 символов', 'Поле «name»: не больше 120 символов'],
-    ['the failure message', undefined, 'Request failed with status 500'],
+    ['the page’s own text', undefined, 'Ошибка сохранения'],
   ])('on a failed save shows %s and keeps every entered value', async (_case, message, shown) => {
     const page = await open();
     await page.typeName('Кольцо');

@@ -140,7 +140,7 @@ describe('my routes page', () => {
     await replaceCachedRoutes('rider-1', [normalizeRoute(draft)!]);
     backend.failNext(MY, 500);
     const page = await open();
-    expect(useRoutesStore().error).toBe('Request failed with status 500');
+    expect(useRoutesStore().error).toBe('Unable to load routes');
     expect(page.has('routes-error')).toBe(false);
     expect(page.cards()).toHaveLength(1);
   });
@@ -164,7 +164,7 @@ describe('my routes page', () => {
 
   it.each([
     ['the backend message', 'Изменять маршрут может только его автор', 'Изменять маршрут может только его автор'],
-    ['the failure message', undefined, 'Request failed with status 500'],
+    ['the page’s own text', undefined, 'Ошибка публикации'],
   ])('keeps a draft whose publishing fails and shows %s', async (_case, message, shown) => {
     backend.add('rider-1', draft);
     const page = await open();

@@ -2,7 +2,7 @@
 // plugin each, registered below; they reach the database as `app.db` and the signed-in user
 // through the `requireUser` / `optionalUser` hooks (see http/auth.ts).
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
@@ -18,6 +18,11 @@ import sessionRoutes from './routes/sessions.ts';
 import settingsRoutes from './routes/settings.ts';
 import vehicleRoutes from './routes/vehicles.ts';
 import { assertSafeSettings, type Settings } from './settings.ts';
+import clubEndpoints from './endpoints/clubs.ts';
+import mediaEndpoints, { baseUrlOf } from './endpoints/media.ts';
+import uploadEndpoints from './endpoints/uploads.ts';
+import { createLocalStorage } from './media/localStorage.ts';
+import { createS3Storage } from './media/s3Storage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,6 +81,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => identity.close());
 
   app.decorate('db', db);
+  app.decorate('publicUrl', (request: FastifyRequest) => baseUrlOf(settings, request));
 
   installErrorHandling(app);
   await app.register(cors, {
@@ -93,6 +99,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(sessionRoutes);
   await app.register(leaderboardRoutes);
   await app.register(vehicleRoutes);
+  const local = settings.storage.s3 ? undefined : createLocalStorage(settings.storage);
+  const storage = local ?? createS3Storage(settings.storage.s3!);
+  app.addHook('onClose', async () => storage.close());
+  await app.register(mediaEndpoints, { settings, storage, local });
+  await app.register(uploadEndpoints, { settings, storage });
+  await app.register(clubEndpoints);
 
   return app;
 }

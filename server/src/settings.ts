@@ -21,7 +21,38 @@ export interface Settings {
   nodeEnv: string;
   /** Browser origins allowed to call the backend; `true` allows any origin. */
   corsOrigins: string[] | true;
+  /** Where uploaded files are kept and how long uploads live (see media/). */
+  storage: StorageSettings;
 }
+
+export interface S3Settings {
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  forcePathStyle: boolean;
+}
+
+export interface StorageSettings {
+  /** Folder of the embedded storage (absolute). Unused when `s3` is set. */
+  dir: string;
+  /** Signing key of the embedded storage's upload forms. */
+  secret: string;
+  /** Whether `secret` came from the environment (production requires it). */
+  secretGiven: boolean;
+  /** An S3-compatible object store instead of the embedded storage. */
+  s3: S3Settings | undefined;
+  /** The backend's public address for upload and file addresses; else taken from each request. */
+  publicUrl: string | undefined;
+  /** How long an upload intent may be used. */
+  intentTtlSeconds: number;
+  /** How long an upload may stay unfinished past its intent, or finished but unused, before it is removed. */
+  retentionSeconds: number;
+}
+
+/** Signing key of the embedded storage when STORAGE_SECRET is not set (development and tests only). */
+export const DEVELOPMENT_STORAGE_SECRET = 'quendrix-development-storage-secret';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -58,6 +89,40 @@ function parseCorsOrigins(value: string | undefined, production: boolean): strin
   return origins.includes('*') ? true : origins;
 }
 
+function parseSeconds(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const seconds = Number(value);
+  if (!Number.isInteger(seconds) || seconds < 1) {
+    throw new SettingsError(`${name} must be a whole number of seconds of at least 1, got "${value}"`);
+  }
+  return seconds;
+}
+
+function parseStorage(env: Env): StorageSettings {
+  const bucket = text(env, 'S3_BUCKET');
+  const secret = text(env, 'STORAGE_SECRET');
+  const forcePathStyle = text(env, 'S3_FORCE_PATH_STYLE');
+  return {
+    dir: path.resolve(REPO_ROOT, text(env, 'STORAGE_DIR') ?? path.join('.data', 'storage')),
+    secret: secret ?? DEVELOPMENT_STORAGE_SECRET,
+    secretGiven: secret !== undefined,
+    s3: bucket
+      ? {
+          endpoint: text(env, 'S3_ENDPOINT'),
+          bucket,
+          region: text(env, 'S3_REGION') ?? 'us-east-1',
+          accessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
+          secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY'),
+          forcePathStyle: forcePathStyle ? forcePathStyle === 'true' || forcePathStyle === '1' : Boolean(text(env, 'S3_ENDPOINT')),
+        }
+      : undefined,
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
+    intentTtlSeconds: parseSeconds(env, 'UPLOAD_INTENT_TTL_SECONDS', 15 * 60),
+    retentionSeconds: parseSeconds(env, 'UPLOAD_RETENTION_SECONDS', 24 * 60 * 60),
+  };
+}
+
 /**
  * Refuses combinations that must never run. With the emulator variable set, the identity
  * library accepts unsigned (forgeable) tokens, so a production deployment must not have it.
@@ -67,6 +132,12 @@ export function assertSafeSettings(settings: Settings): void {
     throw new SettingsError(
       'FIREBASE_AUTH_EMULATOR_HOST is set while NODE_ENV=production. In emulator mode identity tokens ' +
         'are accepted without a signature, so anyone could sign in as anyone. Remove the variable.',
+    );
+  }
+  if (settings.nodeEnv === 'production' && !settings.storage.s3 && !settings.storage.secretGiven) {
+    throw new SettingsError(
+      'STORAGE_SECRET is not set while NODE_ENV=production. The embedded storage signs upload forms with it; ' +
+        'the development default is public. Set a long random value (the same in every process).',
     );
   }
 }
@@ -83,6 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseAuthEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     nodeEnv,
     corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS'), nodeEnv === 'production'),
+    storage: parseStorage(env),
   };
   assertSafeSettings(settings);
   return settings;

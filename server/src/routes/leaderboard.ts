@@ -19,7 +19,7 @@ export default async function leaderboardRoutes(app: FastifyInstance): Promise<v
   app.get<{ Querystring: { limit: number } }>(
     '/leaderboard/overview',
     { onRequest: app.optionalUser, schema: { querystring: limitQuery(DEFAULT_OVERVIEW_LIMIT, MAX_OVERVIEW_LIMIT) } },
-    async (request) => readOverview(app.db, request.query.limit),
+    async (request) => readOverview(app.db, request.query.limit, app.publicUrl(request)),
   );
 
   app.get<{ Params: { routeId: string }; Querystring: { limit: number } }>(

@@ -8,13 +8,21 @@
 //       expect(res.status).toBe(200);
 //     });
 //   });
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.ts';
 import type { Db } from '../../src/db/schema.ts';
-import { IN_MEMORY, type Settings } from '../../src/settings.ts';
+import { DEVELOPMENT_STORAGE_SECRET, IN_MEMORY, type Settings } from '../../src/settings.ts';
 import { createTestDatabase, databaseCases, type DatabaseKind, type TestDatabase } from './database.ts';
 import './provided.ts';
+
+/** A storage folder of its own for each test backend, removed with the system's temporary files. */
+function testStorageDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'quendrix-storage-'));
+}
 
 /** Settings of a test backend: the run's identity emulator, no log, any origin. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -27,6 +35,15 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     firebaseAuthEmulatorHost: inject('emulatorHost'),
     nodeEnv: 'test',
     corsOrigins: true,
+    storage: {
+      dir: testStorageDir(),
+      secret: DEVELOPMENT_STORAGE_SECRET,
+      secretGiven: false,
+      s3: undefined,
+      publicUrl: undefined,
+      intentTtlSeconds: 900,
+      retentionSeconds: 86400,
+    },
     ...overrides,
   };
 }

@@ -42,7 +42,7 @@ export function createS3Storage(settings: S3Settings): MediaStorage {
     async stat(key) {
       try {
         const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
-        return { size: head.ContentLength ?? 0 };
+        return { size: head.ContentLength ?? 0, ...(head.ContentType ? { contentType: head.ContentType } : {}) };
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;

@@ -21,6 +21,8 @@ export interface PresignedPost {
 
 export interface StoredObject {
   size: number;
+  /** The type the store keeps with the object, where it keeps one. */
+  contentType?: string;
 }
 
 export interface MediaStorage {

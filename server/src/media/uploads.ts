@@ -5,12 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { baseType } from './rules.ts';
 import type { MediaStorage } from './storage.ts';
 import { withMedia, type ChatUploadKind, type UploadPurpose } from './tables.ts';
 
 export const MESSAGE_UPLOAD_NOT_FOUND = 'Загрузка не найдена';
 export const MESSAGE_FILE_NOT_RECEIVED = 'Хранилище не получило файл: загрузите его снова';
 export const MESSAGE_SIZE_MISMATCH = 'Размер полученного файла не совпадает с заявленным: загрузите его снова';
+export const MESSAGE_TYPE_MISMATCH = 'Тип полученного файла не совпадает с заявленным: загрузите его снова';
 
 export interface IntentInput {
   userId: string;
@@ -88,7 +90,7 @@ export async function completeUpload(
   const media = withMedia(db);
   const row = await media
     .selectFrom('media_uploads')
-    .select(['object_key', 'size_bytes', 'completed_at'])
+    .select(['object_key', 'size_bytes', 'content_type', 'completed_at'])
     .where('id', '=', input.uploadId)
     .where('user_id', '=', input.userId)
     .where('purpose', '=', input.purpose)
@@ -97,9 +99,14 @@ export async function completeUpload(
   if (row.completed_at) return;
   const stored = await storage.stat(row.object_key);
   if (!stored) throw conflict(MESSAGE_FILE_NOT_RECEIVED);
+  // The store enforces the signed form; a store that does not is caught here.
   if (stored.size !== Number(row.size_bytes)) {
     await storage.remove(row.object_key);
     throw conflict(MESSAGE_SIZE_MISMATCH);
+  }
+  if (stored.contentType !== undefined && baseType(stored.contentType) !== baseType(row.content_type)) {
+    await storage.remove(row.object_key);
+    throw conflict(MESSAGE_TYPE_MISMATCH);
   }
   await media
     .updateTable('media_uploads')

@@ -18,6 +18,7 @@ import sessionRoutes from './routes/sessions.ts';
 import settingsRoutes from './routes/settings.ts';
 import vehicleRoutes from './routes/vehicles.ts';
 import { assertSafeSettings, type Settings } from './settings.ts';
+import chatUserEndpoints from './endpoints/chatUsers.ts';
 import clubEndpoints from './endpoints/clubs.ts';
 import mediaEndpoints, { baseUrlOf } from './endpoints/media.ts';
 import uploadEndpoints from './endpoints/uploads.ts';
@@ -105,6 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(mediaEndpoints, { settings, storage, local });
   await app.register(uploadEndpoints, { settings, storage });
   await app.register(clubEndpoints);
+  await app.register(chatUserEndpoints);
 
   return app;
 }

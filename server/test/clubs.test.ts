@@ -254,3 +254,16 @@ describe('club handles and roles as pure rules', () => {
     expect(isValidHandle(normaliseHandle(input))).toBe(valid);
   });
 });
+
+describeEachDatabase('people search for invitations', (kind) => {
+  const backend = useTestApp(kind);
+  it('finds others by name from two characters, never the caller', async () => {
+    const tag = `Искомый${Date.now().toString(36)}`;
+    const [me, other] = await Promise.all([createUser({ displayName: `${tag} Я` }), createUser({ displayName: `${tag} Он` })]);
+    for (const user of [me, other]) await backend.call('POST', '/auth/sync', { token: user.token });
+    const found = await backend.call('GET', `/chat/users?q=${encodeURIComponent(tag.toLowerCase())}`, { token: me.token });
+    expect(found.body).toEqual([{ id: other.uid, nickname: null, displayName: `${tag} Он`, avatarUrl: null, friendStatus: 'none' }]);
+    expect((await backend.call('GET', '/chat/users?q=%25', { token: me.token })).body).toEqual([]);
+    expect((await backend.call('GET', `/chat/users?q=${encodeURIComponent('%_')}`, { token: me.token })).body).toEqual([]);
+  });
+});

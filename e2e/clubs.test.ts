@@ -69,7 +69,7 @@ describe('clubs in the browser', () => {
     await form.getByLabel('Территория').fill('Екатеринбург');
     await form.getByLabel('Ник на английском').fill(handle.replace('night', 'Night'));
     await form.locator('input[type=file]').setInputFiles(await logoFile(ownerPage));
-    await ownerPage.screenshot({ path: path.join(ARTIFACTS, 'clubs-create-390.png') });
+    await ownerPage.screenshot({ path: path.join(ARTIFACTS, 'clubs-create-390.png'), animations: 'disabled' });
     await form.getByRole('button', { name: 'Создать' }).click();
     await form.waitFor({ state: 'hidden' });
     const card = ownerPage.locator(`[data-test="club-${handle}"]`);
@@ -78,7 +78,7 @@ describe('clubs in the browser', () => {
     expect(await card.innerText()).toContain('Ночные <b>гонщики</b>');
     const logo = card.locator('img');
     await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
-    await ownerPage.screenshot({ path: path.join(ARTIFACTS, 'clubs-list-390.png') });
+    await ownerPage.screenshot({ path: path.join(ARTIFACTS, 'clubs-list-390.png'), animations: 'disabled' });
 
     // The second rider finds and joins it.
     const secondPage = await signedInPage(second, { width: 1440, height: 900 });
@@ -86,20 +86,20 @@ describe('clubs in the browser', () => {
     const found = secondPage.locator(`[data-test="club-${handle}"]`);
     await found.getByRole('button', { name: 'Вступить' }).click();
     await found.getByRole('button', { name: 'Выйти' }).waitFor();
-    await secondPage.screenshot({ path: path.join(ARTIFACTS, 'clubs-list-1440.png') });
+    await secondPage.screenshot({ path: path.join(ARTIFACTS, 'clubs-list-1440.png'), animations: 'disabled' });
 
     // The owner makes him moderator.
     await card.click();
     await ownerPage.waitForURL(appUrl(`/clubs/${handle}`));
     await ownerPage.locator('[data-test="club-card"]').waitFor();
-    await ownerPage.screenshot({ path: path.join(ARTIFACTS, 'club-view-390.png') });
+    await ownerPage.screenshot({ path: path.join(ARTIFACTS, 'club-view-390.png'), animations: 'disabled' });
     await ownerPage.getByRole('button', { name: 'Настройки клуба' }).click();
     await ownerPage.getByText('Владелец и модераторы').click();
     const secondRow = ownerPage.locator(`[data-test="member-${second.uid}"]`);
     await secondRow.getByRole('button', { name: 'Назначить модератором' }).click();
     await secondRow.getByRole('button', { name: 'Снять роль модератора' }).waitFor();
     expect(await secondRow.innerText()).toContain('Модератор');
-    await ownerPage.screenshot({ path: path.join(ARTIFACTS, 'club-members-390.png') });
+    await ownerPage.screenshot({ path: path.join(ARTIFACTS, 'club-members-390.png'), animations: 'disabled' });
 
     // The moderator invites the third.
     await secondPage.goto(appUrl(`/clubs/${handle}`));
@@ -109,7 +109,7 @@ describe('clubs in the browser', () => {
     await secondPage.getByLabel('Ник или имя').fill(`Пётр ${tag}`);
     await secondPage.getByText(`Пётр ${tag}`, { exact: true }).first().click();
     await expect.poll(() => secondPage.getByLabel('Ник или имя').inputValue()).toBe('');
-    await secondPage.screenshot({ path: path.join(ARTIFACTS, 'club-invite-1440.png') });
+    await secondPage.screenshot({ path: path.join(ARTIFACTS, 'club-invite-1440.png'), animations: 'disabled' });
 
     // The third accepts and makes it his primary club.
     const thirdPage = await signedInPage(third);
@@ -135,7 +135,7 @@ describe('clubs in the browser', () => {
     const clubRow = thirdPage.getByRole('link', { name: new RegExp('Ночные <b>гонщики</b>') }).first();
     await clubRow.waitFor();
     expect(await thirdPage.locator('body').innerText()).toContain(`@${handle} · 3 участников`);
-    await thirdPage.screenshot({ path: path.join(ARTIFACTS, 'leaderboard-clubs-390.png') });
+    await thirdPage.screenshot({ path: path.join(ARTIFACTS, 'leaderboard-clubs-390.png'), animations: 'disabled' });
 
     // Offline, opening a club shows the failure with a way to retry.
     await thirdPage.goto(appUrl('/clubs'));
@@ -144,7 +144,7 @@ describe('clubs in the browser', () => {
     await thirdPage.locator(`[data-test="club-${handle}"]`).click();
     await thirdPage.locator('[data-test="clubs-error"]').waitFor();
     expect(await thirdPage.locator('[data-test="clubs-error"]').innerText()).toContain('Не удалось загрузить клубы');
-    await thirdPage.screenshot({ path: path.join(ARTIFACTS, 'club-offline-390.png') });
+    await thirdPage.screenshot({ path: path.join(ARTIFACTS, 'club-offline-390.png'), animations: 'disabled' });
     await thirdPage.context().setOffline(false);
     await thirdPage.getByRole('button', { name: 'Повторить' }).click();
     await thirdPage.locator('[data-test="club-card"]').waitFor();

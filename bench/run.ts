@@ -5,6 +5,7 @@ import './judgeTiming.ts';
 import './leaderboard.ts';
 import './upload.ts';
 import './ridePath.ts';
+import './imageUpload.ts';
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);

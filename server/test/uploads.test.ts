@@ -120,6 +120,15 @@ describe.each<StorageKind>(['embedded', 's3rver'])('uploads through the %s stora
     expect((await served.arrayBuffer()).byteLength).toBe(300);
   });
 
+  it('a video of several megabytes goes up whole', async () => {
+    const size = 3 * 1024 * 1024 + 17;
+    const intent = await backend.call('POST', '/feed/uploads', alice, { fileName: 'clip.mp4', contentType: 'video/mp4', sizeBytes: size });
+    expect(await backend.send(intent.body, bytes(size, 'video/mp4'), 'clip.mp4')).toBeLessThan(300);
+    expect((await backend.call('POST', `/feed/uploads/${intent.body.mediaId}/complete`, alice)).status).toBe(200);
+    const served = await backend.call('GET', `/media/${intent.body.mediaId}`);
+    expect(served.headers.get('content-length')).toBe(String(size));
+  });
+
   it('a file of another size than declared never completes, and nothing stays stored', async () => {
     const intent = await backend.call('POST', '/feed/uploads', alice, { fileName: 'a.webp', contentType: 'image/webp', sizeBytes: 100 });
     const status = await backend.send(intent.body, bytes(101));

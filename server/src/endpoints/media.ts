@@ -58,12 +58,14 @@ async function localUploads(app: FastifyInstance, local: LocalStorage): Promise<
   app.post(STORAGE_PATH, async (request, reply) => {
     const fields: Record<string, string> = {};
     let stored = false;
+    let file: NodeJS.ReadableStream | undefined;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (!stored) fields[part.fieldname] = String(part.value);
           continue;
         }
+        file = part.file;
         if (stored || part.fieldname !== 'file') {
           part.file.resume();
           continue;
@@ -73,6 +75,10 @@ async function localUploads(app: FastifyInstance, local: LocalStorage): Promise<
         stored = true;
       }
     } catch (error) {
+      // The rest of a refused body is read and dropped, and the connection closes after the answer.
+      file?.resume();
+      request.raw.resume();
+      reply.header('connection', 'close');
       if (error instanceof PolicyRefusal || error instanceof SizeRefusal) {
         request.log.info({ reason: error.message }, 'upload refused');
         throw new HttpError(403, MESSAGE_UPLOAD_REFUSED);

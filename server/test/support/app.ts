@@ -8,7 +8,8 @@
 //       expect(res.status).toBe(200);
 //     });
 //   });
-import { mkdtempSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -19,9 +20,9 @@ import { DEVELOPMENT_STORAGE_SECRET, IN_MEMORY, type Settings } from '../../src/
 import { createTestDatabase, databaseCases, type DatabaseKind, type TestDatabase } from './database.ts';
 import './provided.ts';
 
-/** A storage folder of its own for each test backend, removed with the system's temporary files. */
+/** A storage folder of its own for each test backend; made on the first upload, removed by `useTestApp`. */
 function testStorageDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'quendrix-storage-'));
+  return path.join(os.tmpdir(), `quendrix-storage-${randomUUID()}`);
 }
 
 /** Settings of a test backend: the run's identity emulator, no log, any origin. */
@@ -99,9 +100,12 @@ export interface TestAppOptions {
 export function useTestApp(kind: DatabaseKind, options: TestAppOptions = {}): TestBackend {
   let app: FastifyInstance | undefined;
   let database: TestDatabase | undefined;
+  let storageDir: string | undefined;
   beforeAll(async () => {
     database = await createTestDatabase(kind);
-    app = await buildApp(testSettings({ ...database.settings, ...options.settings }), {
+    const settings = testSettings({ ...database.settings, ...options.settings });
+    storageDir = settings.storage.dir;
+    app = await buildApp(settings, {
       log: false,
       ...options.deps,
       db: database.db,
@@ -112,6 +116,7 @@ export function useTestApp(kind: DatabaseKind, options: TestAppOptions = {}): Te
   afterAll(async () => {
     await app?.close();
     await database?.drop();
+    if (storageDir) await rm(storageDir, { recursive: true, force: true });
   });
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('The test backend is used outside a test');

@@ -4,7 +4,7 @@
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { signedInUser } from '../http/auth.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
@@ -84,6 +84,28 @@ interface Membership {
   role: ClubRole | null;
 }
 
+/** The user's role in the club, or null for a non-member. */
+async function roleIn(trx: Transaction<Database> | Kysely<Database>, clubId: string, userId: string): Promise<ClubRole | null> {
+  const member = await withClubs(trx as Kysely<Database>)
+    .selectFrom('club_members')
+    .select('role')
+    .where('club_id', '=', clubId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return member?.role ?? null;
+}
+
+/** Whether the user holds an open invitation to the club. */
+async function isInvited(trx: Transaction<Database> | Kysely<Database>, clubId: string, userId: string): Promise<boolean> {
+  const invited = await withClubs(trx as Kysely<Database>)
+    .selectFrom('club_invitations')
+    .select('id')
+    .where('club_id', '=', clubId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return invited !== undefined;
+}
+
 /** The club by id with the caller's role, locked for the change; a private club of strangers is not found. */
 async function lockClub(trx: Transaction<Database>, clubId: string, userId: string): Promise<Membership> {
   const clubs = withClubs(trx);
@@ -94,22 +116,9 @@ async function lockClub(trx: Transaction<Database>, clubId: string, userId: stri
     .forUpdate()
     .executeTakeFirst();
   if (!club) throw notFound(MESSAGE_CLUB_NOT_FOUND);
-  const member = await clubs
-    .selectFrom('club_members')
-    .select('role')
-    .where('club_id', '=', clubId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!member && club.visibility === 'private') {
-    const invited = await clubs
-      .selectFrom('club_invitations')
-      .select('id')
-      .where('club_id', '=', clubId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!invited) throw notFound(MESSAGE_CLUB_NOT_FOUND);
-  }
-  return { ...club, role: member?.role ?? null };
+  const role = await roleIn(trx, clubId, userId);
+  if (!role && club.visibility === 'private' && !(await isInvited(trx, clubId, userId))) throw notFound(MESSAGE_CLUB_NOT_FOUND);
+  return { ...club, role };
 }
 
 function userRecord(row: { id: string; display_name: string | null }) {
@@ -205,14 +214,8 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
     const handle = normaliseHandle(request.params.club);
     const row = (await clubViews(app.db, user.uid).where('c.handle', '=', handle).executeTakeFirst()) as ClubView | undefined;
     if (!row) throw notFound(MESSAGE_CLUB_NOT_FOUND);
-    if (row.visibility === 'private' && !row.my_role) {
-      const invited = await clubs()
-        .selectFrom('club_invitations')
-        .select('id')
-        .where('club_id', '=', row.id)
-        .where('user_id', '=', user.uid)
-        .executeTakeFirst();
-      if (!invited) throw notFound(MESSAGE_CLUB_NOT_FOUND);
+    if (row.visibility === 'private' && !row.my_role && !(await isInvited(app.db, row.id, user.uid))) {
+      throw notFound(MESSAGE_CLUB_NOT_FOUND);
     }
     const [record] = await clubRecords(app.db, [row], app.publicUrl(request));
     return record;
@@ -381,13 +384,7 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
         const scoped = withClubs(trx);
         const invitee = await scoped.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
         if (!invitee) throw notFound(MESSAGE_USER_NOT_FOUND);
-        const member = await scoped
-          .selectFrom('club_members')
-          .select('user_id')
-          .where('club_id', '=', club.id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (member) throw conflict(MESSAGE_ALREADY_MEMBER);
+        if (await roleIn(trx, club.id, userId)) throw conflict(MESSAGE_ALREADY_MEMBER);
         const made = await scoped
           .insertInto('club_invitations')
           .values({ id: randomUUID(), club_id: club.id, user_id: userId, inviter_id: user.uid })
@@ -413,14 +410,9 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
         const club = await lockClub(trx, clubId, user.uid);
         if (!mayDo(club.role, 'setRole')) throw forbidden(MESSAGE_OWNER_ONLY);
         const scoped = withClubs(trx);
-        const target = await scoped
-          .selectFrom('club_members')
-          .select('role')
-          .where('club_id', '=', clubId)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
+        const target = await roleIn(trx, clubId, userId);
         if (!target) throw notFound(MESSAGE_MEMBER_NOT_FOUND);
-        if (target.role === 'owner') throw badRequest(MESSAGE_OWNER_ROLE);
+        if (target === 'owner') throw badRequest(MESSAGE_OWNER_ROLE);
         await scoped.updateTable('club_members').set({ role: request.body.role }).where('club_id', '=', clubId).where('user_id', '=', userId).execute();
         return scoped
           .selectFrom('club_members as m')
@@ -452,14 +444,9 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
     await app.db.transaction().execute(async (trx) => {
       const club = await lockClub(trx, clubId, user.uid);
       if (!mayDo(club.role, 'removeMember')) throw forbidden(MESSAGE_MANAGERS_ONLY);
-      const target = await withClubs(trx)
-        .selectFrom('club_members')
-        .select('role')
-        .where('club_id', '=', clubId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const target = await roleIn(trx, clubId, userId);
       if (!target) throw notFound(MESSAGE_MEMBER_NOT_FOUND);
-      const allowed = target.role === 'member' || (target.role === 'moderator' && mayDo(club.role, 'removeModerator'));
+      const allowed = target === 'member' || (target === 'moderator' && mayDo(club.role, 'removeModerator'));
       if (!allowed) throw forbidden(MESSAGE_REMOVE_DENIED);
       await removeMember(trx, club, userId);
     });
@@ -472,15 +459,7 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
     await app.db.transaction().execute(async (trx) => {
       const club = await lockClub(trx, request.params.club, user.uid);
       if (club.role) return;
-      if (club.visibility === 'private') {
-        const invited = await withClubs(trx)
-          .selectFrom('club_invitations')
-          .select('id')
-          .where('club_id', '=', club.id)
-          .where('user_id', '=', user.uid)
-          .executeTakeFirst();
-        if (!invited) throw forbidden(MESSAGE_PRIVATE_JOIN);
-      }
+      if (club.visibility === 'private' && !(await isInvited(trx, club.id, user.uid))) throw forbidden(MESSAGE_PRIVATE_JOIN);
       await addMember(trx, club, user.uid);
     });
     return answerClub(request, request.params.club);

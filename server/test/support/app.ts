@@ -16,7 +16,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.ts';
 import type { Db } from '../../src/db/schema.ts';
-import { DEVELOPMENT_STORAGE_SECRET, IN_MEMORY, type Settings } from '../../src/settings.ts';
+import { IN_MEMORY, loadSettings, type Settings } from '../../src/settings.ts';
 import { createTestDatabase, databaseCases, type DatabaseKind, type TestDatabase } from './database.ts';
 import './provided.ts';
 
@@ -36,15 +36,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     firebaseAuthEmulatorHost: inject('emulatorHost'),
     nodeEnv: 'test',
     corsOrigins: true,
-    storage: {
-      dir: testStorageDir(),
-      secret: DEVELOPMENT_STORAGE_SECRET,
-      secretGiven: false,
-      s3: undefined,
-      publicUrl: undefined,
-      intentTtlSeconds: 900,
-      retentionSeconds: 86400,
-    },
+    storage: { ...loadSettings({}).storage, dir: testStorageDir() },
     ...overrides,
   };
 }

@@ -46,10 +46,19 @@ beforeAll(async () => {
   connectIdentityEmulator(emulator);
 });
 
+/** Accounts this file made; only they are removed (other files use the same emulator at once). */
+const created: string[] = [];
+
 afterEach(async () => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  await realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' });
+  for (const localId of created.splice(0)) {
+    await realFetch(`${emulator}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId }),
+    });
+  }
 });
 
 afterAll(async () => {
@@ -72,6 +81,7 @@ describe('sign-in reaching the backend', () => {
     const email = `backend-${Date.now()}@example.com`;
     await store.registerWithEmail(email, 'secret-password-1');
     const uid = store.user!.uid;
+    created.push(uid);
     expect(await backend.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst()).toBeUndefined();
 
     const { oobCodes } = (await (await realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/oobCodes`)).json()) as {

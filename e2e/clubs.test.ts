@@ -129,7 +129,7 @@ describe('clubs in the browser', () => {
     await thirdPage.goto(appUrl(`/clubs/${handle}`));
     const figures = thirdPage.locator('[data-test="club-figures"]');
     await expect.poll(() => figures.innerText()).toMatch(/1\s+Победы\s+1\s+Подиумы\s+1\s+Заезды\s+1\s+Маршруты/);
-    expect(await thirdPage.locator('[data-test="top-members"]').innerText()).toContain(`Пётр ${tag}`);
+    await thirdPage.locator('[data-test="top-members"]').getByText(`Пётр ${tag}`).waitFor();
 
     await thirdPage.goto(appUrl('/leaderboard?tab=clubs'));
     const clubRow = thirdPage.getByRole('link', { name: new RegExp('Ночные <b>гонщики</b>') }).first();

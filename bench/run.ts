@@ -8,6 +8,7 @@ import './concurrentUpload.ts';
 import './ridePath.ts';
 import './bundleSize.ts';
 import './journal.ts';
+import './imageUpload.ts';
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);

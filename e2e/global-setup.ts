@@ -41,6 +41,8 @@ export default async function setup(project: TestProject) {
 
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-e2e-db-'));
     stops.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-e2e-storage-'));
+    stops.push(() => fs.rmSync(storageDir, { recursive: true, force: true }));
     const backendPort = await freePort();
     const backendUrl = `http://127.0.0.1:${backendPort}`;
     const backend = spawnGroup('npm', ['-w', 'server', 'start'], {
@@ -52,6 +54,7 @@ export default async function setup(project: TestProject) {
         HOST: '127.0.0.1',
         PORT: String(backendPort),
         DATA_DIR: dataDir,
+        STORAGE_DIR: storageDir,
         FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
         FIREBASE_PROJECT_ID: PROJECT_ID,
       },

@@ -2,7 +2,7 @@
 // plugin each, registered below; they reach the database as `app.db` and the signed-in user
 // through the `requireUser` / `optionalUser` hooks (see http/auth.ts).
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
@@ -21,6 +21,12 @@ import settingsRoutes from './endpoints/settings.ts';
 import vehicleRoutes from './endpoints/vehicles.ts';
 import { DEFAULT_RIDE_LIMITS, useRideLimits } from './judge/limits.ts';
 import { assertSafeSettings, type Limits, type Settings } from './settings.ts';
+import chatUserEndpoints from './endpoints/chatUsers.ts';
+import clubEndpoints from './endpoints/clubs.ts';
+import mediaEndpoints, { baseUrlOf } from './endpoints/media.ts';
+import uploadEndpoints from './endpoints/uploads.ts';
+import { createLocalStorage } from './media/localStorage.ts';
+import { createS3Storage } from './media/s3Storage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,6 +95,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.decorate('db', db);
   app.decorate('limits', settings.limits);
+  app.decorate('publicUrl', (request: FastifyRequest) => baseUrlOf(settings, request));
 
   installErrorHandling(app);
   await app.register(cors, {
@@ -107,6 +114,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(sessionRoutes);
   await app.register(leaderboardRoutes);
   await app.register(vehicleRoutes);
+  const local = settings.storage.s3 ? undefined : createLocalStorage(settings.storage);
+  const storage = local ?? createS3Storage(settings.storage.s3!);
+  app.addHook('onClose', async () => storage.close());
+  await app.register(mediaEndpoints, { settings, storage, local });
+  await app.register(uploadEndpoints, { settings, storage });
+  await app.register(clubEndpoints);
+  await app.register(chatUserEndpoints);
 
   return app;
 }

@@ -27,6 +27,8 @@ export interface Settings {
   /** Limits on a judged ride's timed part; the defaults when absent. */
   rideLimits?: RideLimits;
   limits: Limits;
+  /** Where uploaded files are kept and how long uploads live (see media/). */
+  storage: StorageSettings;
 }
 
 /** Bounds that keep one account or one client from taking the service from everybody else. */
@@ -70,6 +72,35 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
 };
+
+export interface S3Settings {
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  forcePathStyle: boolean;
+}
+
+export interface StorageSettings {
+  /** Folder of the embedded storage (absolute). Unused when `s3` is set. */
+  dir: string;
+  /** Signing key of the embedded storage's upload forms. */
+  secret: string;
+  /** Whether `secret` came from the environment (production requires it). */
+  secretGiven: boolean;
+  /** An S3-compatible object store instead of the embedded storage. */
+  s3: S3Settings | undefined;
+  /** The backend's public address for upload and file addresses; else taken from each request. */
+  publicUrl: string | undefined;
+  /** How long an upload intent may be used. */
+  intentTtlSeconds: number;
+  /** How long an upload may stay unfinished past its intent, or finished but unused, before it is removed. */
+  retentionSeconds: number;
+}
+
+/** Signing key of the embedded storage when STORAGE_SECRET is not set (development and tests only). */
+export const DEVELOPMENT_STORAGE_SECRET = 'quendrix-development-storage-secret';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -142,6 +173,40 @@ function parseCorsOrigins(value: string | undefined, production: boolean): strin
   return origins.includes('*') ? true : origins;
 }
 
+function parseSeconds(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const seconds = Number(value);
+  if (!Number.isInteger(seconds) || seconds < 1) {
+    throw new SettingsError(`${name} must be a whole number of seconds of at least 1, got "${value}"`);
+  }
+  return seconds;
+}
+
+function parseStorage(env: Env): StorageSettings {
+  const bucket = text(env, 'S3_BUCKET');
+  const secret = text(env, 'STORAGE_SECRET');
+  const forcePathStyle = text(env, 'S3_FORCE_PATH_STYLE');
+  return {
+    dir: path.resolve(REPO_ROOT, text(env, 'STORAGE_DIR') ?? path.join('.data', 'storage')),
+    secret: secret ?? DEVELOPMENT_STORAGE_SECRET,
+    secretGiven: secret !== undefined,
+    s3: bucket
+      ? {
+          endpoint: text(env, 'S3_ENDPOINT'),
+          bucket,
+          region: text(env, 'S3_REGION') ?? 'us-east-1',
+          accessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
+          secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY'),
+          forcePathStyle: forcePathStyle ? forcePathStyle === 'true' || forcePathStyle === '1' : Boolean(text(env, 'S3_ENDPOINT')),
+        }
+      : undefined,
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
+    intentTtlSeconds: parseSeconds(env, 'UPLOAD_INTENT_TTL_SECONDS', 15 * 60),
+    retentionSeconds: parseSeconds(env, 'UPLOAD_RETENTION_SECONDS', 24 * 60 * 60),
+  };
+}
+
 /** `NODE_ENV` names production in any letter case (`Production`, `PRODUCTION`). */
 export function isProduction(nodeEnv: string): boolean {
   return nodeEnv.trim().toLowerCase() === 'production';
@@ -156,6 +221,12 @@ export function assertSafeSettings(settings: Settings): void {
     throw new SettingsError(
       'FIREBASE_AUTH_EMULATOR_HOST is set while NODE_ENV=production. In emulator mode identity tokens ' +
         'are accepted without a signature, so anyone could sign in as anyone. Remove the variable.',
+    );
+  }
+  if (isProduction(settings.nodeEnv) && !settings.storage.s3 && !settings.storage.secretGiven) {
+    throw new SettingsError(
+      'STORAGE_SECRET is not set while NODE_ENV=production. The embedded storage signs upload forms with it; ' +
+        'the development default is public. Set a long random value (the same in every process).',
     );
   }
 }
@@ -178,6 +249,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxGapMs: parsePositive(env, 'RIDE_MAX_GAP_MINUTES', 60_000, DEFAULT_RIDE_LIMITS.maxGapMs),
     },
     limits: parseLimits(env),
+    storage: parseStorage(env),
   };
   assertSafeSettings(settings);
   return settings;

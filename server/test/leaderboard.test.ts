@@ -4,33 +4,16 @@ import { rebuildStandings } from '../src/leaderboard/standings.ts';
 import { withStandings } from '../src/leaderboard/tables.ts';
 import { ROUTE_NOT_FOUND } from '../src/endpoints/leaderboard.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
-import { eastOf, straightRouteBody } from '../../test/fixtures/straightRoute.ts';
+import { straightRouteBody, straightTrack } from '../../test/fixtures/straightRoute.ts';
 
 const ORIGIN = [60.6, 56.83] as const;
-/** A point `east` metres east of the origin, as [lng, lat]. */
-const at = (east: number) => eastOf(ORIGIN, east);
 
 /** A straight kilometre eastwards: start at 0 m, finish at 1000 m. */
 const routeBody = (name: string, status: 'draft' | 'published') =>
   straightRouteBody({ name, origin: ORIGIN, lengthMeters: 1000, status, midpoint: true });
 
 /** Fixes once a second at a constant speed from 150 m before the start to 150 m past the finish. */
-function track(speed: number, startMs: number, fixes?: number) {
-  const points = [];
-  for (let t = 0; -150 + speed * t <= 1150 && (fixes === undefined || points.length < fixes); t += 1) {
-    const [lng, lat] = at(-150 + speed * t);
-    points.push({
-      recordedAt: new Date(startMs + t * 1000).toISOString(),
-      lng,
-      lat,
-      altitudeMeters: null,
-      accuracyMeters: 4,
-      headingDegrees: 90,
-      speedMps: speed,
-    });
-  }
-  return points;
-}
+const track = (speed: number, startMs: number, fixes?: number) => straightTrack(ORIGIN, 1000, speed, startMs, fixes);
 
 const DAY = Date.UTC(2026, 5, 1, 10, 0, 0);
 

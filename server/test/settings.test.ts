@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { DEFAULT_LIMITS, IN_MEMORY, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts';
+import { DEFAULT_LIMITS, DEVELOPMENT_STORAGE_SECRET, IN_MEMORY, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts';
 import { testSettings } from './support/index.ts';
 
 const EMULATOR = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
@@ -21,6 +21,15 @@ describe('settings from the environment', () => {
       corsOrigins: true,
       rideLimits: { maxRideMs: 12 * 3600_000, maxGapMs: 10 * 60_000 },
       limits: DEFAULT_LIMITS,
+      storage: {
+        dir: path.join(REPO_ROOT, '.data', 'storage'),
+        secret: DEVELOPMENT_STORAGE_SECRET,
+        secretGiven: false,
+        s3: undefined,
+        publicUrl: undefined,
+        intentTtlSeconds: 900,
+        retentionSeconds: 86400,
+      },
     });
     expect(DEFAULT_LIMITS.maxRidePoints).toBe(432_000);
   });
@@ -32,7 +41,16 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'postgres://db/quendrix' }, { databaseUrl: 'postgres://db/quendrix' }],
     [{ CORS_ORIGINS: ' https://a.example/, capacitor://localhost ,' }, { corsOrigins: ['https://a.example', 'capacitor://localhost'] }],
     [{ CORS_ORIGINS: 'https://a.example,*' }, { corsOrigins: true }],
-    [{ NODE_ENV: 'production' }, { nodeEnv: 'production', corsOrigins: [] }],
+    [{ NODE_ENV: 'production', STORAGE_SECRET: 's' }, { nodeEnv: 'production', corsOrigins: [] }],
+    [
+      { S3_BUCKET: 'media', S3_ENDPOINT: 'http://127.0.0.1:9000', PUBLIC_URL: 'https://api.example/' },
+      {
+        storage: expect.objectContaining({
+          s3: expect.objectContaining({ bucket: 'media', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1', forcePathStyle: true }),
+          publicUrl: 'https://api.example',
+        }),
+      },
+    ],
     [{ ...EMULATOR, PORT: '' }, { firebaseAuthEmulatorHost: '127.0.0.1:9099', port: 3000 }],
     [{ RIDE_MAX_HOURS: '3', RIDE_MAX_GAP_MINUTES: '0.5' }, { rideLimits: { maxRideMs: 3 * 3600_000, maxGapMs: 30_000 } }],
     [{ MAX_RIDE_POINTS: '1000', WRITES_PER_MINUTE: ' 20 ' }, { limits: { ...DEFAULT_LIMITS, maxRidePoints: 1000, writesPerMinute: 20 } }],
@@ -58,6 +76,19 @@ describe('settings from the environment', () => {
     { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
   ])('refuses the limits %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it.each([
+    [{ UPLOAD_INTENT_TTL_SECONDS: '0' }, /UPLOAD_INTENT_TTL_SECONDS/],
+    [{ UPLOAD_RETENTION_SECONDS: '1.5' }, /UPLOAD_RETENTION_SECONDS/],
+    // The embedded storage's development signing key is public: production must bring its own.
+    [{ NODE_ENV: 'production' }, /STORAGE_SECRET/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('production with an object store needs no signing key of its own', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production', S3_BUCKET: 'media' })).not.toThrow();
   });
 });
 

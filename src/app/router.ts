@@ -34,6 +34,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/history', name: 'history', component: () => import('@/ride/history/RideHistoryPage.vue'), meta: { requiresUser: true } },
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
+  { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];
 

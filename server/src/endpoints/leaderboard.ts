@@ -94,7 +94,7 @@ export default async function leaderboardRoutes(fastify: FastifyInstance): Promi
       onRequest: app.optionalUser,
       schema: { querystring: limitQuery(DEFAULT_OVERVIEW_LIMIT, MAX_OVERVIEW_LIMIT), response: answers(OverviewAnswer) },
     },
-    async (request) => readOverview(app.db, request.query.limit),
+    async (request) => readOverview(app.db, request.query.limit, app.publicUrl(request)),
   );
 
   app.get(

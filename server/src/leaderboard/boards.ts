@@ -1,6 +1,7 @@
 // The leaderboard reads: the season overview and one route's results, from the standings.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { topClubs } from '../clubs/standing.ts';
 import { withStandings } from './tables.ts';
 
 export interface RouteRow {
@@ -135,11 +136,11 @@ async function topPeople(db: Kysely<Database>, limit: number): Promise<PersonRow
   }));
 }
 
-export async function readOverview(db: Kysely<Database>, limit: number): Promise<LeaderboardOverview> {
-  const [routes, people] = await Promise.all([topRoutes(db, limit), topPeople(db, limit)]);
-  // Vehicles are listed only with a public profile, which the garage does not offer yet; clubs
-  // are counted once clubs exist.
-  return { routes, vehicles: [], people, clubs: [] };
+/** `baseUrl`: the backend's public address, for the clubs' logos. */
+export async function readOverview(db: Kysely<Database>, limit: number, baseUrl: string): Promise<LeaderboardOverview> {
+  const [routes, people, clubs] = await Promise.all([topRoutes(db, limit), topPeople(db, limit), topClubs(db, limit, baseUrl)]);
+  // Vehicles are listed only with a public profile, which the garage does not offer yet.
+  return { routes, vehicles: [], people, clubs };
 }
 
 export interface BoardRoute {

@@ -8,17 +8,27 @@
 //       expect(res.status).toBe(200);
 //     });
 //   });
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.ts';
 import type { Db } from '../../src/db/schema.ts';
-import { DEFAULT_LIMITS, IN_MEMORY, type Limits, type Settings } from '../../src/settings.ts';
+import { DEFAULT_LIMITS, IN_MEMORY, loadSettings, type Limits, type Settings } from '../../src/settings.ts';
 import { createTestDatabase, databaseCases, type DatabaseKind, type TestDatabase } from './database.ts';
 import './provided.ts';
 
+/** A storage folder of its own for each test backend; made on the first upload, removed by `useTestApp`. */
+function testStorageDir(): string {
+  return path.join(os.tmpdir(), `quendrix-storage-${randomUUID()}`);
+}
+
 /**
- * Settings of a test backend: the run's identity emulator, no log, any origin, and no load check
- * (a busy test machine must not make answers 503). `limits` overrides only the limits it names.
+ * Settings of a test backend: the run's identity emulator, no log, any origin, a storage folder of
+ * its own, and no load check (a busy test machine must not make answers 503). `limits` overrides
+ * only the limits it names.
  */
 export function testSettings(overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {}): Settings {
   const { limits, ...rest } = overrides;
@@ -32,6 +42,7 @@ export function testSettings(overrides: Partial<Omit<Settings, 'limits'>> & { li
     firebaseAuthEmulatorHost: inject('emulatorHost'),
     nodeEnv: 'test',
     corsOrigins: true,
+    storage: { ...loadSettings({}).storage, dir: testStorageDir() },
     ...rest,
     limits: { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0, ...limits },
   };
@@ -88,9 +99,12 @@ export interface TestAppOptions {
 export function useTestApp(kind: DatabaseKind, options: TestAppOptions = {}): TestBackend {
   let app: FastifyInstance | undefined;
   let database: TestDatabase | undefined;
+  let storageDir: string | undefined;
   beforeAll(async () => {
     database = await createTestDatabase(kind);
-    app = await buildApp(testSettings({ ...database.settings, ...options.settings }), {
+    const settings = testSettings({ ...database.settings, ...options.settings });
+    storageDir = settings.storage.dir;
+    app = await buildApp(settings, {
       log: false,
       ...options.deps,
       db: database.db,
@@ -101,6 +115,7 @@ export function useTestApp(kind: DatabaseKind, options: TestAppOptions = {}): Te
   afterAll(async () => {
     await app?.close();
     await database?.drop();
+    if (storageDir) await rm(storageDir, { recursive: true, force: true });
   });
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('The test backend is used outside a test');

@@ -1,0 +1,129 @@
+// The files of uploads: the embedded storage's upload endpoint (when no object store is set), the
+// serving of finished uploads, and the periodic sweep of unused uploads.
+//
+// Served files keep their stored type with `nosniff`, and anything that is not a picture, video
+// or audio is sent as a download under a sandboxing policy, so an uploaded page or SVG never
+// runs as a document of this site.
+import multipart from '@fastify/multipart';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, notFound } from '../http/errors.ts';
+import { SizeRefusal, STORAGE_PATH, type LocalStorage } from '../media/localStorage.ts';
+import { PolicyRefusal, verifyForm } from '../media/postPolicy.ts';
+import { isInline, MB } from '../media/rules.ts';
+import type { MediaStorage } from '../media/storage.ts';
+import { findServable, sweepUploads } from '../media/uploads.ts';
+import type { Settings } from '../settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The backend's public address as seen by this request (for file addresses). */
+    publicUrl(request: FastifyRequest): string;
+  }
+}
+
+export interface MediaOptions {
+  settings: Settings;
+  storage: MediaStorage;
+  /** Set for the embedded storage: the backend then takes upload forms itself. */
+  local: LocalStorage | undefined;
+}
+
+export const MESSAGE_FILE_NOT_FOUND = 'Файл не найден';
+export const MESSAGE_UPLOAD_REFUSED = 'Хранилище отклонило файл: форма загрузки недействительна или устарела';
+export const MESSAGE_FORM_UNREADABLE = 'Форма загрузки не прочитана: поля, затем файл в поле «file»';
+
+/** The largest file any upload rule allows, plus one byte so that a larger one is noticed. */
+const LARGEST_FILE = 25 * MB + 1;
+
+/** The sweep's period; each run removes what the retention setting allows. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+/** The backend's public address: the setting, else the address the request came to. */
+export function baseUrlOf(settings: Settings, request: FastifyRequest): string {
+  return settings.storage.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+function contentDisposition(inline: boolean, fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+async function localUploads(app: FastifyInstance, local: LocalStorage): Promise<void> {
+  await app.register(multipart, {
+    limits: { fileSize: LARGEST_FILE, files: 1, fields: 30, fieldSize: 16 * 1024, parts: 40 },
+  });
+
+  // The S3 presigned-POST shape: text fields (the signed policy), then the file under "file".
+  app.post(STORAGE_PATH, async (request, reply) => {
+    const fields: Record<string, string> = {};
+    let stored = false;
+    let file: NodeJS.ReadableStream | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (!stored) fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        file = part.file;
+        if (stored || part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
+        const form = verifyForm(local.secret, fields);
+        await local.write(form.key, part.file, form.minBytes, form.maxBytes);
+        stored = true;
+      }
+    } catch (error) {
+      // The rest of a refused body is read and dropped, and the connection closes after the answer.
+      file?.resume();
+      request.raw.resume();
+      reply.header('connection', 'close');
+      if (error instanceof PolicyRefusal || error instanceof SizeRefusal) {
+        request.log.info({ reason: error.message }, 'upload refused');
+        throw new HttpError(403, MESSAGE_UPLOAD_REFUSED);
+      }
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(403, MESSAGE_UPLOAD_REFUSED);
+      if (error instanceof HttpError) throw error;
+      if ((error as { code?: string }).code?.startsWith('FST_')) throw new HttpError(400, MESSAGE_FORM_UNREADABLE);
+      throw error;
+    }
+    if (!stored) throw new HttpError(400, MESSAGE_FORM_UNREADABLE);
+    return reply.code(204).send();
+  });
+}
+
+export default async function mediaEndpoints(base: FastifyInstance, options: MediaOptions): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { settings, storage, local } = options;
+
+  if (local) await app.register(async (scope) => localUploads(scope, local));
+
+  app.get(
+    '/media/:uploadId',
+    { schema: { params: Type.Object({ uploadId: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+    async (request, reply) => {
+      const row = await findServable(app.db, request.params.uploadId);
+      const object = row ? await storage.open(row.object_key) : null;
+      if (!row || !object) throw notFound(MESSAGE_FILE_NOT_FOUND);
+      const inline = isInline(row.content_type);
+      return reply
+        .header('content-type', row.content_type)
+        .header('content-length', object.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', contentDisposition(inline, row.file_name))
+        .header('content-security-policy', "sandbox; default-src 'none'")
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .header('cache-control', 'private, max-age=86400, immutable')
+        .send(object.stream);
+    },
+  );
+
+  const sweep = () =>
+    sweepUploads(app.db, storage, settings.storage.retentionSeconds).catch((error) =>
+      app.log.error({ err: error }, 'upload sweep failed'),
+    );
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}

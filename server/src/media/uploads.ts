@@ -1,0 +1,200 @@
+// The life of an upload: the intent (a row and a signed form), the completion (the storage holds
+// the object with the declared size), the reference by a record (only the uploader's own
+// finished upload of the right use), and the sweep of uploads left unfinished or unused.
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { baseType } from './rules.ts';
+import type { MediaStorage } from './storage.ts';
+import { withMedia, type ChatUploadKind, type UploadPurpose } from './tables.ts';
+
+export const MESSAGE_UPLOAD_NOT_FOUND = 'Загрузка не найдена';
+export const MESSAGE_FILE_NOT_RECEIVED = 'Хранилище не получило файл: загрузите его снова';
+export const MESSAGE_SIZE_MISMATCH = 'Размер полученного файла не совпадает с заявленным: загрузите его снова';
+export const MESSAGE_TYPE_MISMATCH = 'Тип полученного файла не совпадает с заявленным: загрузите его снова';
+
+export interface IntentInput {
+  userId: string;
+  purpose: UploadPurpose;
+  fileName: string;
+  contentType: string;
+  sizeBytes: number;
+  conversationId?: string;
+  kind?: ChatUploadKind;
+  durationMs?: number;
+  waveform?: number[];
+}
+
+export interface IntentContext {
+  db: Kysely<Database>;
+  storage: MediaStorage;
+  baseUrl: string;
+  ttlSeconds: number;
+  now?: Date;
+}
+
+export interface Intent {
+  id: string;
+  uploadUrl: string;
+  formData: Record<string, string>;
+}
+
+/** The address a finished upload is served at. */
+export function mediaUrl(baseUrl: string, uploadId: string): string {
+  return `${baseUrl}/media/${encodeURIComponent(uploadId)}`;
+}
+
+export async function createIntent(context: IntentContext, input: IntentInput): Promise<Intent> {
+  const now = context.now ?? new Date();
+  const id = randomUUID();
+  const key = `${input.purpose}/${randomUUID()}`;
+  const expiresAt = new Date(now.getTime() + context.ttlSeconds * 1000);
+  const form = await context.storage.presignPost({
+    key,
+    contentType: input.contentType,
+    sizeBytes: input.sizeBytes,
+    expiresAt,
+    baseUrl: context.baseUrl,
+  });
+  await withMedia(context.db)
+    .insertInto('media_uploads')
+    .values({
+      id,
+      user_id: input.userId,
+      purpose: input.purpose,
+      object_key: key,
+      file_name: input.fileName,
+      content_type: input.contentType,
+      size_bytes: input.sizeBytes,
+      conversation_id: input.conversationId ?? null,
+      kind: input.kind ?? null,
+      duration_ms: input.durationMs ?? null,
+      waveform: input.waveform ? JSON.stringify(input.waveform) : null,
+      created_at: now,
+      expires_at: expiresAt,
+    })
+    .execute();
+  return { id, uploadUrl: form.url, formData: form.fields };
+}
+
+/**
+ * Marks the caller's upload finished once the storage holds its object with the declared size.
+ * Another account's upload, or one of another use, is "not found". Repeating it is harmless.
+ */
+export async function completeUpload(
+  db: Kysely<Database>,
+  storage: MediaStorage,
+  input: { userId: string; purpose: UploadPurpose; uploadId: string },
+): Promise<void> {
+  const media = withMedia(db);
+  const row = await media
+    .selectFrom('media_uploads')
+    .select(['object_key', 'size_bytes', 'content_type', 'completed_at'])
+    .where('id', '=', input.uploadId)
+    .where('user_id', '=', input.userId)
+    .where('purpose', '=', input.purpose)
+    .executeTakeFirst();
+  if (!row) throw notFound(MESSAGE_UPLOAD_NOT_FOUND);
+  if (row.completed_at) return;
+  const stored = await storage.stat(row.object_key);
+  if (!stored) throw conflict(MESSAGE_FILE_NOT_RECEIVED);
+  // The store enforces the signed form; a store that does not is caught here.
+  if (stored.size !== Number(row.size_bytes)) {
+    await storage.remove(row.object_key);
+    throw conflict(MESSAGE_SIZE_MISMATCH);
+  }
+  if (stored.contentType !== undefined && baseType(stored.contentType) !== baseType(row.content_type)) {
+    await storage.remove(row.object_key);
+    throw conflict(MESSAGE_TYPE_MISMATCH);
+  }
+  await media
+    .updateTable('media_uploads')
+    .set({ completed_at: new Date() })
+    .where('id', '=', input.uploadId)
+    .where('completed_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Takes the caller's finished upload into a record (inside the record's transaction): marks it
+ * used and answers its content type. Anything else is a 400 with `message`.
+ */
+export async function claimUpload(
+  trx: Transaction<Database>,
+  input: { userId: string; purpose: UploadPurpose; uploadId: string; message: string },
+): Promise<{ contentType: string }> {
+  const media = withMedia(trx);
+  const row = await media
+    .updateTable('media_uploads')
+    .set({ referenced_at: new Date() })
+    .where('id', '=', input.uploadId)
+    .where('user_id', '=', input.userId)
+    .where('purpose', '=', input.purpose)
+    .where('completed_at', 'is not', null)
+    .returning('content_type')
+    .executeTakeFirst();
+  if (!row) throw badRequest(input.message);
+  return { contentType: row.content_type };
+}
+
+/** A record stopped using the upload (a replaced logo): the sweep may take it. */
+export async function releaseUpload(trx: Transaction<Database>, uploadId: string): Promise<void> {
+  await withMedia(trx).updateTable('media_uploads').set({ referenced_at: null }).where('id', '=', uploadId).execute();
+}
+
+/**
+ * Removes uploads that nobody uses: unfinished ones `retentionSeconds` after their intent expired,
+ * finished but unreferenced ones `retentionSeconds` after completion. Objects go before their
+ * rows; rows locked by another process's sweep are skipped. Answers how many were removed.
+ */
+export async function sweepUploads(
+  db: Kysely<Database>,
+  storage: MediaStorage,
+  retentionSeconds: number,
+  now = new Date(),
+  batch = 100,
+): Promise<number> {
+  const cutoff = new Date(now.getTime() - retentionSeconds * 1000);
+  let removed = 0;
+  for (;;) {
+    const count = await db.transaction().execute(async (trx) => {
+      const media = withMedia(trx);
+      const rows = await media
+        .selectFrom('media_uploads')
+        .select(['id', 'object_key'])
+        .where('referenced_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('completed_at', 'is', null), eb('expires_at', '<', cutoff)]),
+            eb('completed_at', '<', cutoff),
+          ]),
+        )
+        .limit(batch)
+        .forUpdate()
+        .skipLocked()
+        .execute();
+      for (const row of rows) await storage.remove(row.object_key);
+      if (rows.length > 0) {
+        await media
+          .deleteFrom('media_uploads')
+          .where('id', 'in', rows.map((row) => row.id))
+          .execute();
+      }
+      return rows.length;
+    });
+    removed += count;
+    if (count < batch) return removed;
+  }
+}
+
+/** A finished upload as served: its key and stored type. */
+export async function findServable(db: Kysely<Database>, uploadId: string) {
+  return withMedia(db)
+    .selectFrom('media_uploads')
+    .select(['object_key', 'content_type', 'file_name', 'size_bytes'])
+    .where('id', '=', uploadId)
+    .where('completed_at', 'is not', null)
+    .executeTakeFirst();
+}
+

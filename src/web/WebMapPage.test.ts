@@ -9,6 +9,7 @@ import { createLeaderboardBackend, type LeaderboardBackend } from '@/leaderboard
 import { mountApp } from '../../test/mountApp';
 import WebMapPage from './WebMapPage.vue';
 import { sidePanels, type PanelHost, type SidePanel } from './webPanels';
+import ClubsPanel from '@/social/ClubsPanel.vue';
 
 // The map as a plain element that shows what it was given and hands edits back like the real one.
 const mapCalls: string[] = [];
@@ -196,6 +197,24 @@ describe('WebMapPage side column', () => {
     await wrapper.find('[data-test="more-panel"] .q-item').trigger('click');
     await flushPromises();
     expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('history');
+    expect(button('Ещё').attributes('aria-current')).toBe('page');
+  });
+
+  it('hosts the clubs panel under "Ещё", keeping the club it shows in detail', async () => {
+    const { wrapper, button } = await open();
+    await button('Ещё').trigger('click');
+    const entry = wrapper.findAll('[data-test="more-panel"] .q-item').find((item) => item.text().includes('Клубы'));
+    await entry!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('clubs');
+    const panel = wrapper.findComponent(ClubsPanel);
+    expect(panel.props('detailHandle')).toBe('');
+    panel.vm.$emit('open-club', 'kart-club');
+    await flushPromises();
+    expect(wrapper.findComponent(ClubsPanel).props('detailHandle')).toBe('kart-club');
+    wrapper.findComponent(ClubsPanel).vm.$emit('back');
+    await flushPromises();
+    expect(wrapper.findComponent(ClubsPanel).props('detailHandle')).toBe('');
     expect(button('Ещё').attributes('aria-current')).toBe('page');
   });
 

@@ -1,7 +1,7 @@
 // The side column of the web map page: every panel it can show, with its place in the bottom
 // navigation or under "Ещё", its badge and how it is wired to the page. A panel is added to
 // the column with one entry here; panels load on first opening.
-import { defineAsyncComponent, type Component } from 'vue';
+import { defineAsyncComponent, type Component, type Ref } from 'vue';
 import type { RouteRecord } from '@quendrix/domain/route';
 
 export type PanelId = 'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs';
@@ -15,6 +15,9 @@ export interface PanelHost {
   openPanel(id: PanelId): void;
   /** The chat named by the page address, for the messenger. */
   initialChatId: string | null;
+  /** The club the clubs panel shows in detail; empty for its list. */
+  clubHandle: Readonly<Ref<string>>;
+  setClubHandle(handle: string): void;
 }
 
 interface EntryLooks {
@@ -67,6 +70,20 @@ export const sidePanels: SidePanel[] = [
     icon: 'history',
     caption: 'Все попытки, результаты и решения системы',
     component: defineAsyncComponent(() => import('@/ride/history/RideHistoryPanel.vue')),
+  },
+  {
+    id: 'clubs',
+    place: 'more',
+    order: 50,
+    label: 'Клубы',
+    icon: 'groups',
+    caption: 'Сообщества, участники и клубный зачёт',
+    component: defineAsyncComponent(() => import('@/social/ClubsPanel.vue')),
+    bind: (host) => ({
+      detailHandle: host.clubHandle.value,
+      onOpenClub: host.setClubHandle,
+      onBack: () => host.setClubHandle(''),
+    }),
   },
 ];
 

@@ -8,7 +8,8 @@ const state = vi.hoisted(() => ({
   syncOutbox: vi.fn(),
   syncOutboxSession: vi.fn(),
 }));
-vi.mock('@/offline/outbox', () => ({
+vi.mock('@/offline/outbox', async () => ({
+  syncErrorText: (await import('@/offline/syncErrorText')).syncErrorText,
   listUploadQueue: vi.fn(async () => state.queue.map((e) => ({ ...e }))),
   syncOutbox: state.syncOutbox,
   syncOutboxSession: state.syncOutboxSession,
@@ -48,6 +49,15 @@ afterEach(() => {
 });
 
 describe('SessionUploadQueueDialog', () => {
+  it('shows a technical message of a failed upload as one Russian line', async () => {
+    state.queue = [entry('a', { lastError: 'Failed to fetch' })];
+    await mountApp(SessionUploadQueueDialog, { props: { modelValue: true } });
+    await flushPromises();
+    const text = document.body.textContent ?? '';
+    expect(text).toContain('Не удалось отправить заезд: проверьте соединение, отправка повторится');
+    expect(text).not.toContain('Failed to fetch');
+  });
+
   it('loads once when created and reports the count; lists date, points, error or attempts', async () => {
     const { wrapper } = await mountApp(SessionUploadQueueDialog, { props: { modelValue: false } });
     await flushPromises();

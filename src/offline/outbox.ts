@@ -4,6 +4,7 @@
 import { runUpload, type SyncResult } from './outboxRun';
 
 export { listUploadQueue, type UploadQueueEntry } from './outboxQueue';
+export { syncErrorText } from './syncErrorText';
 export type { SyncResult } from './outboxRun';
 export type { OutboxItem } from './outboxItem';
 

@@ -33,6 +33,8 @@ function useHttpBackend(kind: StorageKind) {
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => {
+    // A client refused mid-upload may still hold its socket: the test's end needs no graceful drain.
+    app?.server.closeAllConnections();
     await app?.close();
     await s3?.close();
     await database?.drop();

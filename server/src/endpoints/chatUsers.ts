@@ -2,6 +2,7 @@
 // come with the profiles and friends; until then the search is by display name, without the
 // caller, at most 20 people, as a bare list.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Text } from '../http/schemas.ts';
 import type { FastifyInstance } from 'fastify';
 import { signedInUser } from '../http/auth.ts';
 
@@ -11,7 +12,7 @@ export default async function chatUserEndpoints(base: FastifyInstance): Promise<
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/chat/users',
-    { onRequest: app.requireUser, schema: { querystring: Type.Object({ q: Type.String({ maxLength: 200 }) }) } },
+    { onRequest: app.requireUser, schema: { querystring: Type.Object({ q: Text({ maxLength: 200 }) }) } },
     async (request) => {
       const user = signedInUser(request);
       const term = request.query.q.trim().replace(/^@/, '');

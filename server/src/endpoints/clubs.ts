@@ -2,6 +2,7 @@
 // leaving, the primary club, the most active members, and the club standing. Every call needs a
 // signed-in user. Roles follow clubs/rules.ts; a club the caller may not see is "not found".
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Text as SafeText } from '../http/schemas.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
@@ -32,11 +33,11 @@ export const MESSAGE_INVITATION_NOT_FOUND = 'Приглашение не най�
 export const MESSAGE_OWNER_ROLE = 'Роль создателя клуба не меняется';
 export const MESSAGE_REMOVE_DENIED = 'Удалить этого участника вы не можете';
 
-const Text = (maxLength: number) => Type.String({ maxLength: maxLength * 2 });
+const Text = (maxLength: number) => SafeText({ maxLength: maxLength * 2 });
 const Visibility = Type.Union([Type.Literal('public'), Type.Literal('private')]);
-const ClubParams = Type.Object({ club: Type.String({ minLength: 1, maxLength: 200 }) });
-const MemberParams = Type.Object({ club: Type.String({ minLength: 1, maxLength: 200 }), userId: Type.String({ minLength: 1, maxLength: 200 }) });
-const InvitationParams = Type.Object({ invitationId: Type.String({ minLength: 1, maxLength: 200 }) });
+const ClubParams = Type.Object({ club: SafeText({ minLength: 1, maxLength: 200 }) });
+const MemberParams = Type.Object({ club: SafeText({ minLength: 1, maxLength: 200 }), userId: SafeText({ minLength: 1, maxLength: 200 }) });
+const InvitationParams = Type.Object({ invitationId: SafeText({ minLength: 1, maxLength: 200 }) });
 
 const CreateBody = Type.Object({
   name: Text(80),
@@ -44,7 +45,7 @@ const CreateBody = Type.Object({
   territory: Text(120),
   handle: Text(40),
   visibility: Visibility,
-  logoMediaId: Type.String({ minLength: 1, maxLength: 100 }),
+  logoMediaId: SafeText({ minLength: 1, maxLength: 100 }),
 });
 
 const UpdateBody = Type.Partial(
@@ -54,7 +55,7 @@ const UpdateBody = Type.Partial(
     territory: Text(120),
     handle: Text(40),
     visibility: Visibility,
-    logoMediaId: Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Null()]),
+    logoMediaId: Type.Union([SafeText({ minLength: 1, maxLength: 100 }), Type.Null()]),
   }),
 );
 
@@ -139,7 +140,7 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
   // Public clubs and every club of the caller, private ones included; his own first.
   app.get(
     '/clubs',
-    { onRequest: app.requireUser, schema: { querystring: Type.Object({ search: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    { onRequest: app.requireUser, schema: { querystring: Type.Object({ search: Type.Optional(SafeText({ maxLength: 200 })) }) } },
     async (request) => {
       const user = signedInUser(request);
       const search = request.query.search?.trim().replace(/^@+/, '') ?? '';
@@ -374,7 +375,7 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
 
   app.post(
     '/clubs/:club/invitations',
-    { onRequest: app.requireUser, schema: { params: ClubParams, body: Type.Object({ userId: Type.String({ minLength: 1, maxLength: 200 }) }) } },
+    { onRequest: app.requireUser, schema: { params: ClubParams, body: Type.Object({ userId: SafeText({ minLength: 1, maxLength: 200 }) }) } },
     async (request) => {
       const user = signedInUser(request);
       const { userId } = request.body;

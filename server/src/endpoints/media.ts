@@ -6,6 +6,7 @@
 // runs as a document of this site.
 import multipart from '@fastify/multipart';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Text } from '../http/schemas.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, notFound } from '../http/errors.ts';
 import { SizeRefusal, STORAGE_PATH, type LocalStorage } from '../media/localStorage.ts';
@@ -101,7 +102,7 @@ export default async function mediaEndpoints(base: FastifyInstance, options: Med
 
   app.get(
     '/media/:uploadId',
-    { schema: { params: Type.Object({ uploadId: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+    { schema: { params: Type.Object({ uploadId: Text({ minLength: 1, maxLength: 100 }) }) } },
     async (request, reply) => {
       const row = await findServable(app.db, request.params.uploadId);
       const object = row ? await storage.open(row.object_key) : null;

@@ -2,6 +2,7 @@
 // file against the use's rule and answers a signed form for the storage; complete checks that the
 // storage holds the object with the declared size. Only the uploader can complete an upload.
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Text } from '../http/schemas.ts';
 import type { FastifyInstance } from 'fastify';
 import { withClubs } from '../clubs/tables.ts';
 import { signedInUser } from '../http/auth.ts';
@@ -21,7 +22,7 @@ export interface UploadOptions {
 export const MESSAGE_CHAT_NOT_FOUND = 'Чат не найден';
 
 const FileFields = {
-  fileName: Type.String({ minLength: 1, maxLength: 255 }),
+  fileName: Text({ minLength: 1, maxLength: 255 }),
   // A MIME type with optional parameters, nothing that could break a header.
   contentType: Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9!#$&^_.+-]+/[A-Za-z0-9!#$&^_.+-]+(\\s*;[ -~]*)?$' }),
   sizeBytes: Type.Integer({ minimum: 0 }),
@@ -31,7 +32,7 @@ const FileIntent = Type.Object(FileFields);
 
 const ChatIntent = Type.Object({
   ...FileFields,
-  conversationId: Type.String({ minLength: 1, maxLength: 200 }),
+  conversationId: Text({ minLength: 1, maxLength: 200 }),
   kind: Type.Union([Type.Literal('file'), Type.Literal('voice'), Type.Literal('video_note')]),
   durationMs: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
   waveform: Type.Optional(Type.Union([Type.Array(Type.Number({ minimum: 0, maximum: 100 }), { maxItems: 2000 }), Type.Null()])),
@@ -45,7 +46,7 @@ const IntentAnswer = (idField: string) =>
   });
 
 function idParams(name: string) {
-  return Type.Object({ [name]: Type.String({ minLength: 1, maxLength: 100 }) });
+  return Type.Object({ [name]: Text({ minLength: 1, maxLength: 100 }) });
 }
 
 export default async function uploadEndpoints(base: FastifyInstance, options: UploadOptions): Promise<void> {

@@ -87,6 +87,17 @@ export function installErrorHandling(app: FastifyInstance): void {
     else parseJson(request, text, done);
   });
 
+  // A query whose escapes are no UTF-8 is refused rather than read with replacement characters.
+  app.addHook('onRequest', async (request) => {
+    const start = request.url.indexOf('?');
+    if (start === -1) return;
+    try {
+      decodeURIComponent(request.url.slice(start + 1).replace(/\+/g, ' '));
+    } catch {
+      throw badRequest('Параметры адреса записаны в неверной кодировке');
+    }
+  });
+
   app.setNotFoundHandler((request, reply) => {
     void reply.code(404).send({ message: `Адрес не найден: ${request.method} ${pathOf(request.url)}` });
   });

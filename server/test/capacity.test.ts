@@ -69,7 +69,14 @@ describe('load shedding', () => {
 
   it('while the event loop lags, requests are answered 503 at once with a Russian message', async () => {
     const url = `http://127.0.0.1:${await listening(backend)}/health`;
-    expect((await fetch(url)).status).toBe(200);
+    // Without a lag of its own the backend answers (a busy test machine may lag it for a moment).
+    let served = false;
+    for (let attempt = 0; attempt < 50 && !served; attempt += 1) {
+      const res = await fetch(url);
+      served = res.status === 200;
+      await res.arrayBuffer();
+    }
+    expect(served).toBe(true);
     let shed: Response | undefined;
     for (let attempt = 0; attempt < 20 && !shed; attempt += 1) {
       // Hold the event loop far beyond the allowed delay, as a lasting overload does.

@@ -19,8 +19,8 @@ import { syncOutbox, type SyncResult } from '@/offline/outbox';
 import { onConnectivityChange, isOnline, type NetworkWindow } from '@/platform/network';
 import { startMotion, type MotionListeners } from '@/platform/motion';
 import {
-  CHECKPOINT_INTERVAL_MS,
   COURSE_START,
+  PROGRESS_REFRESH_INTERVAL_MS,
   advanceCourse,
   checkpointSequence,
   computeProgress,
@@ -344,7 +344,7 @@ export class RideSession {
           }))
         : [],
       geometry: route ? route.geometry.coordinates.map(([lng, lat]) => [lng, lat] as [number, number]) : [],
-      checkpointIntervalMs: CHECKPOINT_INTERVAL_MS,
+      checkpointIntervalMs: PROGRESS_REFRESH_INTERVAL_MS,
       onFinish: route ? () => void this.finish({ overlay: true }) : undefined,
     };
   }
@@ -468,7 +468,7 @@ export class RideSession {
         .then(() => {
           if (!this.closed) this.refreshProgress();
         });
-    }, CHECKPOINT_INTERVAL_MS);
+    }, PROGRESS_REFRESH_INTERVAL_MS);
   }
 
   private stopRefreshTimer(): void {

@@ -3,8 +3,7 @@
 // hidden or goes away, so a ride the system kills in the background loses at most what arrived
 // after that. One write runs at a time, and a failed write keeps its samples, in order, for the next.
 import { appendTelemetry, type TelemetryPoint } from '@/offline/journal';
-import { rideErrorText } from './rideStatus';
-import { TEXT, type Notify } from './rideState';
+import { TEXT, failureNoticeOnce, type Notify } from './rideState';
 
 const CHUNK_SIZE = 20;
 
@@ -14,6 +13,7 @@ export type PageWindow = Pick<Window, 'addEventListener' | 'removeEventListener'
 export interface JournalBufferDeps {
   /** The journal session the samples belong to; nothing is written without one. */
   sessionId: () => string | null;
+  /** Shows a failed write while riding, once per screen visit. */
   notify: Notify;
   /** The screen has been left: a failure is no longer shown. */
   isClosed: () => boolean;
@@ -22,10 +22,12 @@ export interface JournalBufferDeps {
 export class JournalBuffer {
   private pending: TelemetryPoint[] = [];
   private writing: Promise<void> | undefined;
-  private failureShown = false;
   private stopPageWatch: (() => void) | undefined;
+  private readonly reportFailure: (error: unknown) => void;
 
-  constructor(private readonly deps: JournalBufferDeps) {}
+  constructor(private readonly deps: JournalBufferDeps) {
+    this.reportFailure = failureNoticeOnce(deps.notify, deps.isClosed, 'negative', TEXT.writeFailed);
+  }
 
   get count(): number {
     return this.pending.length;
@@ -91,11 +93,5 @@ export class JournalBuffer {
   stopWatchingPage(): void {
     this.stopPageWatch?.();
     this.stopPageWatch = undefined;
-  }
-
-  private reportFailure(error: unknown): void {
-    if (this.deps.isClosed() || this.failureShown) return;
-    this.failureShown = true;
-    this.deps.notify('negative', rideErrorText(error, TEXT.writeFailed));
   }
 }

@@ -26,7 +26,7 @@ import { rawHeading, smoothHeading } from './heading';
 import { JournalBuffer, type PageTarget, type PageWindow } from './journalBuffer';
 import { ProgressFollower } from './progressFollower';
 import { moveRide, rideErrorText, type RideStatus } from './rideStatus';
-import { NO_RIDE, TEXT, timeOf, type Notify, type RideState } from './rideState';
+import { NO_RIDE, TEXT, failureNoticeOnce, timeOf, type Notify, type RideState } from './rideState';
 import { SeenKeys, sampleKey } from './seenKeys';
 import { UploadReporter } from './uploadReporter';
 
@@ -70,6 +70,7 @@ export class RideSession {
   private readonly buffer: JournalBuffer;
   private readonly follower: ProgressFollower;
   private readonly reporter: UploadReporter;
+  private readonly reportSourceError: (error: unknown) => void;
 
   private recording = false;
   private closed = false;
@@ -77,7 +78,6 @@ export class RideSession {
   private acceleration: { x: number | null; y: number | null; z: number | null } = { x: null, y: null, z: null };
   private stopTracker: (() => Promise<void>) | undefined;
   private stopMotion: (() => Promise<void>) | undefined;
-  private gpsFailureShown = false;
   private starting: Promise<void> | undefined;
   private staleChoiceMade = false;
 
@@ -100,6 +100,8 @@ export class RideSession {
       online: isOnline(deps.window),
     });
     const isClosed = () => this.closed;
+    // the position source's errors while riding; recording goes on
+    this.reportSourceError = failureNoticeOnce(deps.notify, isClosed, 'warning', TEXT.gpsUnavailable);
     const sessionId = () => this.state.sessionId;
     this.buffer = new JournalBuffer({ sessionId, notify: deps.notify, isClosed });
     this.follower = new ProgressFollower({
@@ -196,7 +198,7 @@ export class RideSession {
       this.stopTracker = () => this.tracker.stop();
       await this.tracker.start(
         (point) => this.handleSample(point),
-        (error) => this.handleSourceError(error),
+        (error) => this.reportSourceError(error),
         this.trackerOptions(session),
       );
       if (this.closed) {
@@ -335,12 +337,6 @@ export class RideSession {
     this.buffer.add({ ...point, accelX: this.acceleration.x, accelY: this.acceleration.y, accelZ: this.acceleration.z });
     this.follower.follow(point);
     this.buffer.saveWhenFull();
-  }
-
-  private handleSourceError(error: unknown): void {
-    if (this.closed || this.gpsFailureShown) return;
-    this.gpsFailureShown = true;
-    this.deps.notify('warning', rideErrorText(error, TEXT.gpsUnavailable));
   }
 
   /** Writes the pending samples to the journal (see `JournalBuffer.write`). */

@@ -3,7 +3,7 @@
 import type { TelemetryPoint } from '@/offline/journal';
 import type { RouteProgressState } from '@quendrix/domain/progress';
 import type { NavigationRoute } from '@quendrix/domain/route';
-import type { RideStatus } from './rideStatus';
+import { rideErrorText, type RideStatus } from './rideStatus';
 
 export const TEXT = {
   routeMissing: 'Маршрут не найден или содержит некорректные координаты',
@@ -19,6 +19,19 @@ export const TEXT = {
 
 export type NoticeKind = 'positive' | 'negative' | 'warning' | 'info';
 export type Notify = (kind: NoticeKind, message: string) => void;
+
+/**
+ * A failure shown once per screen visit, never after the screen was left: the error's message
+ * by the ride screen's rule, else `fallback`.
+ */
+export function failureNoticeOnce(notify: Notify, isClosed: () => boolean, kind: NoticeKind, fallback: string): (error: unknown) => void {
+  let shown = false;
+  return (error) => {
+    if (isClosed() || shown) return;
+    shown = true;
+    notify(kind, rideErrorText(error, fallback));
+  };
+}
 
 export interface RideState {
   status: RideStatus;

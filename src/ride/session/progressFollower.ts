@@ -123,7 +123,13 @@ export class ProgressFollower {
     }
     if (route && state.progress.finishPassed) this.deps.onFinishPassed();
     if (route) {
-      state.linePercent = computeProgress(route, state.progress.passedCheckpointCount, point, state.linePercent, this.course).percent;
+      state.linePercent = computeProgress(
+        route,
+        state.progress.passedCheckpointCount,
+        point,
+        state.linePercent,
+        this.course,
+      ).percent;
     }
   }
 

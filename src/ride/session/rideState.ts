@@ -24,7 +24,12 @@ export type Notify = (kind: NoticeKind, message: string) => void;
  * A failure shown once per screen visit, never after the screen was left: the error's message
  * by the ride screen's rule, else `fallback`.
  */
-export function failureNoticeOnce(notify: Notify, isClosed: () => boolean, kind: NoticeKind, fallback: string): (error: unknown) => void {
+export function failureNoticeOnce(
+  notify: Notify,
+  isClosed: () => boolean,
+  kind: NoticeKind,
+  fallback: string,
+): (error: unknown) => void {
   let shown = false;
   return (error) => {
     if (isClosed() || shown) return;

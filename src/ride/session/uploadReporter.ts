@@ -58,7 +58,11 @@ export class UploadReporter {
   private async run(): Promise<void> {
     const sessionId = this.deps.sessionId();
     let status: OfflineSessionStatus | undefined;
-    for (let attempt = 0; attempt < 2 && (status === undefined || status === 'pendingSync' || status === 'syncing'); attempt += 1) {
+    for (
+      let attempt = 0;
+      attempt < 2 && (status === undefined || status === 'pendingSync' || status === 'syncing');
+      attempt += 1
+    ) {
       await this.syncRun().catch(() => undefined);
       status = sessionId ? await readSessionStatus(sessionId).catch(() => undefined) : undefined;
       if (status === undefined) break;

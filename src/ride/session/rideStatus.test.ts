@@ -14,6 +14,7 @@ describe('the ride status transitions', () => {
     ['armed', 'startingGps', false],
     ['synced', 'active', false],
     ['pendingSync', 'finishing', false],
+    ['failed', 'finishing', false],
     ['route-error', 'active', false],
     ['finish-error', 'synced', false],
   ] as const)('%s → %s allowed: %s', (from, to, allowed) => {

@@ -52,10 +52,10 @@ export const RIDE_TRANSITIONS: Readonly<Record<RideStatus, readonly RideStatus[]
   // closing a stale ride ends in a new ride being prepared, or back at the rider's choice
   finishing: ['pendingSync', 'synced', 'finish-error', 'stale', 'preparing'],
   'finish-error': ['finishing'],
+  // a closed ride is never finished again
   pendingSync: UPLOAD_OUTCOMES,
   synced: UPLOAD_OUTCOMES,
-  // a closed ride finished again keeps its first finish time and its single upload
-  failed: [...UPLOAD_OUTCOMES, 'finishing'],
+  failed: UPLOAD_OUTCOMES,
 };
 
 export function canMoveRide(from: RideStatus, to: RideStatus): boolean {

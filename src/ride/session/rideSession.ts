@@ -1,59 +1,38 @@
 // The engine of one visit to the ride screen: opens or resumes the journal session, runs the
-// position source and the motion sensors, turns samples into journal chunks of 20, follows
-// the checkpoints, decides the finish, closes the session and starts its upload. The screen
-// renders `state`; everything else here is working memory that never leaves the visit.
+// position source and the motion sensors, and hands every sample to its parts: the journal
+// buffer (chunks of 20), the progress follower (checkpoints, times, the finish) and, once the
+// session is closed, the upload reporter. The screen renders `state`; every change of its status
+// goes through `moveTo`.
 import { markRaw, shallowReactive } from 'vue';
 import {
-  appendTelemetry,
   findActiveSession,
   finishSession,
   readSessionPoints,
-  readSessionStatus,
   startFreeSession,
   startRouteSession,
   type OfflineSession,
-  type OfflineSessionStatus,
   type TelemetryPoint,
 } from '@/offline/journal';
-import { syncOutbox, type SyncResult } from '@/offline/outbox';
-import { onConnectivityChange, isOnline, type NetworkWindow } from '@/platform/network';
+import type { SyncResult } from '@/offline/outbox';
+import { isOnline, type NetworkWindow } from '@/platform/network';
 import { startMotion, type MotionListeners } from '@/platform/motion';
-import {
-  CHECKPOINT_INTERVAL_MS,
-  COURSE_START,
-  advanceCourse,
-  checkpointSequence,
-  computeProgress,
-  type CourseState,
-  type RouteProgressState,
-} from '@quendrix/domain/progress';
+import { PROGRESS_REFRESH_INTERVAL_MS, checkpointSequence } from '@quendrix/domain/progress';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { loadCachedRoute } from '@/routes/routeCache';
 import { RideTracker } from '@/ride/tracker/rideTracker';
 import type { ErrorCallback, SampleCallback, TrackerOptions } from '@/ride/tracker/trackerTypes';
 import { config } from '@/core/config';
 import { rawHeading, smoothHeading } from './heading';
-import { rideErrorText, type RideStatus } from './rideStatus';
+import { JournalBuffer, type PageTarget, type PageWindow } from './journalBuffer';
+import { ProgressFollower } from './progressFollower';
+import { moveRide, rideErrorText, type RideStatus } from './rideStatus';
+import { NO_RIDE, TEXT, failureNoticeOnce, timeOf, type Notify, type RideState } from './rideState';
 import { SeenKeys, sampleKey } from './seenKeys';
+import { UploadReporter } from './uploadReporter';
+
+export type { NoticeKind, Notify, RideState } from './rideState';
 
 export const FREE_RIDE_ID = 'free';
-export const CHUNK_SIZE = 20;
-
-export const TEXT = {
-  routeMissing: 'Маршрут не найден или содержит некорректные координаты',
-  started: 'Заезд сохранён на устройстве, фоновый GPS запущен',
-  foregroundOnly: 'Фоновая запись недоступна в этой сборке: заезд записывается, только пока приложение открыто на экране',
-  startFailed: 'Ошибка запуска заезда',
-  writeFailed: 'Не удалось сохранить точки на устройстве',
-  gpsUnavailable: 'GPS временно недоступен',
-  finishFailed: 'Не удалось завершить заезд',
-  synced: 'Заезд синхронизирован',
-  uploadFailed: 'Не удалось отправить результат. Он сохранён в очереди загрузки.',
-  uploadLater: 'Заезд сохранён на устройстве и будет синхронизирован позже',
-} as const;
-
-export type NoticeKind = 'positive' | 'negative' | 'warning' | 'info';
-export type Notify = (kind: NoticeKind, message: string) => void;
 
 /** The position source as the engine drives it (RideTracker, or a stand-in in tests). */
 export interface RideTrackerLike {
@@ -70,72 +49,18 @@ export interface RoutesSource {
   readonly myRoutes: readonly RouteRecord[];
 }
 
-type PageTarget = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
-
 export interface RideSessionDeps {
   routes: RoutesSource;
   notify: Notify;
   tracker?: RideTrackerLike;
   motion?: (listeners: MotionListeners) => Promise<() => Promise<void>>;
   /** The window whose online and offline reports and `pagehide` the engine follows. */
-  window?: NetworkWindow & Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  window?: NetworkWindow & PageWindow;
   page?: PageTarget;
   sync?: () => Promise<SyncResult>;
   now?: () => number;
   /** An unfinished ride whose last fix is older than this waits for the rider's choice instead of resuming. */
   staleAfterMs?: number;
-}
-
-export interface RideState {
-  status: RideStatus;
-  route: NavigationRoute | null;
-  routeError: string | null;
-  sessionId: string | null;
-  hasPoints: boolean;
-  speedKmh: number;
-  currentPosition: TelemetryPoint | null;
-  progress: RouteProgressState;
-  /** Share of the route line covered, for the map's track; moves with every sample. */
-  linePercent: number;
-  headingDegrees: number | null;
-  elapsedSeconds: number | null;
-  overlayVisible: boolean;
-  finishing: boolean;
-  online: boolean;
-  /** Time of the last fix of an unfinished ride waiting for the rider's choice (status `stale`). */
-  staleSince: string | null;
-}
-
-const EMPTY_PROGRESS: RouteProgressState = {
-  passedCheckpointCount: 0,
-  totalCheckpointCount: 0,
-  nextCheckpointNumber: 0,
-  percent: 0,
-  finishPassed: false,
-};
-
-/** The state of a visit that has seen no ride yet. */
-const NO_RIDE = {
-  sessionId: null,
-  hasPoints: false,
-  speedKmh: 0,
-  currentPosition: null,
-  progress: EMPTY_PROGRESS,
-  linePercent: 0,
-  elapsedSeconds: null,
-  staleSince: null,
-} as const satisfies Partial<RideState>;
-
-function timeOf(point: TelemetryPoint): number {
-  return Date.parse(point.recordedAt);
-}
-
-/** The notice label of the checkpoint at `index` of the route's sequence. */
-export function checkpointLabel(type: string, index: number): string {
-  const kind = type.trim().toLowerCase();
-  if (kind === 'start') return 'Старт';
-  if (kind === 'finish' || kind === 'end') return 'Финиш';
-  return `Контрольная точка ${index + 1}`;
 }
 
 export class RideSession {
@@ -144,27 +69,17 @@ export class RideSession {
   private readonly deps: RideSessionDeps;
   private readonly tracker: RideTrackerLike;
   private readonly now: () => number;
+  private readonly buffer: JournalBuffer;
+  private readonly follower: ProgressFollower;
+  private readonly reporter: UploadReporter;
+  private readonly reportSourceError: (error: unknown) => void;
 
   private recording = false;
   private closed = false;
-  private trackerStarted = false;
-  private previousPosition: TelemetryPoint | null = null;
-  private course: CourseState = COURSE_START;
-  private buffer: TelemetryPoint[] = [];
-  private writing: Promise<void> | undefined;
   private readonly seen = new SeenKeys();
-  private startTime: number | null = null;
-  private finishTime: number | null = null;
   private acceleration: { x: number | null; y: number | null; z: number | null } = { x: null, y: null, z: null };
-  private hadStoredPoints = false;
-  private firstSampleRefreshed = false;
-  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private stopTracker: (() => Promise<void>) | undefined;
   private stopMotion: (() => Promise<void>) | undefined;
-  private stopConnectivity: (() => void) | undefined;
-  private stopPageWatch: (() => void) | undefined;
-  private uploading: Promise<void> | undefined;
-  private writeFailureShown = false;
-  private gpsFailureShown = false;
   private starting: Promise<void> | undefined;
   private staleChoiceMade = false;
 
@@ -186,17 +101,48 @@ export class RideSession {
       finishing: false,
       online: isOnline(deps.window),
     });
-    this.followConnectivity();
-    this.followPage();
+    const isClosed = () => this.closed;
+    // the position source's errors while riding; recording goes on
+    this.reportSourceError = failureNoticeOnce(deps.notify, isClosed, 'warning', TEXT.gpsUnavailable);
+    const sessionId = () => this.state.sessionId;
+    this.buffer = new JournalBuffer({ sessionId, notify: deps.notify, isClosed });
+    this.follower = new ProgressFollower({
+      state: this.state,
+      notify: deps.notify,
+      flushSource: () => this.tracker.flushPending(),
+      isClosed,
+      onStartPassed: () => {
+        if (this.state.status === 'armed') this.moveTo('active');
+      },
+      onFinishPassed: () => void this.finish({ overlay: true }),
+    });
+    this.reporter = new UploadReporter({
+      sessionId,
+      status: () => this.state.status,
+      report: (status) => this.moveTo(status),
+      notify: deps.notify,
+      isClosed,
+      sync: deps.sync,
+    });
+    this.reporter.follow((online) => (this.state.online = online), deps.window);
+    this.buffer.watchPage(
+      deps.page ?? (typeof document === 'undefined' ? undefined : document),
+      deps.window ?? (typeof window === 'undefined' ? undefined : window),
+    );
   }
 
   /** Start time and finish time (ms) as the engine holds them; for the screen's tests and diagnostics. */
   get times(): { start: number | null; finish: number | null } {
-    return { start: this.startTime, finish: this.finishTime };
+    return this.follower.times;
   }
 
   get pendingCount(): number {
-    return this.buffer.length;
+    return this.buffer.count;
+  }
+
+  /** The one way the status changes (see `moveRide`); gives whether it is now `next`. */
+  private moveTo(next: RideStatus): boolean {
+    return moveRide(this.state, next);
   }
 
   // ---- starting or resuming ----
@@ -228,7 +174,7 @@ export class RideSession {
         if (this.closed) return;
         if (!route) {
           this.state.routeError = TEXT.routeMissing;
-          this.state.status = 'route-error';
+          this.moveTo('route-error');
           return;
         }
       }
@@ -238,23 +184,23 @@ export class RideSession {
       this.state.route = route ? markRaw(route) : null;
       this.state.sessionId = session.id;
 
-      const stored = this.state.hasPoints || this.hadStoredPoints ? [] : await readSessionPoints(session.id);
+      const stored = this.state.hasPoints || this.follower.resumed ? [] : await readSessionPoints(session.id);
       if (this.closed) return;
       if (stored.length > 0) this.rebuild(stored);
       if (this.isStale()) {
         this.state.staleSince = this.state.currentPosition!.recordedAt;
-        this.state.status = 'stale';
+        this.moveTo('stale');
         return;
       }
 
       this.recording = true;
-      this.state.status = 'startingGps';
+      this.moveTo('startingGps');
       await this.startSensors();
       if (this.closed) return;
-      this.trackerStarted = true;
+      this.stopTracker = () => this.tracker.stop();
       await this.tracker.start(
         (point) => this.handleSample(point),
-        (error) => this.handleSourceError(error),
+        (error) => this.reportSourceError(error),
         this.trackerOptions(session),
       );
       if (this.closed) {
@@ -262,15 +208,15 @@ export class RideSession {
         return;
       }
       if (this.state.status === 'startingGps') {
-        this.state.status = this.isFree || this.state.progress.passedCheckpointCount > 0 ? 'active' : 'armed';
+        this.moveTo(this.isFree || this.state.progress.passedCheckpointCount > 0 ? 'active' : 'armed');
       }
       // Samples delivered while the source started (a resumed ride's stored drain) may already hold the finish:
       // then the ride ends here and nothing of the start runs after it.
-      if (!this.isFree && this.state.progress.finishPassed) {
+      if (this.follower.finishPassed) {
         await this.finish({ overlay: true });
         return;
       }
-      this.startRefreshTimer();
+      this.follower.startRefreshTimer();
       if (this.tracker.foregroundOnly) this.deps.notify('warning', TEXT.foregroundOnly);
       else this.deps.notify('positive', TEXT.started);
     } catch (error) {
@@ -280,15 +226,15 @@ export class RideSession {
       }
       this.recording = false;
       await this.stopTracking().catch(() => undefined);
-      await this.writeBuffer().catch(() => undefined);
-      this.state.status = this.state.sessionId ? 'gps-error' : 'start-error';
+      await this.buffer.write().catch(() => undefined);
+      this.moveTo(this.state.sessionId ? 'gps-error' : 'start-error');
       this.deps.notify('negative', rideErrorText(error, TEXT.startFailed));
     }
   }
 
   private isStale(): boolean {
     const last = this.state.currentPosition;
-    if (this.staleChoiceMade || !this.hadStoredPoints || !last) return false;
+    if (this.staleChoiceMade || !this.follower.resumed || !last) return false;
     const limit = this.deps.staleAfterMs ?? config.ride.staleAfterMs;
     return this.now() - timeOf(last) > limit;
   }
@@ -306,15 +252,15 @@ export class RideSession {
     const sessionId = this.state.sessionId;
     const last = this.state.currentPosition;
     if (this.state.status !== 'stale' || !sessionId || !last) return;
-    this.state.status = 'finishing';
+    this.moveTo('finishing');
     try {
       await finishSession(sessionId, last.recordedAt);
     } catch (error) {
-      this.state.status = 'stale';
+      this.moveTo('stale');
       this.deps.notify('negative', rideErrorText(error, TEXT.finishFailed));
       return;
     }
-    void (this.deps.sync ?? syncOutbox)().catch(() => undefined);
+    this.reporter.uploadQuietly();
     this.forgetRide();
     this.staleChoiceMade = true;
     return this.start();
@@ -323,14 +269,10 @@ export class RideSession {
   /** Back to the state of a visit that has seen no ride yet. */
   private forgetRide(): void {
     this.seen.clear();
-    this.buffer = [];
-    this.course = COURSE_START;
-    this.previousPosition = null;
-    this.startTime = null;
-    this.finishTime = null;
-    this.hadStoredPoints = false;
-    this.firstSampleRefreshed = false;
+    this.buffer.clear();
+    this.follower.forget();
     Object.assign(this.state, NO_RIDE);
+    this.moveTo('preparing');
   }
 
   private trackerOptions(session: OfflineSession): TrackerOptions {
@@ -348,7 +290,7 @@ export class RideSession {
           }))
         : [],
       geometry: route ? route.geometry.coordinates.map(([lng, lat]) => [lng, lat] as [number, number]) : [],
-      checkpointIntervalMs: CHECKPOINT_INTERVAL_MS,
+      checkpointIntervalMs: PROGRESS_REFRESH_INTERVAL_MS,
       onFinish: route ? () => void this.finish({ overlay: true }) : undefined,
     };
   }
@@ -358,32 +300,11 @@ export class RideSession {
     const points = [...stored].sort((a, b) => (a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0));
     this.seen.clear();
     for (const point of points) this.seen.add(sampleKey(point));
+    this.follower.rebuild(points);
     const last = points[points.length - 1]!;
-    const route = this.state.route;
-    if (route) {
-      const total = checkpointSequence(route).length;
-      let course = COURSE_START;
-      let progress = computeProgress(route, 0);
-      let previous: TelemetryPoint | null = null;
-      for (const point of points) {
-        const before = course.passedCheckpointCount;
-        course = advanceCourse(route, course, previous, point);
-        progress = computeProgress(route, course.passedCheckpointCount, point, progress.percent, course);
-        if (before === 0 && course.passedCheckpointCount > 0 && this.startTime === null) this.startTime = timeOf(point);
-        if (total > 0 && before < total && course.passedCheckpointCount === total) this.finishTime = timeOf(point);
-        previous = point;
-      }
-      this.course = course;
-      this.state.progress = progress;
-      this.state.linePercent = progress.percent;
-    } else {
-      this.startTime = timeOf(points[0]!);
-    }
-    this.previousPosition = last;
     this.state.currentPosition = last;
     this.state.speedKmh = Math.round(last.speedMps * 3.6);
     this.state.hasPoints = true;
-    this.hadStoredPoints = true;
   }
 
   private async startSensors(): Promise<void> {
@@ -416,108 +337,14 @@ export class RideSession {
     this.state.currentPosition = point;
     this.state.hasPoints = true;
     this.state.speedKmh = Math.round((point.speedMps || 0) * 3.6);
-    this.buffer.push({ ...point, accelX: this.acceleration.x, accelY: this.acceleration.y, accelZ: this.acceleration.z });
-
-    const route = this.state.route;
-    if (!route) {
-      if (this.startTime === null) this.startTime = timeOf(point);
-    } else {
-      this.checkpointStep(route, point);
-    }
-
-    if (!this.firstSampleRefreshed && !this.hadStoredPoints) {
-      this.firstSampleRefreshed = true;
-      this.refreshProgress();
-    }
-    if (route && this.state.progress.finishPassed) void this.finish({ overlay: true });
-    if (route) {
-      this.state.linePercent = computeProgress(route, this.state.progress.passedCheckpointCount, point, this.state.linePercent, this.course).percent;
-    }
-    if (this.buffer.length >= CHUNK_SIZE) this.writeBuffer().catch((error) => this.reportWriteFailure(error));
+    this.buffer.add({ ...point, accelX: this.acceleration.x, accelY: this.acceleration.y, accelZ: this.acceleration.z });
+    this.follower.follow(point);
+    this.buffer.saveWhenFull();
   }
 
-  private checkpointStep(route: NavigationRoute, point: TelemetryPoint): void {
-    const before = this.state.progress.passedCheckpointCount;
-    this.course = advanceCourse(route, this.course, this.previousPosition, point);
-    const passed = this.course.passedCheckpointCount;
-    this.previousPosition = point;
-    if (passed === before) return;
-    const next = computeProgress(route, passed, point, this.state.progress.percent, this.course);
-    this.state.progress = next.finishPassed ? next : { ...next, percent: this.state.progress.percent };
-    if (before === 0) {
-      if (this.startTime === null) this.startTime = timeOf(point);
-      if (this.state.status === 'armed') this.state.status = 'active';
-    }
-    if (next.finishPassed) this.finishTime = timeOf(point);
-    const sequence = checkpointSequence(route);
-    for (let index = before; index < passed; index += 1) {
-      this.deps.notify('info', `Точка пройдена: ${checkpointLabel(sequence[index]!.type, index)}`);
-    }
-  }
-
-  /** The progress bar's refresh: from the current position, never going back. */
-  private refreshProgress(): void {
-    const route = this.state.route;
-    if (!route) return;
-    const progress = this.state.progress;
-    this.state.progress = computeProgress(route, progress.passedCheckpointCount, this.state.currentPosition, progress.percent, this.course);
-  }
-
-  private startRefreshTimer(): void {
-    this.stopRefreshTimer();
-    this.refreshTimer = setInterval(() => {
-      void this.tracker
-        .flushPending()
-        .catch(() => undefined)
-        .then(() => {
-          if (!this.closed) this.refreshProgress();
-        });
-    }, CHECKPOINT_INTERVAL_MS);
-  }
-
-  private stopRefreshTimer(): void {
-    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
-    this.refreshTimer = undefined;
-  }
-
-  private handleSourceError(error: unknown): void {
-    if (this.closed || this.gpsFailureShown) return;
-    this.gpsFailureShown = true;
-    this.deps.notify('warning', rideErrorText(error, TEXT.gpsUnavailable));
-  }
-
-  private reportWriteFailure(error: unknown): void {
-    if (this.closed || this.writeFailureShown) return;
-    this.writeFailureShown = true;
-    this.deps.notify('negative', rideErrorText(error, TEXT.writeFailed));
-  }
-
-  // ---- the journal ----
-
-  /** Writes the pending samples as chunks; single-flight, and a failed write keeps them in order. */
+  /** Writes the pending samples to the journal (see `JournalBuffer.write`). */
   writeBuffer(): Promise<void> {
-    if (this.writing) {
-      return this.writing
-        .catch(() => undefined)
-        .then(() => (this.buffer.length > 0 ? this.writeBuffer() : undefined));
-    }
-    const sessionId = this.state.sessionId;
-    if (!sessionId || this.buffer.length === 0) return Promise.resolve();
-    const run = (async () => {
-      while (this.buffer.length > 0) {
-        const batch = this.buffer.splice(0);
-        try {
-          await appendTelemetry(sessionId, batch);
-        } catch (error) {
-          this.buffer.unshift(...batch);
-          throw error;
-        }
-      }
-    })().finally(() => {
-      if (this.writing === run) this.writing = undefined;
-    });
-    this.writing = run;
-    return run;
+    return this.buffer.write();
   }
 
   // ---- finishing and uploading ----
@@ -526,23 +353,23 @@ export class RideSession {
   async finish({ overlay }: { overlay: boolean }): Promise<boolean> {
     const sessionId = this.state.sessionId;
     if (!sessionId || this.state.finishing) return false;
+    if (!this.moveTo('finishing')) return false;
     this.state.finishing = true;
-    this.state.status = 'finishing';
     try {
       await this.tracker.flushPending();
       this.recording = false;
       await this.stopTracking();
-      await this.writeBuffer();
-      const finishedAt = this.finishTime ?? this.now();
+      await this.buffer.write();
+      const finishedAt = this.follower.finishedAt(this.now());
       const closed = await finishSession(sessionId, new Date(finishedAt).toISOString());
-      this.state.elapsedSeconds = this.startTime === null ? null : Math.max(0, Math.round((finishedAt - this.startTime) / 1000));
-      this.state.status = closed.status === 'synced' ? 'synced' : 'pendingSync';
+      this.state.elapsedSeconds = this.follower.elapsedSeconds(finishedAt);
+      this.moveTo(closed.status === 'synced' ? 'synced' : 'pendingSync');
       if (overlay) this.state.overlayVisible = true;
       void this.upload();
       return true;
     } catch (error) {
       this.recording = true;
-      this.state.status = 'finish-error';
+      this.moveTo('finish-error');
       this.deps.notify('negative', rideErrorText(error, TEXT.finishFailed));
       return false;
     } finally {
@@ -550,40 +377,9 @@ export class RideSession {
     }
   }
 
-  /** Uploads the queued rides and shows where this one stands; one run at a time per screen. */
+  /** Uploads the queued rides and shows where this one stands (see `UploadReporter.upload`). */
   upload(): Promise<void> {
-    this.uploading ??= this.runUpload().finally(() => {
-      this.uploading = undefined;
-    });
-    return this.uploading;
-  }
-
-  // An upload run in progress when this ride was queued may finish without it (and another run's counts say
-  // nothing of this ride): the screen reports what its own ride's record says, after one more run if the first
-  // left it queued.
-  private async runUpload(): Promise<void> {
-    const sessionId = this.state.sessionId;
-    const sync = this.deps.sync ?? syncOutbox;
-    let status: OfflineSessionStatus | undefined;
-    for (let attempt = 0; attempt < 2 && (status === undefined || status === 'pendingSync' || status === 'syncing'); attempt += 1) {
-      await sync().catch(() => undefined);
-      status = sessionId ? await readSessionStatus(sessionId).catch(() => undefined) : undefined;
-      if (status === undefined) break;
-    }
-    if (status === 'failed') {
-      this.state.status = 'failed';
-      this.notifyOpen('warning', TEXT.uploadFailed);
-    } else if (status === 'synced') {
-      this.state.status = 'synced';
-      this.notifyOpen('positive', TEXT.synced);
-    } else {
-      this.state.status = 'pendingSync';
-      this.notifyOpen('info', TEXT.uploadLater);
-    }
-  }
-
-  private notifyOpen(kind: NoticeKind, message: string): void {
-    if (!this.closed) this.deps.notify(kind, message);
+    return this.reporter.upload();
   }
 
   hideOverlay(): void {
@@ -592,42 +388,14 @@ export class RideSession {
 
   // ---- the page and the device ----
 
-  private followConnectivity(): void {
-    this.stopConnectivity = onConnectivityChange((online) => {
-      this.state.online = online;
-      const status = this.state.status;
-      if (online && this.state.sessionId && (status === 'pendingSync' || status === 'failed')) void this.upload();
-    }, this.deps.window);
-  }
-
-  // Samples still in memory are written whenever the page is hidden or goes away, so a ride the
-  // system kills in the background loses at most what arrived after that.
-  private followPage(): void {
-    const page = this.deps.page ?? (typeof document === 'undefined' ? undefined : document);
-    const target = this.deps.window ?? (typeof window === 'undefined' ? undefined : window);
-    const save = () => {
-      this.writeBuffer().catch((error) => this.reportWriteFailure(error));
-    };
-    const onVisibility = () => {
-      if (page?.visibilityState === 'hidden') save();
-    };
-    page?.addEventListener('visibilitychange', onVisibility);
-    target?.addEventListener('pagehide', save);
-    this.stopPageWatch = () => {
-      page?.removeEventListener('visibilitychange', onVisibility);
-      target?.removeEventListener('pagehide', save);
-    };
-  }
-
   private async stopTracking(): Promise<void> {
-    this.stopRefreshTimer();
+    this.follower.stopRefreshTimer();
     const stopMotion = this.stopMotion;
     this.stopMotion = undefined;
     await stopMotion?.().catch(() => undefined);
-    if (this.trackerStarted) {
-      this.trackerStarted = false;
-      await this.tracker.stop();
-    }
+    const stopTracker = this.stopTracker;
+    this.stopTracker = undefined;
+    await stopTracker?.();
   }
 
   /** The screen is left: recording ends, the samples in memory are written; the session stays open. */
@@ -635,12 +403,10 @@ export class RideSession {
     if (this.closed) return;
     this.closed = true;
     this.recording = false;
-    this.stopRefreshTimer();
-    this.stopConnectivity?.();
-    this.stopConnectivity = undefined;
+    this.follower.stopRefreshTimer();
+    this.reporter.stopFollowing();
     await this.stopTracking().catch(() => undefined);
-    await this.writeBuffer().catch(() => undefined);
-    this.stopPageWatch?.();
-    this.stopPageWatch = undefined;
+    await this.buffer.write().catch(() => undefined);
+    this.buffer.stopWatchingPage();
   }
 }

@@ -8,7 +8,7 @@ import type { LinePlace } from './line.ts';
 import type { LngLat, Position } from './types.ts';
 
 const LEAF_SEGMENTS = 8;
-const METERS_PER_RADIAN = (Math.PI / 180) * EARTH_RADIUS_METERS;
+const METERS_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_METERS;
 // A box is skipped only when its lower bound exceeds the best distance by more than any rounding could explain.
 const RELATIVE_SLACK = 1e-9;
 const ABSOLUTE_SLACK_METERS = 1e-6;
@@ -116,10 +116,10 @@ export function buildLineIndex(line: readonly LngLat[]): LineIndex {
     const pLng = position.lng;
     const pLat = position.lat;
     const cosLat = cosLatitude(pLat);
-    const kx = METERS_PER_RADIAN * Math.abs(cosLat);
+    const kx = METERS_PER_DEGREE * Math.abs(cosLat);
     const bound = (node: number): number => {
       const dLng = Math.max(0, tree.minLng[node] - pLng, pLng - tree.maxLng[node]) * kx;
-      const dLat = Math.max(0, tree.minLat[node] - pLat, pLat - tree.maxLat[node]) * METERS_PER_RADIAN;
+      const dLat = Math.max(0, tree.minLat[node] - pLat, pLat - tree.maxLat[node]) * METERS_PER_DEGREE;
       return Math.sqrt(dLng * dLng + dLat * dLat);
     };
     const hopeless = (lowerBound: number): boolean =>

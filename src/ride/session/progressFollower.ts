@@ -1,0 +1,181 @@
+// The route progress engine fed by a ride's samples: the checkpoints passed and their notices,
+// the start and finish times, the progress bar (refreshed on a timer, on the first sample and at
+// the finish) and the map's covered line (moved by every sample), and the finish trigger.
+import type { TelemetryPoint } from '@/offline/journal';
+import {
+  COURSE_START,
+  PROGRESS_REFRESH_INTERVAL_MS,
+  advanceCourse,
+  checkpointSequence,
+  computeProgress,
+  type CourseState,
+} from '@quendrix/domain/progress';
+import type { NavigationRoute } from '@quendrix/domain/route';
+import { timeOf, type Notify, type RideState } from './rideState';
+
+export interface ProgressFollowerDeps {
+  /** The screen's state: the follower reads the route and position, and writes the progress and line percent. */
+  state: RideState;
+  notify: Notify;
+  /** Delivers the positions the source still holds, before each timed refresh. */
+  flushSource: () => Promise<void>;
+  isClosed: () => boolean;
+  /** The start checkpoint was passed. */
+  onStartPassed: () => void;
+  /** A sample completed the route. */
+  onFinishPassed: () => void;
+}
+
+/** The notice label of the checkpoint at `index` of the route's sequence. */
+function checkpointLabel(type: string, index: number): string {
+  const kind = type.trim().toLowerCase();
+  if (kind === 'start') return 'Старт';
+  if (kind === 'finish' || kind === 'end') return 'Финиш';
+  return `Контрольная точка ${index + 1}`;
+}
+
+export class ProgressFollower {
+  private previousPosition: TelemetryPoint | null = null;
+  private course: CourseState = COURSE_START;
+  private startTime: number | null = null;
+  private finishTime: number | null = null;
+  private hadStoredPoints = false;
+  private firstSampleRefreshed = false;
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly deps: ProgressFollowerDeps) {}
+
+  /** Start time and finish time (ms). */
+  get times(): { start: number | null; finish: number | null } {
+    return { start: this.startTime, finish: this.finishTime };
+  }
+
+  /** The ride went on from points stored before a restart. */
+  get resumed(): boolean {
+    return this.hadStoredPoints;
+  }
+
+  /** A route ride whose progress says the finish was passed. */
+  get finishPassed(): boolean {
+    return this.deps.state.route !== null && this.deps.state.progress.finishPassed;
+  }
+
+  /** The finish time set by the checkpoints, else `now`. */
+  finishedAt(now: number): number {
+    return this.finishTime ?? now;
+  }
+
+  /** Seconds from the start to `finishedAt`, at least 0; none without a start. */
+  elapsedSeconds(finishedAt: number): number | null {
+    return this.startTime === null ? null : Math.max(0, Math.round((finishedAt - this.startTime) / 1000));
+  }
+
+  /** Back to a ride that has seen no sample. */
+  forget(): void {
+    this.course = COURSE_START;
+    this.previousPosition = null;
+    this.startTime = null;
+    this.finishTime = null;
+    this.hadStoredPoints = false;
+    this.firstSampleRefreshed = false;
+  }
+
+  /** Replays the points stored before a restart, sorted by time. */
+  rebuild(points: readonly TelemetryPoint[]): void {
+    const state = this.deps.state;
+    const route = state.route;
+    if (route) {
+      const total = checkpointSequence(route).length;
+      let course = COURSE_START;
+      let progress = computeProgress(route, 0);
+      let previous: TelemetryPoint | null = null;
+      for (const point of points) {
+        const before = course.passedCheckpointCount;
+        course = advanceCourse(route, course, previous, point);
+        progress = computeProgress(route, course.passedCheckpointCount, point, progress.percent, course);
+        if (before === 0 && course.passedCheckpointCount > 0 && this.startTime === null) this.startTime = timeOf(point);
+        if (total > 0 && before < total && course.passedCheckpointCount === total) this.finishTime = timeOf(point);
+        previous = point;
+      }
+      this.course = course;
+      state.progress = progress;
+      state.linePercent = progress.percent;
+    } else {
+      this.startTime = timeOf(points[0]!);
+    }
+    this.previousPosition = points[points.length - 1]!;
+    this.hadStoredPoints = true;
+  }
+
+  /** One accepted sample, already the screen's current position. */
+  follow(point: TelemetryPoint): void {
+    const state = this.deps.state;
+    const route = state.route;
+    if (!route) {
+      if (this.startTime === null) this.startTime = timeOf(point);
+    } else {
+      this.checkpointStep(route, point);
+    }
+
+    if (!this.firstSampleRefreshed && !this.hadStoredPoints) {
+      this.firstSampleRefreshed = true;
+      this.refresh();
+    }
+    if (route && state.progress.finishPassed) this.deps.onFinishPassed();
+    if (route) {
+      state.linePercent = computeProgress(
+        route,
+        state.progress.passedCheckpointCount,
+        point,
+        state.linePercent,
+        this.course,
+      ).percent;
+    }
+  }
+
+  private checkpointStep(route: NavigationRoute, point: TelemetryPoint): void {
+    const state = this.deps.state;
+    const before = state.progress.passedCheckpointCount;
+    this.course = advanceCourse(route, this.course, this.previousPosition, point);
+    const passed = this.course.passedCheckpointCount;
+    this.previousPosition = point;
+    if (passed === before) return;
+    const next = computeProgress(route, passed, point, state.progress.percent, this.course);
+    state.progress = next.finishPassed ? next : { ...next, percent: state.progress.percent };
+    if (before === 0) {
+      if (this.startTime === null) this.startTime = timeOf(point);
+      this.deps.onStartPassed();
+    }
+    if (next.finishPassed) this.finishTime = timeOf(point);
+    const sequence = checkpointSequence(route);
+    for (let index = before; index < passed; index += 1) {
+      this.deps.notify('info', `Точка пройдена: ${checkpointLabel(sequence[index]!.type, index)}`);
+    }
+  }
+
+  /** The progress bar's refresh: from the current position, never going back. */
+  private refresh(): void {
+    const state = this.deps.state;
+    const route = state.route;
+    if (!route) return;
+    const progress = state.progress;
+    state.progress = computeProgress(route, progress.passedCheckpointCount, state.currentPosition, progress.percent, this.course);
+  }
+
+  startRefreshTimer(): void {
+    this.stopRefreshTimer();
+    this.refreshTimer = setInterval(() => {
+      void this.deps
+        .flushSource()
+        .catch(() => undefined)
+        .then(() => {
+          if (!this.deps.isClosed()) this.refresh();
+        });
+    }, PROGRESS_REFRESH_INTERVAL_MS);
+  }
+
+  stopRefreshTimer(): void {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+}

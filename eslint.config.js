@@ -21,6 +21,17 @@ export default tseslint.config(
     rules: {
       // Names starting with an underscore are deliberately unused (kept for a signature).
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Props are typed with TypeScript: an optional prop is `undefined` when not given.
+      'vue/require-default-prop': 'off',
+    },
+  },
+  {
+    // Tests read loose JSON answers and define small stand-in components inline.
+    files: ['**/*.test.ts', 'test/**', 'server/test/**', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      'vue/one-component-per-file': 'off',
+      'vue/require-prop-types': 'off',
     },
   },
   prettier,

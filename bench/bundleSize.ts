@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build, type Manifest } from 'vite';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { OPERATOR_SETTINGS } from '../scripts/lib/operatorSettings.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET_KB = 150;
@@ -48,6 +49,8 @@ registerBenchmark({
   name: 'bundle size',
   async run(): Promise<Figure[]> {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-bundle-'));
+    // A production build names the operator of the legal documents; any text weighs the same here.
+    for (const name of OPERATOR_SETTINGS) process.env[name] ||= 'Оператор для замера';
     try {
       await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false } });
       const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS } from '../e2e/support/browser.ts';
+import { CHROMIUM_ARGS } from '../scripts/lib/chromium.mjs';
 import type { JournalRun } from '../e2e/pages/journal-bench.ts';
 import { chromiumPath, median, openBenchPage, withBenchApp } from './appPage.ts';
 import { registerBenchmark, type Figure } from './registry.ts';

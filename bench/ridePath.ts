@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS } from '../e2e/support/browser.ts';
+import { CHROMIUM_ARGS } from '../scripts/lib/chromium.mjs';
 import { chromiumPath, median, openBenchPage, withBenchApp } from './appPage.ts';
 import type { ResumeRun, RideRun } from '../e2e/pages/ride-bench.ts';
 import { registerBenchmark, type Figure } from './registry.ts';

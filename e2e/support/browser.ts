@@ -1,15 +1,7 @@
 // Debian Chromium through playwright-core, and fresh contexts and pages on the app.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { CHROMIUM_ARGS } from '../../scripts/lib/chromium.mjs';
 
 /**
  * Uncaught errors of the pages of watched contexts since the last test ended. Every test

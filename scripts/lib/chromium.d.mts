@@ -1,2 +1,3 @@
+export const CHROMIUM_ARGS: string[];
 export const CHROMIUM_MISSING: string;
 export function findChromium(env?: Record<string, string | undefined>): string | undefined;

@@ -3,6 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The switches every Chromium of the tests and benchmarks starts with (no GPU, no outside traffic). */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const CHROMIUM_MISSING = 'Chromium is missing: apt-get install -y chromium';
 
 function executable(file) {

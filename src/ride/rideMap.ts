@@ -1,6 +1,7 @@
 // What the navigator and the ride screen hand the map: the chosen route with its line and
 // intermediate checkpoints, or else the quest panel's selection in the quest colour.
 import type { LngLat } from '@/routes/map/types';
+import { isEndKind } from '@quendrix/domain/checkpoints';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import type { QuestRoute } from './questSlot';
 
@@ -21,7 +22,7 @@ export interface RideMapSettings {
 export function checkpointPoints(route: NavigationRoute): LngLat[] {
   return [...route.checkpoints]
     .sort((a, b) => a.order - b.order)
-    .filter((c) => !['start', 'finish', 'end'].includes(String(c.type).toLowerCase()))
+    .filter((c) => !isEndKind(c.type))
     .map((c) => [c.coordinate[0], c.coordinate[1]]);
 }
 

@@ -27,6 +27,7 @@ import {
   type CourseState,
   type RouteProgressState,
 } from '@quendrix/domain/progress';
+import { isFinishKind, isStartKind } from '@quendrix/domain/checkpoints';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { loadCachedRoute } from '@/routes/routeCache';
 import { RideTracker } from '@/ride/tracker/rideTracker';
@@ -129,9 +130,8 @@ function timeOf(point: TelemetryPoint): number {
 
 /** The notice label of the checkpoint at `index` of the route's sequence. */
 export function checkpointLabel(type: string, index: number): string {
-  const kind = type.trim().toLowerCase();
-  if (kind === 'start') return 'Старт';
-  if (kind === 'finish' || kind === 'end') return 'Финиш';
+  if (isStartKind(type)) return 'Старт';
+  if (isFinishKind(type)) return 'Финиш';
   return `Контрольная точка ${index + 1}`;
 }
 

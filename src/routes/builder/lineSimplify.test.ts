@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { segmentDistanceMeters } from '@quendrix/domain/progress';
+import { segmentDistanceMeters } from '@quendrix/domain/geo';
 import type { LngLat } from '@/routes/map/types';
 import { MAX_LINE_POINTS, simplifyLine } from './lineSimplify';
 

@@ -1,0 +1,4 @@
+// Values the app and the backend exchange and must agree on.
+
+/** Route name of free rides: sent by the app and stored by the backend when an upload names none. */
+export const FREE_RIDE_NAME = 'Свободная езда';

@@ -2,7 +2,8 @@
 // points in batches of 100, then the finish. Every call can be repeated after a lost answer:
 // the ride keeps its `clientSessionId` and each batch its `clientBatchId`, by which the backend
 // recognises what it already has.
-import { api, segment } from '@/core/api';
+import { api } from '@/core/api';
+import { segment } from '@/core/pathSegment';
 import { clientBatchId } from './journalIds';
 import type { ServerSession, SessionImportPayload, TelemetryPoint } from './journalTypes';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeRoute } from '@quendrix/domain/route';
-import { checkpointPoints } from './rideMap';
+import { rideMapSettings } from './rideMap';
 
-describe('checkpointPoints', () => {
-  it('leaves out the start and finish kinds as the ride engine reads them, padded and in any case', () => {
+describe('rideMapSettings', () => {
+  it('draws as points only the intermediate checkpoints, the start and finish kinds read padded and in any case', () => {
     const route = normalizeRoute({
       id: 'r1',
       name: 'Кольцо',
@@ -19,7 +19,7 @@ describe('checkpointPoints', () => {
         { order: 5, type: 'end\t', coordinate: [60.02, 56] },
       ],
     })!;
-    expect(checkpointPoints(route)).toEqual([
+    expect(rideMapSettings(route).waypoints).toEqual([
       [60.005, 56.001],
       [60.015, 56.001],
     ]);

@@ -45,6 +45,13 @@ module.exports = {
       to: { pathNot: '^packages/domain/src/' },
     },
     {
+      name: 'screens-through-module-api',
+      severity: 'error',
+      comment: "Screens reach the backend only through their module's API: no .vue file imports the raw client.",
+      from: { path: '\\.vue$' },
+      to: { path: '^src/core/api\\.ts$' },
+    },
+    {
       name: 'server-not-app',
       severity: 'error',
       comment: 'The backend never imports app code.',

@@ -4,10 +4,9 @@ import {
   advanceCheckpoints,
   computeProgress,
   replayProgress,
-  type LngLat,
-  type Position,
   type ProgressRoute,
 } from '@quendrix/domain/progress';
+import type { LngLat, Position } from '@quendrix/domain/geo';
 import { percentAlongLinePlain } from '@quendrix/domain/progress/line';
 import { registerBenchmark, type Figure } from './registry.ts';
 import { gaussian, offset, random, spreadCheckpoints, windingLine } from './synthetic.ts';

@@ -1,6 +1,7 @@
 // Synthetic routes and rides for the benchmarks: deterministic pseudo-random numbers, a winding route line, and
 // rides along it with a varying speed, sampled at a fixed rate with position noise.
-import type { Checkpoint, LngLat } from '@quendrix/domain/progress';
+import type { LngLat } from '@quendrix/domain/geo';
+import type { Checkpoint } from '@quendrix/domain/progress';
 
 const METERS_PER_DEGREE = 111194.93;
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { LngLat } from '@quendrix/domain/geo';
 import { delayRoutingRequests } from './support/routing';
 import { appUrl, serveBlankTiles, useBrowser } from './support/browser';
 import { gridRoute } from '../test/fixtures/osrm-fixture.mjs';
 // window.mapPage is declared by the page module (e2e/pages/map.ts)
 
-type LngLat = [number, number];
 declare global {
   interface Window {
     L: typeof import('leaflet');

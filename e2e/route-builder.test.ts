@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { LngLat } from '@quendrix/domain/geo';
 import { delayRoutingRequests } from './support/routing';
 import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { checkScreen } from './support/screenCheck';
@@ -13,8 +14,6 @@ import {
   formatSummaryDuration,
 } from '../src/routes/builder/routeFormats';
 import { simplifyLine } from '../src/routes/builder/lineSimplify';
-
-type LngLat = [number, number];
 
 interface RoadAnswer {
   distance: number;

@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { LngLat } from '@quendrix/domain/geo';
 import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { callBackend } from './support/backend';
 import { rideThrough } from './support/rides';
 import { createAccount, type TestAccount } from './support/identity';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
-
-type LngLat = [number, number];
 
 interface StoredRoute {
   id: string;

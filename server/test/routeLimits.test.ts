@@ -1,10 +1,17 @@
 import { performance } from 'node:perf_hooks';
 import { expect, it } from 'vitest';
 import { BAD_CURSOR } from '../src/routeRecords/cursor.ts';
-import { MAX_LINE_POINTS } from '../src/routeRecords/input.ts';
+import { MAX_LINE_POINTS } from '@quendrix/domain/wire';
 import { tooManyLinePoints, tooManyRoutes } from '../src/routeRecords/quota.ts';
 import { LIST_LINE_POINTS } from '../src/routeRecords/store.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
+
+interface ListedRoute {
+  id: string;
+  name: string;
+  geometry: { coordinates: [number, number][] };
+  polyline_wkt: string;
+}
 
 const ROUTE = { name: 'Трасса', start_lng: 60.6, start_lat: 56.83, end_lng: 60.62, end_lat: 56.84 };
 /** Near the largest body the backend reads (1 MiB). */
@@ -56,11 +63,11 @@ describeEachDatabase('the public route list', (kind) => {
     }
     await backend.call('POST', '/routes', { token: alice.token, body: { ...ROUTE, name: 'Черновик' } });
 
-    const seen: any[] = [];
+    const seen: ListedRoute[] = [];
     let cursor: string | null = null;
     do {
       const query = cursor === null ? '?limit=2' : `?limit=2&cursor=${cursor}`;
-      const res: { status: number; body: { items: any[]; nextCursor: string | null } } = await backend.call('GET', `/routes/public${query}`);
+      const res: { status: number; body: { items: ListedRoute[]; nextCursor: string | null } } = await backend.call('GET', `/routes/public${query}`);
       expect(res.status).toBe(200);
       expect(res.body.items.length).toBeLessThanOrEqual(2);
       seen.push(...res.body.items);
@@ -68,8 +75,8 @@ describeEachDatabase('the public route list', (kind) => {
     } while (cursor !== null && seen.length < 50);
     expect(seen.map((route) => route.id).slice(0, 5)).toEqual(ids);
 
-    const listed = seen.find((route) => route.name === 'Трасса 2');
-    const thinned = listed.geometry.coordinates as [number, number][];
+    const listed = seen.find((route) => route.name === 'Трасса 2')!;
+    const thinned = listed.geometry.coordinates;
     expect(thinned.length).toBeLessThanOrEqual(LIST_LINE_POINTS);
     expect(thinned.length).toBeGreaterThan(LIST_LINE_POINTS / 2);
     expect([thinned[0], thinned.at(-1)]).toEqual([long[0], long.at(-1)]);

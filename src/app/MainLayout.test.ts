@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { mountApp } from '../../test/mountApp';
-import { layoutStores } from './layoutStores';
 import { MORE_SHEET_SCREENS } from './layoutNavigation';
 
 const state = vi.hoisted(() => ({
@@ -33,29 +32,16 @@ function fakeAuth(user: typeof state.auth.user) {
   return auth;
 }
 
-function poller(count: 'unreadCount' | 'pendingCount', value = 0) {
-  return reactive({ [count]: value, start: vi.fn(), stop: vi.fn() }) as { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> } & Record<string, number>;
-}
-
 const byName = (name: string) => document.querySelector<HTMLElement>(`[aria-label="${name}"]`);
-
-let messenger: ReturnType<typeof poller>;
-let friends: ReturnType<typeof poller>;
 
 beforeEach(() => {
   state.native = true;
   state.queue = [];
   state.registerPushToken.mockClear();
   state.auth = fakeAuth(null);
-  messenger = poller('unreadCount');
-  friends = poller('pendingCount');
-  layoutStores.messenger = () => messenger as never;
-  layoutStores.friends = () => friends as never;
 });
 
 afterEach(() => {
-  delete layoutStores.messenger;
-  delete layoutStores.friends;
   document.body.innerHTML = '';
 });
 
@@ -84,39 +70,25 @@ describe('MainLayout on the phone', () => {
     expect(router.currentRoute.value.path).toBe(target);
   });
 
-  it('150 unread messages read as 99+ in the badge and the accessible name', async () => {
-    messenger.unreadCount = 150;
-    await mountApp(MainLayout);
-    const chat = byName('Чат, непрочитанных: 99+');
-    expect(chat).not.toBeNull();
-    expect(chat!.textContent).toContain('99+');
-  });
-
-  it('starts the pollers and registers the push token per verified user, stops them on sign-out', async () => {
+  it('registers the push token per verified user, not after sign-out', async () => {
     state.auth = fakeAuth({ uid: 'a', email: 'a@b.c', emailVerified: true });
     await mountApp(MainLayout);
-    expect(messenger.start).toHaveBeenCalledTimes(1);
-    expect(friends.start).toHaveBeenCalledTimes(1);
     expect(state.registerPushToken).toHaveBeenCalledTimes(1);
     state.auth.user = null;
     await flushPromises();
-    expect(messenger.stop).toHaveBeenCalledTimes(1);
-    expect(friends.stop).toHaveBeenCalledTimes(1);
+    expect(state.registerPushToken).toHaveBeenCalledTimes(1);
     state.auth.user = { uid: 'b', email: 'b@b.c', emailVerified: true };
     await flushPromises();
-    expect(messenger.start).toHaveBeenCalledTimes(2);
     expect(state.registerPushToken).toHaveBeenCalledTimes(2);
   });
 
-  it('the "more" sheet leads to every screen of its table and shows the counts', async () => {
-    friends.pendingCount = 3;
+  it('the "more" sheet leads to every screen of its table and shows the upload count', async () => {
     state.queue = [{ sessionId: 's1', routeName: 'Трасса', startedAt: '2026-12-01T10:00:00Z', finishedAt: null, pointCount: 5, attempts: 0, lastError: null }];
     const { router } = await mountApp(MainLayout);
     await flushPromises();
     for (const entry of MORE_SHEET_SCREENS) {
       byName('Ещё')!.click();
       await flushPromises();
-      expect(document.body.textContent).toContain('Новых заявок: 3');
       expect(document.body.textContent).toContain('Ожидают отправки: 1');
       const item = [...document.querySelectorAll('.q-item')].find((el) => el.textContent?.includes(entry.label)) as HTMLElement;
       item.click();

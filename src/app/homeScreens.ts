@@ -1,5 +1,5 @@
 // The screens the root path can show, as async components so that each loads on first
-// visit; a screen not built yet leaves its branch of the root path empty.
+// visit; a branch without a screen shows nothing.
 import { defineAsyncComponent, type Component } from 'vue';
 
 export interface HomeScreens {

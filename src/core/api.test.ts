@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, api, errorText, segment, setTokenRefresher, ID_TOKEN_KEY } from './api';
+import { api, setTokenRefresher, ID_TOKEN_KEY } from './api';
+import { ApiError, errorText } from './apiError';
+import { segment } from './pathSegment';
 
 function jwt(payload: object): string {
   const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

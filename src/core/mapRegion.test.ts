@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError } from '@/core/api';
+import { api } from '@/core/api';
+import { ApiError } from '@/core/apiError';
 import { MAP_REGIONS, getMapRegion, setMapRegion, syncMapRegion } from './mapRegion';
 
 describe('map region', () => {

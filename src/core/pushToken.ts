@@ -1,5 +1,6 @@
 // The device's push token at the backend: registered after sign-in, released at sign-out.
-import { api, segment } from './api';
+import { api } from './api';
+import { segment } from './pathSegment';
 import { getPlatform } from '@/platform/platform';
 import { ChatPush } from '@/platform/plugins/chatPush';
 

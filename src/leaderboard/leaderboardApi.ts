@@ -1,5 +1,13 @@
-// The two leaderboard reads: the season overview and the results of one route.
-import { api, segment } from '@/core/api';
+// The two leaderboard reads, the season overview and the results of one route, and whether the
+// calls go out signed in (only then can a route be added to the rider's own).
+import { ID_TOKEN_KEY, api } from '@/core/api';
+import { segment } from '@/core/pathSegment';
+import { getItem } from '@/platform/keyValue';
+
+/** Whether an identity token is stored, so that the calls go out signed in. */
+export function hasSignedInToken(): boolean {
+  return Boolean(getItem(ID_TOKEN_KEY));
+}
 
 export interface LeaderboardRouteRow {
   route_id: string;

@@ -3,7 +3,7 @@
 import { reactive, ref } from 'vue';
 import { useQuasar } from 'quasar';
 import { useRouter } from 'vue-router';
-import { errorText } from '@/core/api';
+import { errorText } from '@/core/apiError';
 import type { RouteRecord } from '@quendrix/domain/route';
 import { findOwnedRoute, withOwnedRoute } from '@/routes/routeApi';
 import { useRoutesStore } from '@/routes/routesStore';

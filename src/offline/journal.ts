@@ -13,7 +13,6 @@ export { newSessionId } from './journalIds';
 export { listServerSessions, serverDecision, serverSessionSummary, type SessionDecisionFilter, type SessionListQuery } from './journalServer';
 export { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
 export {
-  FREE_RIDE_NAME,
   type OfflineSession,
   type OfflineSessionStatus,
   type RideDecision,

@@ -3,7 +3,8 @@
 // the ride keeps its `clientSessionId` and each batch its `clientBatchId`, by which the backend
 // recognises what it already has. Given an account, every call goes out only with that
 // account's identity token.
-import { api, segment, type RequestOptions } from '@/core/api';
+import { api, type RequestOptions } from '@/core/api';
+import { segment } from '@/core/pathSegment';
 import { clientBatchId } from './journalIds';
 import type { ServerSession, SessionImportPayload, TelemetryPoint } from './journalTypes';
 

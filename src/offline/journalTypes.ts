@@ -106,6 +106,3 @@ export interface ServerSession {
   status?: unknown;
   [field: string]: unknown;
 }
-
-/** Route name of free rides, in the journal, the upload queue and the history. */
-export const FREE_RIDE_NAME = 'Свободная езда';

@@ -8,7 +8,8 @@ import { currentOwnerId } from './owner';
 import { FOREIGN_SESSION, ownSession, readOwnedSessionPoints, sessionMode } from './sessionJournal';
 import { importSessionToServer, MISSING_SERVER_ID } from './journalImport';
 import { queuedItems } from './outboxOrder';
-import { FREE_RIDE_NAME, type OfflineSession } from './journalTypes';
+import { FREE_RIDE_NAME } from '@quendrix/domain/wire';
+import type { OfflineSession } from './journalTypes';
 import type { OutboxItem } from './outboxItem';
 
 export interface SyncResult {

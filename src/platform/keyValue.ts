@@ -9,10 +9,6 @@ function storage(): Storage | undefined {
   }
 }
 
-export function hasKeyValueStore(): boolean {
-  return storage() !== undefined;
-}
-
 /** The stored text, or undefined when nothing is stored or the store cannot be read. */
 export function getItem(key: string): string | undefined {
   try {

@@ -1,6 +1,7 @@
 // The rider's vehicles as the navigator uses them: the list and the choice of the primary
 // vehicle, which is the vehicle the backend gives every following ride.
-import { api, segment } from '@/core/api';
+import { api } from '@/core/api';
+import { segment } from '@/core/pathSegment';
 
 export interface Vehicle {
   id: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '@/core/api';
+import { ApiError } from '@/core/apiError';
 import type { RouteRecord } from '@quendrix/domain/route';
 import {
   copyPublicRoute,

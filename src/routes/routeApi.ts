@@ -1,6 +1,7 @@
 // The backend's route calls: the user's own routes, public routes, copies of public routes,
 // and the writes of the route store.
-import { api, segment } from '@/core/api';
+import { api } from '@/core/api';
+import { segment } from '@/core/pathSegment';
 import type { RouteRecord } from '@quendrix/domain/route';
 
 export const INVALID_ROUTES_RESPONSE = 'Invalid routes response';

@@ -3,7 +3,7 @@
 // time; a change of account empties it before anything else happens.
 import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
-import { errorText } from '@/core/api';
+import { errorText } from '@/core/apiError';
 import { currentOwnerId } from '@/offline/owner';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import {

@@ -1,5 +1,6 @@
 // The clubs family of backend calls, with the answers read as the club screens use them.
-import { api, segment } from '@/core/api';
+import { api } from '@/core/api';
+import { segment } from '@/core/pathSegment';
 
 export type ClubRole = 'owner' | 'moderator' | 'member';
 export type ClubVisibility = 'public' | 'private';

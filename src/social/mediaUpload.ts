@@ -1,7 +1,8 @@
 // The two-stage upload: an intent from the backend, the file straight to the storage endpoint it
 // names (its form fields in their order, then the file), and the complete call. The procedures
 // of the feed, the clubs and the messenger compress pictures first and return the upload's id.
-import { api, segment } from '@/core/api';
+import { api } from '@/core/api';
+import { segment } from '@/core/pathSegment';
 import { CLUB_LOGO_MAX_DIMENSION, compressImage, DEFAULT_MAX_DIMENSION } from './imageCompression';
 
 export interface UploadIntent {

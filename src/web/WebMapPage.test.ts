@@ -29,7 +29,7 @@ const MapStub = defineComponent({
   },
 });
 
-// A panel standing in for one wired later: it shows what the page handed it and can hand a route back.
+// A panel added for the test: it shows what the page handed it and can hand a route back.
 let host: PanelHost | undefined;
 const probe: SidePanel = {
   id: 'messages',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '@/core/api';
+import { ApiError } from '@/core/apiError';
 import { failureText } from './failureText';
 
 describe('failureText', () => {

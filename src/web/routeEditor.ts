@@ -2,6 +2,8 @@
 // save body, the merge of pinned routes with pages of the route list, the picker captions and
 // the chat id carried by the page address.
 import type { LngLat, RouteReady } from '@/routes/map/types';
+import { isEndKind } from '@quendrix/domain/checkpoints';
+import { sameCoordinate } from '@quendrix/domain/geo';
 import type { NavigationRoute, RouteRecord } from '@quendrix/domain/route';
 import { CHECKPOINT_RADIUS_METERS, lineStringWkt } from '@/routes/builder/routeForms';
 
@@ -10,11 +12,6 @@ export const NEW_ROUTE = '__new_route__';
 export const ROUTE_PAGE_SIZE = 30;
 /** The picker asks for the next page this many entries before its end. */
 export const PAGE_AHEAD = 8;
-
-const SAME_POINT_DEGREES = 1e-9;
-const END_KINDS = new Set(['start', 'finish', 'end']);
-
-const near = (a: LngLat, b: LngLat) => Math.abs(a[0] - b[0]) <= SAME_POINT_DEGREES && Math.abs(a[1] - b[1]) <= SAME_POINT_DEGREES;
 
 export interface EditorPoints {
   start: LngLat;
@@ -33,9 +30,9 @@ export function editorPointsOf(route: NavigationRoute): EditorPoints {
   const finish: LngLat = [route.end[0], route.end[1]];
   const waypoints = [...route.checkpoints]
     .sort((a, b) => a.order - b.order)
-    .filter((checkpoint) => !END_KINDS.has(checkpoint.type.trim().toLowerCase()))
+    .filter((checkpoint) => !isEndKind(checkpoint.type))
     .map((checkpoint): LngLat => [checkpoint.coordinate[0], checkpoint.coordinate[1]])
-    .filter((point) => !near(point, start) && !near(point, finish));
+    .filter((point) => !sameCoordinate(point, start) && !sameCoordinate(point, finish));
   const coordinates = route.geometry.coordinates;
   return { start, finish, waypoints, line: coordinates.length >= 2 ? coordinates.map((p): LngLat => [p[0], p[1]]) : null };
 }

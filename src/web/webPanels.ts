@@ -20,7 +20,12 @@ export interface PanelHost {
   setClubHandle(handle: string): void;
 }
 
-interface EntryLooks {
+export interface SidePanel {
+  id: PanelId;
+  /** In the bottom navigation, or an entry of "Ещё". */
+  place: 'nav' | 'more';
+  /** Position in the navigation or in "Ещё", lowest first. */
+  order: number;
   label: string;
   icon: string;
   /** Shown under the label under "Ещё". */
@@ -29,23 +34,9 @@ interface EntryLooks {
   badge?: () => number;
   /** The accessible name of the navigation button while the badge shows. */
   badgeName?: (count: string) => string;
-}
-
-export interface SidePanel extends EntryLooks {
-  id: PanelId;
-  /** In the bottom navigation, or an entry of "Ещё". */
-  place: 'nav' | 'more';
-  /** Position in the navigation or in "Ещё", lowest first. */
-  order: number;
   component: Component;
   /** Props and listeners (`onEvent`) handed to the panel. */
   bind?: (host: PanelHost) => Record<string, unknown>;
-}
-
-/** An entry of "Ещё" that leads to a screen of its own. */
-export interface MoreLink extends EntryLooks {
-  to: string;
-  order: number;
 }
 
 /** Places of the page's own navigation entries among the panels. */
@@ -87,11 +78,9 @@ export const sidePanels: SidePanel[] = [
   },
 ];
 
-export const moreLinks: MoreLink[] = [];
-
-/** The entries of "Ещё" in their order, panels and links together. */
-export function moreEntries(): (SidePanel | MoreLink)[] {
-  return [...sidePanels.filter((panel) => panel.place === 'more'), ...moreLinks].sort((a, b) => a.order - b.order);
+/** The panels of "Ещё" in their order. */
+export function moreEntries(): SidePanel[] {
+  return sidePanels.filter((panel) => panel.place === 'more').sort((a, b) => a.order - b.order);
 }
 
 export const panelById = (id: PanelId): SidePanel | undefined => sidePanels.find((panel) => panel.id === id);

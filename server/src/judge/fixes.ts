@@ -1,5 +1,5 @@
 // The fixes of a recorded ride as the judge reads them, and the figures of a stretch of track.
-import { haversineMeters } from '@quendrix/domain/progress';
+import { haversineMeters } from '@quendrix/domain/geo';
 import { parseCoordinatePair } from '@quendrix/domain/route';
 import { RELIABLE_ACCURACY_METERS } from './thresholds.ts';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LngLat, ProgressRoute } from '@quendrix/domain/progress';
+import type { LngLat } from '@quendrix/domain/geo';
+import type { ProgressRoute } from '@quendrix/domain/progress';
 import { judgeRide, summarizeRide, type RidePoint } from './index.ts';
 
 const METERS_PER_DEGREE = 111194.93;

@@ -1,14 +1,12 @@
 // The ride judge: GPS sanity, checkpoints passed in order, and the race time between the start and finish
 // crossings, each interpolated between the fixes around it, smoothed against the position noise.
+import { haversineMeters, type LngLat, type Position } from '@quendrix/domain/geo';
 import {
   COURSE_START,
   advanceCourse,
   checkpointSequence,
-  haversineMeters,
   isCircuit,
   type CourseState,
-  type LngLat,
-  type Position,
   type ProgressRoute,
 } from '@quendrix/domain/progress';
 import { crossingTime, routeDirectionAt, type Crossing } from './crossing.ts';

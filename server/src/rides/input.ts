@@ -4,6 +4,7 @@
 // whose time cannot be read is dropped and counted, so that one bad sample never stops its ride
 // from uploading.
 import { Type, type Static } from '@sinclair/typebox';
+import { FREE_RIDE_NAME } from '@quendrix/domain/wire';
 import type { RideMode, StoredPoint } from '../db/schema.ts';
 import { IsoTime, Nullable, parseIsoTime, Text } from '../http/schemas.ts';
 
@@ -13,7 +14,6 @@ export const MAX_ROUTE_NAME_LENGTH = 500;
 export const MAX_ROUTE_ID_LENGTH = 200;
 /** Points of one request; the app sends at most 100. */
 export const MAX_POINTS_PER_REQUEST = 1000;
-export const FREE_RIDE_NAME = 'Свободная езда';
 
 export interface SessionImport {
   clientSessionId: string;

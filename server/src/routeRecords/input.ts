@@ -2,14 +2,15 @@
 // app's clients write (folded into the schema's names before validation), and the validated
 // body as the storage code's `RouteChanges`.
 import { Type, type Static } from '@sinclair/typebox';
+import type { LngLat } from '@quendrix/domain/geo';
+import { MAX_LINE_POINTS } from '@quendrix/domain/wire';
 import { parseNumber } from '@quendrix/domain/route';
 import { invalidInput } from '../domainErrors.ts';
 import { Nullable, Text } from '../http/schemas.ts';
-import { parseWktPoints, wktLineBody, wktPointCount, type LngLat } from './geometry.ts';
+import { parseWktPoints, wktLineBody, wktPointCount } from './geometry.ts';
 
 export const MAX_NAME_LENGTH = 120;
 export const MAX_DESCRIPTION_LENGTH = 500;
-export const MAX_LINE_POINTS = 20_000;
 /** Longest `polyline_wkt` read: 50 characters a point is more than any writer of coordinates needs. */
 export const MAX_WKT_LENGTH = MAX_LINE_POINTS * 50;
 export const MAX_CHECKPOINTS = 500;

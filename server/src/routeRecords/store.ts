@@ -1,9 +1,11 @@
 // Routes in the database: reading them as wire records, writing authors' drafts and changes, copies.
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
+import { isFinishKind, isStartKind } from '@quendrix/domain/checkpoints';
+import { samePoint, type LngLat } from '@quendrix/domain/geo';
 import type { Database, Db, RouteCheckpointRow, RouteRow } from '../db/schema.ts';
 import { inConflict } from '../domainErrors.ts';
-import { lineLengthMeters, sameCoordinate, toWkt, type LngLat } from './geometry.ts';
+import { lineLengthMeters, toWkt } from './geometry.ts';
 import type { CheckpointInput, RouteChanges, RouteDraft } from './input.ts';
 import { assertRouteRoom, type RouteQuota } from './quota.ts';
 
@@ -261,9 +263,6 @@ export async function createRoute(db: Db, userId: string, draft: RouteDraft, quo
 
 export const ARCHIVED_NOT_PUBLISHED = 'Маршрут в архиве: опубликовать его нельзя';
 
-const isStartKind = (type: string) => type.trim().toLowerCase() === 'start';
-const isFinishKind = (type: string) => ['finish', 'end'].includes(type.trim().toLowerCase());
-
 /**
  * Applies an author's changes. When the start or the finish moves and the body brings no line, the line
  * becomes the straight start–finish line; unless the body brings checkpoints, the start and finish
@@ -276,8 +275,8 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
   const oldEnd: LngLat = [route.end_lng, route.end_lat];
   const start = changes.start ?? oldStart;
   const end = changes.end ?? oldEnd;
-  const startMoved = !sameCoordinate(start, oldStart);
-  const endMoved = !sameCoordinate(end, oldEnd);
+  const startMoved = !samePoint(start, oldStart);
+  const endMoved = !samePoint(end, oldEnd);
 
   let coordinates: LngLat[] | undefined;
   let wkt: string | undefined;
@@ -324,8 +323,8 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
     for (const checkpoint of route.checkpoints) {
       const at: LngLat = [checkpoint.lng, checkpoint.lat];
       let target: LngLat | undefined;
-      if (startMoved && (isStartKind(checkpoint.checkpoint_type) || sameCoordinate(at, oldStart))) target = start;
-      else if (endMoved && (isFinishKind(checkpoint.checkpoint_type) || sameCoordinate(at, oldEnd))) target = end;
+      if (startMoved && (isStartKind(checkpoint.checkpoint_type) || samePoint(at, oldStart))) target = start;
+      else if (endMoved && (isFinishKind(checkpoint.checkpoint_type) || samePoint(at, oldEnd))) target = end;
       if (target) {
         await trx.updateTable('route_checkpoints').set({ lng: target[0], lat: target[1] }).where('id', '=', checkpoint.id).execute();
       }

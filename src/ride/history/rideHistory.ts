@@ -3,8 +3,8 @@
 // the backend's own entry for the same ride replaces them.
 import { readAllRecords } from '@/offline/offlineStore';
 import { currentOwnerId } from '@/offline/owner';
+import { FREE_RIDE_NAME } from '@quendrix/domain/wire';
 import {
-  FREE_RIDE_NAME,
   listServerSessions,
   type OfflineSession,
   type RideSessionSummary,

@@ -12,6 +12,7 @@ import {
 } from '@quendrix/domain/progress';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import { timeOf, type Notify, type RideState } from './rideState';
+import { isFinishKind, isStartKind } from '@quendrix/domain/checkpoints';
 
 export interface ProgressFollowerDeps {
   /** The screen's state: the follower reads the route and position, and writes the progress and line percent. */
@@ -28,9 +29,8 @@ export interface ProgressFollowerDeps {
 
 /** The notice label of the checkpoint at `index` of the route's sequence. */
 function checkpointLabel(type: string, index: number): string {
-  const kind = type.trim().toLowerCase();
-  if (kind === 'start') return 'Старт';
-  if (kind === 'finish' || kind === 'end') return 'Финиш';
+  if (isStartKind(type)) return 'Старт';
+  if (isFinishKind(type)) return 'Финиш';
   return `Контрольная точка ${index + 1}`;
 }
 

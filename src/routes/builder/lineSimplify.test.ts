@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { segmentDistanceMeters } from '@quendrix/domain/progress';
+import { segmentDistanceMeters } from '@quendrix/domain/geo';
 import type { LngLat } from '@/routes/map/types';
-import { MAX_LINE_POINTS, simplifyLine } from './lineSimplify';
+import { MAX_LINE_POINTS } from '@quendrix/domain/wire';
+import { simplifyLine } from './lineSimplify';
 
 describe('simplifyLine', () => {
   it('brings a long winding road line under the point limit and keeps it within a metre of the road', () => {

@@ -1,12 +1,10 @@
-// Road lines from the router carry a point every few metres; the backend keeps at most MAX_LINE_POINTS. Before a
+// Road lines from the router carry a point every few metres; a line may have at most MAX_LINE_POINTS. Before a
 // line is saved its points that lie within LINE_TOLERANCE_METERS of the simplified line are dropped
 // (Ramer–Douglas–Peucker on a flat map around the line), so the shape stays within a metre of the road.
 import simplify from 'simplify-js';
 import type { LngLat } from '@/routes/map/types';
 
 export const LINE_TOLERANCE_METERS = 1;
-/** The most points a saved line may have (the backend refuses more). */
-export const MAX_LINE_POINTS = 20000;
 
 const METERS_PER_DEGREE = 111194.93;
 

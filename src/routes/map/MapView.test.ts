@@ -5,7 +5,7 @@ import MapView from './MapView.vue';
 import { mountApp } from '../../../test/mountApp';
 import { config } from '@/core/config';
 import { currentTheme } from '@/core/theme';
-import { haversineMeters, type LngLat } from './geo';
+import { pathLengthMeters, type LngLat } from '@quendrix/domain/geo';
 import { INVERTED_TILES_CLASS } from './tiles';
 
 const position = vi.hoisted(() => ({
@@ -312,7 +312,7 @@ describe('MapView road routing', () => {
     expect(events[0].coordinates).toEqual(line);
     if (distance !== undefined) expect(events[0]).toMatchObject({ distance, duration });
     else {
-      expect(events[0].distance).toBeCloseTo(haversineMeters(line[0], line[1]) + haversineMeters(line[1], line[2]), 6);
+      expect(events[0].distance).toBeCloseTo(pathLengthMeters(line), 6);
       expect(events[0].distance).toBeGreaterThan(2300);
       expect(events[0].duration).toBe(Math.round(events[0].distance / 16.7));
     }

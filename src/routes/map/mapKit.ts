@@ -20,11 +20,6 @@ export function loadMapKit(): Promise<MapKit | undefined> {
   return loading;
 }
 
-/** The kit when it has been loaded. */
-export function availableMapKit(): MapKit | undefined {
-  return kit;
-}
-
 export const MAP_KIT_POLL_MS = 100;
 export const MAP_KIT_WAIT_MS = 5000;
 

@@ -1,7 +1,7 @@
 // The outline drawing shown instead of a map when the map kit is not available: the route
 // line and its points in a 1000-unit square, north up, longitudes scaled by the cosine of
 // the middle latitude.
-import type { LngLat } from './geo';
+import type { LngLat } from '@quendrix/domain/geo';
 
 export const OUTLINE_SIZE = 1000;
 

@@ -1,6 +1,7 @@
 // Road routing over the OSRM HTTP interface (profile `driving`): road lines between route
 // points and snapping a point to the nearest road.
-import { isLngLat, pathLengthMeters, estimateDurationSeconds, validPoints, type LngLat } from './geo';
+import { isLngLat, pathLengthMeters, validPoints, type LngLat } from '@quendrix/domain/geo';
+import { estimateDurationSeconds } from './geo';
 
 /** A snapped point farther than this from the asked one is not taken. */
 export const SNAP_LIMIT_METERS = 100;

@@ -3,7 +3,6 @@ import { config, type TileSource } from '@/core/config';
 
 /** Class of a tile layer drawn through the night filter (see MapView styles). */
 export const INVERTED_TILES_CLASS = 'map-view-tiles--inverted';
-export const INVERT_FILTER = 'invert(1) hue-rotate(180deg) brightness(0.85) contrast(0.9) saturate(0.7)';
 
 export function tileSourceFor(dark: boolean): TileSource {
   return dark ? config.tiles.dark : config.tiles.light;

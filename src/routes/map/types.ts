@@ -1,5 +1,5 @@
 // What crosses the map widget's boundary.
-import type { LngLat } from './geo';
+import type { LngLat } from '@quendrix/domain/geo';
 
 export type { LngLat };
 

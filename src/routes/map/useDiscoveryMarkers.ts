@@ -2,7 +2,7 @@
 // changes, removed when they leave the list. A click reports the route's id.
 import { onBeforeUnmount, watch } from 'vue';
 import type * as Leaflet from 'leaflet';
-import { isLngLat } from './geo';
+import { isLngLat } from '@quendrix/domain/geo';
 import { DISCOVERY_SIZE, DISCOVERY_TITLE, DISCOVERY_Z_OFFSET, MAP_COLORS, roundIcon } from './markerLooks';
 import { toLatLng, type MapStage } from './useMapLifetime';
 import type { DiscoveryMarker } from './types';

@@ -5,7 +5,7 @@ import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { getMapRegion } from '@/core/mapRegion';
 import { isDarkTheme } from '@/core/theme';
-import { isLngLat, type LngLat } from './geo';
+import { isLngLat, type LngLat } from '@quendrix/domain/geo';
 import { loadMapKit, waitForMapKit, type MapKit } from './mapKit';
 import { NAV_ZOOM_STEP } from './navigation';
 import { INVERTED_TILES_CLASS, tileSourceFor } from './tiles';

@@ -4,7 +4,7 @@
 import { computed, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { config } from '@/core/config';
-import { isLngLat, samePoint, samePoints, validPoints, type LngLat } from './geo';
+import { isLngLat, samePoint, samePoints, validPoints, type LngLat } from '@quendrix/domain/geo';
 import { END_TITLE, MAP_COLORS, PIN_SIZE, START_TITLE, roundIcon } from './markerLooks';
 import { snapToRoad } from './routing';
 import { toLatLng, type MapStage } from './useMapLifetime';

@@ -3,7 +3,8 @@
 import { onBeforeUnmount, type ComputedRef, type ShallowRef } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { config } from '@/core/config';
-import { estimateDurationSeconds, pathLengthMeters, routePoints, straightLineEstimate, validPoints, type LngLat } from './geo';
+import { pathLengthMeters, validPoints, type LngLat } from '@quendrix/domain/geo';
+import { estimateDurationSeconds, routePoints, straightLineEstimate } from './geo';
 import { ROUTE_LINE_STYLE } from './markerLooks';
 import { fetchRoadRoute, isAbortError } from './routing';
 import { toLatLng, type MapStage } from './useMapLifetime';

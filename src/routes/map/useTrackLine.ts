@@ -1,7 +1,7 @@
 // The covered track, drawn over the route line and extended in place.
 import { onBeforeUnmount, watch } from 'vue';
 import type * as Leaflet from 'leaflet';
-import { validPoints, type LngLat } from './geo';
+import { validPoints, type LngLat } from '@quendrix/domain/geo';
 import { TRACK_LINE_STYLE } from './markerLooks';
 import { toLatLng, type MapStage } from './useMapLifetime';
 

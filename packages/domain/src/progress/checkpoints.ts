@@ -1,11 +1,9 @@
 // The checkpoint sequence of a route and the test whether one step of movement passes a checkpoint.
 import { MIN_CHECKPOINT_RADIUS_METERS } from './constants.ts';
-import { cosLatitude, haversineLngLat, nearestOnSegment, sameCoordinate } from './geo.ts';
-import type { Checkpoint, LngLat, NormalizedCheckpoint, Position, ProgressRoute } from './types.ts';
-
-function kind(checkpoint: Checkpoint): string {
-  return typeof checkpoint.type === 'string' ? checkpoint.type.trim().toLowerCase() : '';
-}
+import { checkpointKind, isFinishKind, isStartKind } from '../checkpoints/index.ts';
+import { cosLatitude, haversineLngLat, nearestOnSegment, sameCoordinate } from '../geo/distance.ts';
+import type { LngLat, Position } from '../geo/types.ts';
+import type { Checkpoint, NormalizedCheckpoint, ProgressRoute } from './types.ts';
 
 function computeNormalized(route: ProgressRoute): NormalizedCheckpoint[] {
   const sorted = [...(route.checkpoints ?? [])].sort((a, b) => a.order - b.order || 0);
@@ -13,14 +11,11 @@ function computeNormalized(route: ProgressRoute): NormalizedCheckpoint[] {
     (checkpoint, index) =>
       !sorted
         .slice(0, index)
-        .some((earlier) => kind(earlier) === kind(checkpoint) && sameCoordinate(earlier.coordinate, checkpoint.coordinate)),
+        .some((earlier) => checkpointKind(earlier.type) === checkpointKind(checkpoint.type) && sameCoordinate(earlier.coordinate, checkpoint.coordinate)),
   );
   // Both tests are made before anything is added: a route whose start and end coincide gets both.
-  const hasStart = list.some((c) => kind(c) === 'start' || sameCoordinate(c.coordinate, route.start));
-  const hasFinish = list.some((c) => {
-    const k = kind(c);
-    return k === 'finish' || k === 'end' || sameCoordinate(c.coordinate, route.end);
-  });
+  const hasStart = list.some((c) => isStartKind(c.type) || sameCoordinate(c.coordinate, route.start));
+  const hasFinish = list.some((c) => isFinishKind(c.type) || sameCoordinate(c.coordinate, route.end));
   const firstOrder = list.length > 0 ? list[0].order : 1;
   const lastOrder = list.length > 0 ? list[list.length - 1].order : firstOrder;
   const withEnds: Checkpoint[] = [...list];

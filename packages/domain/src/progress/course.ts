@@ -7,9 +7,10 @@
 // first complete lap is the ride.
 import { advanceCheckpoints, checkpointSequence, clampPassedCount, isCheckpointPassed } from './checkpoints.ts';
 import { MIN_CHECKPOINT_RADIUS_METERS } from './constants.ts';
-import { cosLatitude, haversineLngLat, haversineMeters, nearestOnSegment } from './geo.ts';
+import { cosLatitude, haversineLngLat, haversineMeters, nearestOnSegment } from '../geo/distance.ts';
 import { lineIndexOf } from './lineIndex.ts';
-import type { LngLat, Position, ProgressRoute } from './types.ts';
+import type { LngLat, Position } from '../geo/types.ts';
+import type { ProgressRoute } from './types.ts';
 
 /** Share of a circuit's line a lap must cover before its finish counts. */
 export const CIRCUIT_COVERED_SHARE = 0.9;

@@ -1,13 +1,6 @@
 // Route progress engine: pure functions of a route and position samples, shared by the app and the backend.
-export type { Checkpoint, LngLat, NormalizedCheckpoint, Position, ProgressRoute, RouteProgressState } from './types.ts';
-export {
-  COORDINATE_EPSILON_DEGREES,
-  EARTH_RADIUS_METERS,
-  MIN_CHECKPOINT_RADIUS_METERS,
-  PROGRESS_REFRESH_INTERVAL_MS,
-} from './constants.ts';
-export { cosLatitude, haversineLngLat, haversineMeters, nearestOnSegment, projectLocal, segmentDistanceMeters } from './geo.ts';
-export type { SegmentNearest } from './geo.ts';
+export type { Checkpoint, NormalizedCheckpoint, ProgressRoute, RouteProgressState } from './types.ts';
+export { MIN_CHECKPOINT_RADIUS_METERS, PROGRESS_REFRESH_INTERVAL_MS } from './constants.ts';
 export { advanceCheckpoints, checkpointSequence, isCheckpointPassed, normalizeCheckpoints } from './checkpoints.ts';
 export { partialLine } from './line.ts';
 export { lineIndexOf, percentAlongLine } from './lineIndex.ts';

@@ -1,6 +1,6 @@
 // Position along a route line: the plain definition, and the leading part of a line.
-import { cosLatitude, haversineLngLat, nearestOnSegment } from './geo.ts';
-import type { LngLat, Position } from './types.ts';
+import { cosLatitude, haversineLngLat, nearestOnSegment } from '../geo/distance.ts';
+import type { LngLat, Position } from '../geo/types.ts';
 
 /** Nearest place on a line: segment index (-1 when none), share of that segment, and distance along the line. */
 export interface LinePlace {

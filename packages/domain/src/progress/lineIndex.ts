@@ -2,10 +2,10 @@
 // runs of consecutive segments. A query visits only the boxes that can hold a segment at least as near as the
 // best found so far, and breaks ties towards the earlier segment, so it finds exactly the place the plain scan
 // of every segment finds.
-import { EARTH_RADIUS_METERS } from './constants.ts';
-import { cosLatitude, haversineLngLat, nearestOnSegment } from './geo.ts';
+import { EARTH_RADIUS_METERS } from '../geo/constants.ts';
+import { cosLatitude, haversineLngLat, nearestOnSegment } from '../geo/distance.ts';
 import type { LinePlace } from './line.ts';
-import type { LngLat, Position } from './types.ts';
+import type { LngLat, Position } from '../geo/types.ts';
 
 const LEAF_SEGMENTS = 8;
 const METERS_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_METERS;

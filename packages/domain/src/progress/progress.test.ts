@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import {
   advanceCheckpoints,
   computeProgress,
-  haversineMeters,
   isCheckpointPassed,
   isCircuit,
   normalizeCheckpoints,
@@ -11,11 +10,10 @@ import {
   percentAlongLine,
   replayCourse,
   replayProgress,
-  segmentDistanceMeters,
   type Checkpoint,
-  type LngLat,
   type ProgressRoute,
 } from './index.ts';
+import { haversineMeters, segmentDistanceMeters, type LngLat } from '../geo/index.ts';
 import { nearestPlacePlain, percentAlongLinePlain } from './line.ts';
 import { buildLineIndex } from './lineIndex.ts';
 

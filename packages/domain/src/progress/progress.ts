@@ -2,7 +2,8 @@
 import { checkpointSequence, clampPassedCount } from './checkpoints.ts';
 import { COURSE_START, advanceCourse, coveredPercent, isCircuit, type CourseState } from './course.ts';
 import { percentAlongLine } from './lineIndex.ts';
-import type { Position, ProgressRoute, RouteProgressState } from './types.ts';
+import type { Position } from '../geo/types.ts';
+import type { ProgressRoute, RouteProgressState } from './types.ts';
 
 const MAX_PERCENT_BEFORE_FINISH = 99;
 

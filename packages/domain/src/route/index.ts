@@ -2,7 +2,6 @@
 export type {
   Checkpoint,
   LineStringGeometry,
-  LngLat,
   NavigationRoute,
   RouteNavigability,
   RouteRecord,

@@ -1,5 +1,5 @@
 // The line of a route, from its GeoJSON carriers or its WKT text.
-import type { LngLat } from './types.ts';
+import type { LngLat } from '../geo/types.ts';
 import { isPlainObject, isPresent, parseCoordinatePair } from './values.ts';
 
 const WKT_LINESTRING = /^LINESTRING\s*\((.+)\)$/is;

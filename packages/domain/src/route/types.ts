@@ -1,6 +1,7 @@
-import type { Checkpoint, LngLat } from '../progress/types.ts';
+import type { LngLat } from '../geo/types.ts';
+import type { Checkpoint } from '../progress/types.ts';
 
-export type { Checkpoint, LngLat };
+export type { Checkpoint };
 
 /** A route as the backend sends and takes it; field names are the backend's own. */
 export interface RouteRecord {

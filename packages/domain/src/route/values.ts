@@ -1,5 +1,5 @@
 // Reading loose values of backend records: numbers, coordinate pairs, plain objects.
-import type { LngLat } from './types.ts';
+import type { LngLat } from '../geo/types.ts';
 
 // Plain decimal notation, optionally with an exponent; no hexadecimal, binary or octal forms.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

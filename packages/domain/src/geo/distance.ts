@@ -1,4 +1,4 @@
-// Distances on the earth: great-circle lengths and a flat local map for short distances.
+// Distances on the earth: great-circle lengths, one place within rounding, a flat local map for short distances.
 import { COORDINATE_EPSILON_DEGREES, EARTH_RADIUS_METERS } from './constants.ts';
 import type { LngLat, Position } from './types.ts';
 

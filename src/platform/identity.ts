@@ -22,6 +22,8 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
+// Importing the plugin registers it with the phone bridge (its web part loads on first use).
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { isNative } from './platform';
 
 /** What the app reads of a signed-in account, and how it gets the account's identity token. */
@@ -161,26 +163,16 @@ export interface NativeGoogleSignInOptions {
   useCredentialManager?: boolean;
 }
 
-/**
- * The native identity plugin's module, loaded on first use: only the phone shell calls it, so
- * the web's first screen does not carry it. Loading registers it with the phone bridge. The
- * module is handed over, never the plugin itself: the plugin's proxy answers `then`, so a
- * promise resolved to it would never settle.
- */
-function nativeIdentity(): Promise<typeof import('@capacitor-firebase/authentication')> {
-  return import('@capacitor-firebase/authentication');
-}
-
 /** Google sign-in through the native identity plugin; gives Google's identity token when it answers one. */
 export async function nativeGoogleSignIn(options: NativeGoogleSignInOptions): Promise<{ idToken?: string }> {
-  const result = await (await nativeIdentity()).FirebaseAuthentication.signInWithGoogle(options);
+  const result = await FirebaseAuthentication.signInWithGoogle(options);
   const idToken = result.credential?.idToken;
   return idToken ? { idToken } : {};
 }
 
 /** Signs out of the native identity plugin. */
 export async function nativeIdentitySignOut(): Promise<void> {
-  await (await nativeIdentity()).FirebaseAuthentication.signOut();
+  await FirebaseAuthentication.signOut();
 }
 
 export async function signInWithEmail(email: string, password: string): Promise<IdentityUser> {

@@ -55,10 +55,16 @@ for (const check of typeChecks) {
   if (exitCode === 0) total.passed += 1;
   else total.failed += 1;
 }
-console.log('\n=== layers ===\n');
-{
-  const exitCode = await run([path.join(repoRoot, 'scripts', 'lib', 'layers.mjs')], process.execPath);
-  console.log(`layers: ${exitCode === 0 ? 'ok' : 'FAILED'}`);
+// The layering, lint and format checks, one check each.
+const codeChecks = [
+  { name: 'layers', bin: process.execPath, args: [path.join(repoRoot, 'scripts', 'lib', 'layers.mjs')] },
+  { name: 'lint', bin: 'eslint', args: ['--max-warnings', '0', '.'] },
+  { name: 'format', bin: 'prettier', args: ['--check', '--log-level', 'warn', '.'] },
+];
+for (const check of codeChecks) {
+  console.log(`\n=== ${check.name} ===\n`);
+  const exitCode = await run(check.args, check.bin);
+  console.log(`${check.name}: ${exitCode === 0 ? 'ok' : 'FAILED'}`);
   if (exitCode === 0) total.passed += 1;
   else total.failed += 1;
 }

@@ -52,6 +52,7 @@ export function safeRedirectTarget(value: unknown): string {
   if (!decoded.startsWith('/') || decoded.startsWith('//')) return fallback;
   if (decoded.includes('\\')) return fallback;
   // Control characters and the space.
+  // eslint-disable-next-line no-control-regex -- control characters are what this looks for
   if (/[\u0000-\u0020]/.test(decoded)) return fallback;
   if (/^\/login(?:$|[/?#])/.test(decoded)) return fallback;
   return value;

@@ -126,7 +126,7 @@ describe('opening the navigator', () => {
     free.wrapper.unmount();
     document.body.innerHTML = '';
 
-    const queried = await open('/navigator?routeId=route-1&start=1');
+    await open('/navigator?routeId=route-1&start=1');
     expect(text('[data-test=navigator-mode]')).toContain('По маршруту');
     expect(documentText()).toContain('Начать заезд?');
   });

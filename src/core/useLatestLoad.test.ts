@@ -28,7 +28,7 @@ describe('useLatestLoad', () => {
     answers.get('a')!.resolve('A');
     await first;
     expect(load.data.value).toBe('B');
-    expect(onLoaded.mock.calls).toEqual([['B']]);
+    expect(onLoaded.mock.calls).toEqual([['B', 'b']]);
   });
 
   it('stays loading while a newer call runs, whatever the older one does', async () => {

@@ -2,15 +2,15 @@
 // route opened, the list reset) is dropped, so older answers never overwrite newer ones.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 
-export interface LatestLoadOptions<T> {
+export interface LatestLoadOptions<T, A extends unknown[] = []> {
   /** What `data` holds before the first answer, and again after a failed load unless `keep` is set. */
   initial: T;
   /** Keep the last answer shown when a load fails. */
   keep?: boolean;
   /** The text shown for a failed load. */
   failure: (error: unknown) => string;
-  /** Runs with the answer of the latest call only. */
-  onLoaded?: (value: T) => void;
+  /** Runs with the answer (and the arguments) of the latest call only. */
+  onLoaded?: (value: T, ...args: A) => void;
   /** Runs with the failure of the latest call only, after `error` is set. */
   onFailed?: (error: unknown) => void;
 }
@@ -25,7 +25,7 @@ export interface LatestLoad<T, A extends unknown[]> {
 
 export function useLatestLoad<T, A extends unknown[] = []>(
   read: (...args: A) => Promise<T>,
-  options: LatestLoadOptions<T>,
+  options: LatestLoadOptions<T, A>,
 ): LatestLoad<T, A> {
   const data = shallowRef(options.initial) as ShallowRef<T>;
   const loading = ref(false);
@@ -40,7 +40,7 @@ export function useLatestLoad<T, A extends unknown[] = []>(
       const value = await read(...args);
       if (mine !== generation) return;
       data.value = value;
-      options.onLoaded?.(value);
+      options.onLoaded?.(value, ...args);
     } catch (failure) {
       if (mine !== generation) return;
       if (!options.keep) data.value = options.initial;

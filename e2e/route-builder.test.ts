@@ -11,7 +11,7 @@ import {
   formatRouteTime,
   formatSummaryDistance,
   formatSummaryDuration,
-} from '../src/routes/builder/routeFormats';
+} from '../src/core/formats';
 import { simplifyLine } from '../src/routes/builder/lineSimplify';
 
 type LngLat = [number, number];

@@ -9,7 +9,7 @@ import { getItem, setItem } from '@/platform/keyValue';
 import type { RouteRecord } from '@quendrix/domain/route';
 import NavigatorPage from './NavigatorPage.vue';
 import { NAVIGATOR_ROUTE_KEY } from './navigatorChoice';
-import { durationText } from './rideFormats';
+import { durationText } from '@/core/formats';
 import { rideRoute } from './session/rideTestKit';
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
@@ -126,7 +126,7 @@ describe('opening the navigator', () => {
     free.wrapper.unmount();
     document.body.innerHTML = '';
 
-    const queried = await open('/navigator?routeId=route-1&start=1');
+    await open('/navigator?routeId=route-1&start=1');
     expect(text('[data-test=navigator-mode]')).toContain('По маршруту');
     expect(documentText()).toContain('Начать заезд?');
   });

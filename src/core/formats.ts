@@ -140,13 +140,13 @@ export type PluralForms = readonly [one: string, few: string, many: string];
 export const PARTICIPANT_FORMS: PluralForms = ['участник', 'участника', 'участников'];
 export const RIDE_FORMS: PluralForms = ['проезд', 'проезда', 'проездов'];
 
+const russianPlural = new Intl.PluralRules('ru');
+
 /** The Russian form for a count: 1, 21 → one; 2–4, 22 → few; 0, 5–20, 25 → many. */
 export function pluralForm(count: number, forms: PluralForms): string {
-  const rest = Math.abs(Math.trunc(count)) % 100;
-  if (rest >= 11 && rest <= 19) return forms[2];
-  const last = rest % 10;
-  if (last === 1) return forms[0];
-  if (last >= 2 && last <= 4) return forms[1];
+  const rule = russianPlural.select(Math.trunc(count));
+  if (rule === 'one') return forms[0];
+  if (rule === 'few') return forms[1];
   return forms[2];
 }
 

@@ -31,9 +31,11 @@ describe('useBusyAction', () => {
     expect(seen).toBe('');
   });
 
-  it('uses the screen’s own text rule when given one', async () => {
-    const save = useBusyAction((_, fallback) => `${fallback}!`);
+  it('uses the screen’s own text rule when given one and hands the text to the screen', async () => {
+    const onFailed = vi.fn();
+    const save = useBusyAction({ text: (_, fallback) => `${fallback}!`, onFailed });
     await save.run(() => Promise.reject(new Error('x')), 'Не удалось');
     expect(save.error.value).toBe('Не удалось!');
+    expect(onFailed.mock.calls).toEqual([['Не удалось!']]);
   });
 });

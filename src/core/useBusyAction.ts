@@ -5,7 +5,15 @@ import { errorText } from './api';
 
 export type FailureText = (error: unknown, fallback: string) => string;
 
-export function useBusyAction(text: FailureText = errorText) {
+export interface BusyActionOptions {
+  /** The screen's text rule; by default the backend's message, then the error's own, then the fixed text. */
+  text?: FailureText;
+  /** Also shows the failure's text, for screens that tell failures in a notification. */
+  onFailed?: (message: string) => void;
+}
+
+export function useBusyAction(options: BusyActionOptions = {}) {
+  const text = options.text ?? errorText;
   const busy = ref(false);
   const error = ref('');
 
@@ -19,6 +27,7 @@ export function useBusyAction(text: FailureText = errorText) {
       return true;
     } catch (failure) {
       error.value = text(failure, fallback);
+      options.onFailed?.(error.value);
       return false;
     } finally {
       busy.value = false;

@@ -52,22 +52,30 @@ describe('useLatestLoad', () => {
   it.each([
     [false, []],
     [true, ['одна']],
-  ])('shows the failure of the latest call (keep: %s, then data %j) and clears the text on the next call', async (keep, shown) => {
-    const read = vi.fn<() => Promise<string[]>>().mockResolvedValueOnce(['одна']).mockRejectedValueOnce(new Error('сеть'));
-    const onFailed = vi.fn();
-    const load = useLatestLoad(read, { initial: [], keep, failure: (error) => `Не удалось: ${(error as Error).message}`, onFailed });
-    await load.reload();
-    expect(load.data.value).toEqual(['одна']);
-    await load.reload();
-    expect(load.data.value).toEqual(shown);
-    expect(load.error.value).toBe('Не удалось: сеть');
-    expect(onFailed).toHaveBeenCalledOnce();
-    const pending = deferred<string[]>();
-    read.mockReturnValueOnce(pending.promise);
-    const third = load.reload();
-    expect(load.error.value).toBeNull();
-    pending.resolve(['две']);
-    await third;
-    expect(load.data.value).toEqual(['две']);
-  });
+  ])(
+    'shows the failure of the latest call (keep: %s, then data %j) and clears the text on the next call',
+    async (keep, shown) => {
+      const read = vi.fn<() => Promise<string[]>>().mockResolvedValueOnce(['одна']).mockRejectedValueOnce(new Error('сеть'));
+      const onFailed = vi.fn();
+      const load = useLatestLoad(read, {
+        initial: [],
+        keep,
+        failure: (error) => `Не удалось: ${(error as Error).message}`,
+        onFailed,
+      });
+      await load.reload();
+      expect(load.data.value).toEqual(['одна']);
+      await load.reload();
+      expect(load.data.value).toEqual(shown);
+      expect(load.error.value).toBe('Не удалось: сеть');
+      expect(onFailed).toHaveBeenCalledOnce();
+      const pending = deferred<string[]>();
+      read.mockReturnValueOnce(pending.promise);
+      const third = load.reload();
+      expect(load.error.value).toBeNull();
+      pending.resolve(['две']);
+      await third;
+      expect(load.data.value).toEqual(['две']);
+    },
+  );
 });

@@ -13,6 +13,7 @@ import {
   formatSummaryDistance,
   formatSummaryDuration,
   formatSummarySpeed,
+  historyDateText,
   initialOf,
   pluralForm,
 } from './formats';
@@ -179,5 +180,19 @@ describe('route card', () => {
     [5400, '1 ч 30 мин'],
   ])('time %j reads %s', (value, text) => {
     expect(formatRouteTime(value)).toBe(text);
+  });
+});
+
+describe('ride history date', () => {
+  it.each([
+    [null, 'Дата неизвестна'],
+    ['', 'Дата неизвестна'],
+    ['вчера', 'вчера'],
+  ])('%j reads %s', (raw, text) => {
+    expect(historyDateText(raw)).toBe(text);
+  });
+
+  it('writes a date with the full month name, the year and the time', () => {
+    expect(historyDateText('2026-03-05T12:00:00.000Z')).toMatch(/^0?\d+ марта 2026/);
   });
 });

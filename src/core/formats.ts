@@ -29,6 +29,15 @@ export function momentText(iso: string): string {
   return date.toLocaleString('ru-RU', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
 }
 
+const historyDate = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+/** The history's date and time of a ride; "Дата неизвестна" without one, the raw text when it is no date. */
+export function historyDateText(raw: string | null | undefined): string {
+  if (!raw) return 'Дата неизвестна';
+  const time = Date.parse(raw);
+  return Number.isFinite(time) ? historyDate.format(new Date(time)) : raw;
+}
+
 export function kilometresText(metres: number): string {
   return `${(metres / 1000).toLocaleString('ru-RU', { maximumFractionDigits: 2 })} км`;
 }

@@ -5,7 +5,7 @@ import { callBackend } from './support/backend';
 import { rideThrough } from './support/rides';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount } from './support/identity';
-import { formatRaceTime } from '../src/leaderboard/formats';
+import { formatRaceTime } from '../src/core/formats';
 import { checkScreen } from './support/screenCheck';
 
 const ORIGIN = [60.6, 56.83] as const;

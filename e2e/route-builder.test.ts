@@ -12,7 +12,7 @@ import {
   formatRouteTime,
   formatSummaryDistance,
   formatSummaryDuration,
-} from '../src/routes/builder/routeFormats';
+} from '../src/core/formats';
 import { simplifyLine } from '../src/routes/builder/lineSimplify';
 
 interface RoadAnswer {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountApp } from '../../test/mountApp';
-import { queueDate } from './queueFormat';
+import { queueDate } from '@/core/formats';
 
 const state = vi.hoisted(() => ({
   queue: [] as Array<Record<string, unknown>>,

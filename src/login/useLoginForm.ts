@@ -1,6 +1,7 @@
 // The state and actions both sign-in screens share: the e-mail form, Google sign-in,
 // password reset, the verification panel and the resend countdown.
-import { onBeforeUnmount, reactive, ref } from 'vue';
+import { useCountdown } from '@vueuse/core';
+import { reactive, ref } from 'vue';
 import { useQuasar } from 'quasar';
 import { useAuthStore } from '@/core/auth';
 import { DEFAULT_LOGIN_ERROR, loginErrorText, type LoginVariant } from './loginTexts';
@@ -29,27 +30,11 @@ export function useLoginForm(options: LoginFormOptions) {
   const passwordVisible = ref(false);
   const consent = ref(false);
   const busy = reactive({ signIn: false, google: false, verify: false, resend: false, reset: false });
-  const countdown = ref(0);
-  let countdownTimer: ReturnType<typeof setInterval> | undefined;
+  const resendCountdown = useCountdown(0);
+  const countdown = resendCountdown.remaining;
 
   const notify = (type: 'positive' | 'negative' | 'warning', message: string) => $q.notify({ type, message });
   const errorText = (error: unknown, fallback = DEFAULT_LOGIN_ERROR[variant]) => loginErrorText(variant, error, fallback);
-
-  function stopCountdown() {
-    if (countdownTimer) clearInterval(countdownTimer);
-    countdownTimer = undefined;
-  }
-
-  function startCountdown() {
-    stopCountdown();
-    countdown.value = RESEND_COUNTDOWN_SECONDS;
-    countdownTimer = setInterval(() => {
-      countdown.value = Math.max(0, countdown.value - 1);
-      if (countdown.value === 0) stopCountdown();
-    }, 1000);
-  }
-
-  onBeforeUnmount(stopCountdown);
 
   function clearSecrets() {
     password.value = '';
@@ -84,7 +69,7 @@ export function useLoginForm(options: LoginFormOptions) {
           return;
         }
         await auth.registerWithEmail(email.value, password.value);
-        startCountdown();
+        resendCountdown.start(RESEND_COUNTDOWN_SECONDS);
         notify('positive', 'Письмо подтверждения отправлено');
         return;
       }
@@ -165,7 +150,7 @@ export function useLoginForm(options: LoginFormOptions) {
     busy.resend = true;
     try {
       await auth.resendVerificationEmail();
-      startCountdown();
+      resendCountdown.start(RESEND_COUNTDOWN_SECONDS);
       notify('positive', 'Письмо отправлено повторно');
     } catch (error) {
       notify('negative', errorText(error, 'Не удалось отправить письмо'));

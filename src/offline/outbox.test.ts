@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import { appendTelemetry, finishSession, startFreeSession, startRouteSession } from './sessionJournal';
-import { tokenSubject } from '@/core/api';
+import { tokenSubject } from '@/core/jwt';
 import { listUploadQueue, syncOutbox, syncOutboxSession } from './outbox';
 import {
   STORE_KINDS,

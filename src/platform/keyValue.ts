@@ -1,5 +1,6 @@
 // The device's key-value store (local storage in the web view and the browser).
 // Every operation tolerates a store that is missing or blocked.
+import { useEventListener } from '@vueuse/core';
 
 function storage(): Storage | undefined {
   try {
@@ -43,6 +44,5 @@ export function onExternalChange(key: string, listener: (value: string | undefin
   const handler = (event: StorageEvent) => {
     if (event.key === key) listener(event.newValue ?? undefined);
   };
-  window.addEventListener('storage', handler);
-  return () => window.removeEventListener('storage', handler);
+  return useEventListener(window, 'storage', handler);
 }

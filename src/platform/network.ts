@@ -1,4 +1,5 @@
 // The device's network state as the browser (or the phone's web view) reports it.
+import { useEventListener } from '@vueuse/core';
 
 /** What this layer needs of a window: its navigator's flag and its online and offline events. */
 export interface NetworkWindow {
@@ -19,8 +20,7 @@ export function isOnline(target: NetworkWindow | undefined = appWindow()): boole
 /** Calls the listener each time the device comes online; gives the function that stops it. */
 export function onOnline(listener: () => void, target: NetworkWindow | undefined = appWindow()): () => void {
   if (!target) return () => undefined;
-  target.addEventListener('online', listener);
-  return () => target.removeEventListener('online', listener);
+  return useEventListener(target as EventTarget, 'online', listener);
 }
 
 /** Calls the listener with the new state on every online and offline report; gives the stop function. */
@@ -29,12 +29,10 @@ export function onConnectivityChange(
   target: NetworkWindow | undefined = appWindow(),
 ): () => void {
   if (!target) return () => undefined;
-  const online = () => listener(true);
-  const offline = () => listener(false);
-  target.addEventListener('online', online);
-  target.addEventListener('offline', offline);
+  const stopOnline = useEventListener(target as EventTarget, 'online', () => listener(true));
+  const stopOffline = useEventListener(target as EventTarget, 'offline', () => listener(false));
   return () => {
-    target.removeEventListener('online', online);
-    target.removeEventListener('offline', offline);
+    stopOnline();
+    stopOffline();
   };
 }

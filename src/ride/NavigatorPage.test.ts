@@ -9,7 +9,7 @@ import { getItem, setItem } from '@/platform/keyValue';
 import type { RouteRecord } from '@quendrix/domain/route';
 import NavigatorPage from './NavigatorPage.vue';
 import { NAVIGATOR_ROUTE_KEY } from './navigatorChoice';
-import { durationText } from './rideFormats';
+import { durationText } from '@/core/formats';
 import { rideRoute } from './session/rideTestKit';
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));

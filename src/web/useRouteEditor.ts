@@ -4,6 +4,7 @@
 // switch to the map panel.
 import { computed, nextTick, reactive, ref, shallowRef } from 'vue';
 import { useQuasar } from 'quasar';
+import { useBusyAction } from '@/core/useBusyAction';
 import { failureText } from './failureText';
 import type { LngLat, MapViewApi, RouteReady } from '@/routes/map/types';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
@@ -36,7 +37,10 @@ export function useRouteEditor(host: RouteEditorHost) {
   const listError = ref<string | null>(null);
 
   const saveOpen = ref(false);
-  const saving = ref(false);
+  const { busy: saving, run: runSave } = useBusyAction({
+    text: failureText,
+    onFailed: (message) => $q.notify({ type: 'negative', message }),
+  });
   const nameTouched = ref(false);
   const form = reactive({ name: '', description: '' });
 
@@ -178,9 +182,9 @@ export function useRouteEditor(host: RouteEditorHost) {
       $q.notify({ type: 'warning', message: 'Укажите старт и финиш маршрута' });
       return;
     }
-    saving.value = true;
-    try {
-      const body = routeSaveBody(form, start.value, finish.value, waypoints.value, lastEstimate.value);
+    const [from, to] = [start.value, finish.value];
+    await runSave(async () => {
+      const body = routeSaveBody(form, from, to, waypoints.value, lastEstimate.value);
       const saved = editedRouteId.value ? await updateRouteRecord(editedRouteId.value, body) : await createRouteRecord(body);
       saveOpen.value = false;
       nameTouched.value = false;
@@ -192,11 +196,7 @@ export function useRouteEditor(host: RouteEditorHost) {
         pickerValue.value = saved.id;
         editedRouteId.value = saved.id;
       }
-    } catch (failure) {
-      $q.notify({ type: 'negative', message: failureText(failure, 'Не удалось сохранить маршрут') });
-    } finally {
-      saving.value = false;
-    }
+    }, 'Не удалось сохранить маршрут');
   }
 
   function routeAdded(route: RouteRecord): void {

@@ -4,6 +4,7 @@
 // becomes visible again, on request and when stopping) and reports its finish detection.
 // Generation numbers make events and drains of a stopped or restarted service harmless.
 // A phone build without the service records through the position watch, in the foreground only.
+import { promiseTimeout, useEventListener } from '@vueuse/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { getPlatform, type PlatformName } from '@/platform/platform';
 import { positionPermissionGranted } from '@/platform/position';
@@ -36,7 +37,7 @@ export interface RideTrackerDeps {
   serviceAvailable?: () => boolean;
   position?: PositionService;
   /** The page whose return to the foreground drains the service. */
-  page?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+  page?: Pick<Document, 'visibilityState'> & EventTarget;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -45,8 +46,6 @@ interface Callbacks {
   onError: ErrorCallback;
   onFinish?: () => void;
 }
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class RideTracker {
   private readonly platform: () => PlatformName;
@@ -73,7 +72,7 @@ export class RideTracker {
     this.serviceAvailable = deps.serviceAvailable ?? (deps.plugin ? () => true : rideTrackingAvailable);
     this.position = deps.position ?? platformPositionService;
     this.page = deps.page ?? (typeof document === 'undefined' ? undefined : document);
-    this.sleep = deps.sleep ?? defaultSleep;
+    this.sleep = deps.sleep ?? ((ms: number) => promiseTimeout(ms));
     this.watch = new PositionWatchTracker(this.position);
   }
 
@@ -158,8 +157,7 @@ export class RideTracker {
     const listener = () => {
       if (page.visibilityState === 'visible') void this.flushPending();
     };
-    page.addEventListener('visibilitychange', listener);
-    this.stopVisibility = () => page.removeEventListener('visibilitychange', listener);
+    this.stopVisibility = useEventListener(page, 'visibilitychange', listener);
   }
 
   /** Hands over what the service recorded since the last drain (service path only). */

@@ -1,5 +1,6 @@
 // The rider's position and the heading-up navigation view: a fixed arrow with the map turned
 // under it while following, a zoom by speed or the close view, and the locate action.
+import { useTimeoutFn } from '@vueuse/core';
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { getCurrentPosition, positionPermissionGranted, requestPositionPermission } from '@/platform/position';
@@ -27,7 +28,6 @@ export function useNavigationView(
   let zoomControl: Leaflet.Control.Zoom | undefined;
   let positionLayer: Leaflet.Marker | undefined;
   let accumulatedHeading = 0;
-  let followTimer: ReturnType<typeof setTimeout> | undefined;
   const closeView = ref(false);
   const shownRotation = ref(0);
   const locating = ref(false);
@@ -162,8 +162,17 @@ export function useNavigationView(
     if (lookAround) lookAroundUser();
   }
 
+  // A quarter second after following is switched: the map's size is read again and the position shown.
+  const followTimer = useTimeoutFn(
+    () => {
+      stage.map?.invalidateSize();
+      showPosition();
+    },
+    250,
+    { immediate: false },
+  );
+
   onBeforeUnmount(() => {
-    clearTimeout(followTimer);
     positionLayer = undefined;
     zoomControl = undefined;
   });
@@ -184,11 +193,7 @@ export function useNavigationView(
       accumulatedHeading = 0;
       shownRotation.value = 0;
     }
-    clearTimeout(followTimer);
-    followTimer = setTimeout(() => {
-      stage.map?.invalidateSize();
-      showPosition();
-    }, 250);
+    followTimer.start();
   });
 
   return { position, closeView, shownRotation, locating, showPosition, onViewButton, locate, attach };

@@ -1,7 +1,8 @@
 // Who moves the view: the widget fits the route and follows the rider by itself until the
 // user takes the map in hand. Tracks the user's drags and zooms apart from the widget's own
 // view changes.
-import { onBeforeUnmount, type Ref } from 'vue';
+import { useTimeoutFn } from '@vueuse/core';
+import type { Ref } from 'vue';
 import type * as Leaflet from 'leaflet';
 import type { MapStage } from './useMapLifetime';
 
@@ -15,12 +16,11 @@ export function useViewFit(stage: MapStage, following: Ref<boolean>, autofitNonc
   let interaction: Interaction = 'idle';
   let seenNonce: unknown = autofitNonce();
   let ownViewChange = false;
-  let ownViewTimer: ReturnType<typeof setTimeout> | undefined;
+  const ownViewTimer = useTimeoutFn(() => (ownViewChange = false), 1000, { immediate: false });
 
   function markOwnViewChange(): void {
     ownViewChange = true;
-    clearTimeout(ownViewTimer);
-    ownViewTimer = setTimeout(() => (ownViewChange = false), 1000);
+    ownViewTimer.start();
   }
 
   function moveView(lat: number, lng: number, zoom: number): void {
@@ -88,8 +88,6 @@ export function useViewFit(stage: MapStage, following: Ref<boolean>, autofitNonc
       ownViewChange = false;
     });
   }
-
-  onBeforeUnmount(() => clearTimeout(ownViewTimer));
 
   return {
     markOwnViewChange,

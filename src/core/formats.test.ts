@@ -3,14 +3,18 @@ import {
   PARTICIPANT_FORMS,
   RIDE_FORMS,
   countOf,
+  formatBoardSpeed,
   formatHandle,
   formatLength,
   formatRaceTime,
   formatRideDate,
-  formatSpeed,
+  formatRouteDistance,
+  formatRouteTime,
+  formatSummaryDistance,
+  formatSummaryDuration,
+  formatSummarySpeed,
+  historyDateText,
   initialOf,
-  medalOf,
-  padRanking,
   pluralForm,
 } from './formats';
 
@@ -43,7 +47,7 @@ describe('speed, length and ride date', () => {
     [0, '—'],
     [undefined, '—'],
   ])('speed %s reads %s', (kmh, text) => {
-    expect(formatSpeed(kmh)).toBe(text);
+    expect(formatBoardSpeed(kmh)).toBe(text);
   });
 
   it.each([
@@ -105,30 +109,90 @@ describe('handles and initials', () => {
   });
 });
 
-describe('ranking places', () => {
+describe('summary card', () => {
   it.each([
-    [1, 'gold'],
-    [2, 'silver'],
-    [3, 'bronze'],
-    [4, undefined],
-    [0, undefined],
-    ['constructor' as unknown as number, undefined],
-  ])('place %s is marked %s', (place, medal) => {
-    expect(medalOf(place)).toBe(medal);
+    [0, '0 м'],
+    [0.4, '0 м'],
+    [999.4, '999 м'],
+    [999.6, '1000 м'],
+    [1000, '1.0 км'],
+    [1249, '1.2 км'],
+    [9949, '9.9 км'],
+    [9999, '10.0 км'],
+    [10000, '10 км'],
+    [12345, '12 км'],
+    [-1, '—'],
+    [Number.NaN, '—'],
+    [Number.POSITIVE_INFINITY, '—'],
+  ])('distance %s m reads %s', (meters, text) => {
+    expect(formatSummaryDistance(meters)).toBe(text);
   });
 
   it.each([
-    [['a', 'b', 'c', 'd'], 10, ['a', 'b', 'c', 'd', null, null, null, null, null, null]],
-    [[], 3, [null, null, null]],
-    [['a', 'b', 'c'], 2, ['a', 'b']],
-  ] as [string[], number, (string | null)[]][])('pads %j to %i places', (list, length, padded) => {
-    expect(padRanking(list, length)).toEqual(padded);
+    [0, '0 сек'],
+    [-5, '0 сек'],
+    [0.4, '0 сек'],
+    [59.4, '59 сек'],
+    [59.6, '1 мин'],
+    [61, '1 мин'],
+    [3599, '59 мин'],
+    [3600, '1 ч'],
+    [3660, '1 ч 1 мин'],
+    [7325, '2 ч 2 мин'],
+    [Number.NaN, '0 сек'],
+  ])('duration %s s reads %s', (seconds, text) => {
+    expect(formatSummaryDuration(seconds)).toBe(text);
   });
 
-  it('pads to ten places by default and leaves the list as it was', () => {
-    const list = Array.from({ length: 12 }, (_, i) => i);
-    expect(padRanking(list)).toEqual(list.slice(0, 10));
-    expect(padRanking(['a'])).toHaveLength(10);
-    expect(list).toHaveLength(12);
+  it('writes the speed in km/h', () => {
+    expect(formatSummarySpeed(43)).toBe('43 км/ч');
+  });
+});
+
+describe('route card', () => {
+  it.each([
+    [12001, '12 км'],
+    [1201, '1.2 км'],
+    [999.6, '1000 м'],
+    [250, '250 м'],
+    [0, '0 м'],
+    ['1500', '1.5 км'],
+    [-3, 'Дистанция не рассчитана'],
+    [undefined, 'Дистанция не рассчитана'],
+    [null, 'Дистанция не рассчитана'],
+    ['', 'Дистанция не рассчитана'],
+    ['далеко', 'Дистанция не рассчитана'],
+  ])('distance %j reads %s', (value, text) => {
+    expect(formatRouteDistance(value)).toBe(text);
+  });
+
+  it.each([
+    [undefined, 'время не рассчитано'],
+    [null, 'время не рассчитано'],
+    [0, 'время не рассчитано'],
+    [0.4, 'время не рассчитано'],
+    [-60, 'время не рассчитано'],
+    ['abc', 'время не рассчитано'],
+    [0.6, '1 сек'],
+    [45, '45 сек'],
+    ['90', '1 мин'],
+    [3600, '1 ч'],
+    [5400, '1 ч 30 мин'],
+  ])('time %j reads %s', (value, text) => {
+    expect(formatRouteTime(value)).toBe(text);
+  });
+});
+
+describe('ride history date', () => {
+  it.each([
+    [null, 'Дата неизвестна'],
+    ['', 'Дата неизвестна'],
+    ['вчера', 'вчера'],
+  ])('%j reads %s', (raw, text) => {
+    expect(historyDateText(raw)).toBe(text);
+  });
+
+  it('writes a date with the full month name, the year and the time', () => {
+    expect(historyDateText('2026-03-05T12:00:00.000Z')).toMatch(/^0?\d+ марта 2026/);
   });
 });

@@ -1,0 +1,189 @@
+// Every text of a figure the screens show: ride times and lengths, route summaries and cards,
+// leaderboard times, speeds, dates, Russian plural forms and user handles, the upload queue's dates.
+import { parseNumber } from '@quendrix/domain/route';
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+// Ride screen, navigator and ride history.
+
+/** The finish overlay's time: seconds rounded down; hours unpadded when there are any (1:02:05, 01:15). */
+export function finishTimeText(elapsedSeconds: number): string {
+  const s = Math.max(0, Math.floor(elapsedSeconds));
+  const hours = Math.floor(s / 3600);
+  const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
+}
+
+/** The history's time: seconds rounded; every part two digits (01:02:05, 01:15). */
+export function elapsedText(elapsedMs: number): string {
+  const s = Math.max(0, Math.round(elapsedMs / 1000));
+  const hours = Math.floor(s / 3600);
+  const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+  return hours > 0 ? `${two(hours)}:${rest}` : rest;
+}
+
+/** A moment as "23 декабря, 14:05". */
+export function momentText(iso: string): string {
+  const date = new Date(iso);
+  if (!Number.isFinite(date.getTime())) return iso;
+  return date.toLocaleString('ru-RU', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
+}
+
+const historyDate = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+/** The history's date and time of a ride; "Дата неизвестна" without one, the raw text when it is no date. */
+export function historyDateText(raw: string | null | undefined): string {
+  if (!raw) return 'Дата неизвестна';
+  const time = Date.parse(raw);
+  return Number.isFinite(time) ? historyDate.format(new Date(time)) : raw;
+}
+
+export function kilometresText(metres: number): string {
+  return `${(metres / 1000).toLocaleString('ru-RU', { maximumFractionDigits: 2 })} км`;
+}
+
+export function speedText(kmh: number): string {
+  return `${kmh.toLocaleString('ru-RU', { maximumFractionDigits: 1 })} км/ч`;
+}
+
+/** The navigator's estimate: "{m} мин" below an hour, else "{h} ч {m} мин". */
+export function durationText(seconds: number): string {
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} мин`;
+  return `${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** "{latitude}, {longitude}" with three decimals, or "не задана". */
+export function pointText(point: readonly [number, number] | null | undefined): string {
+  if (!point || !finite(point[0]) || !finite(point[1])) return 'не задана';
+  return `${point[1].toFixed(3)}, ${point[0].toFixed(3)}`;
+}
+
+// Route builder's summary card and the route list.
+
+function distanceText(meters: number): string {
+  if (meters >= 1000) {
+    const km = meters / 1000;
+    return `${km >= 10 ? km.toFixed(0) : km.toFixed(1)} км`;
+  }
+  return `${Math.round(meters)} м`;
+}
+
+function routeDurationText(seconds: number): string {
+  if (seconds < 60) return `${seconds} сек`;
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  if (hours === 0) return `${minutes} мин`;
+  return minutes === 0 ? `${hours} ч` : `${hours} ч ${minutes} мин`;
+}
+
+/** Length of the route builder's summary card; "—" when there is no usable length. */
+export function formatSummaryDistance(meters: number): string {
+  return Number.isFinite(meters) && meters >= 0 ? distanceText(meters) : '—';
+}
+
+/** Riding time of the summary card, in whole seconds, never below 0. */
+export function formatSummaryDuration(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  return routeDurationText(whole);
+}
+
+/** The average speed of the summary card, as entered. */
+export function formatSummarySpeed(kmh: number): string {
+  return `${kmh} км/ч`;
+}
+
+/** A route's `distance_meters` on its card in the route list. */
+export function formatRouteDistance(value: unknown): string {
+  const meters = parseNumber(value);
+  return meters !== undefined && meters >= 0 ? distanceText(meters) : 'Дистанция не рассчитана';
+}
+
+/** A route's `estimated_time_seconds` on its card in the route list. */
+export function formatRouteTime(value: unknown): string {
+  const parsed = parseNumber(value);
+  const seconds = parsed === undefined ? undefined : Math.round(parsed);
+  return seconds !== undefined && seconds > 0 ? routeDurationText(seconds) : 'время не рассчитано';
+}
+
+// Leaderboard screens.
+
+const DASH = '—';
+
+function isPositive(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** "{m}:{ss}.{mmm}", or "{h}:{mm}:{ss}.{mmm}" from an hour on; "—" for no usable time. */
+export function formatRaceTime(ms: unknown): string {
+  if (!isPositive(ms)) return DASH;
+  const whole = Math.trunc(ms);
+  const hours = Math.floor(whole / 3_600_000);
+  const minutes = Math.floor((whole % 3_600_000) / 60_000);
+  const seconds = Math.floor((whole % 60_000) / 1000);
+  const rest = `${two(seconds)}.${String(whole % 1000).padStart(3, '0')}`;
+  return hours > 0 ? `${hours}:${two(minutes)}:${rest}` : `${minutes}:${rest}`;
+}
+
+export function formatBoardSpeed(kmh: unknown): string {
+  return isPositive(kmh) ? `${kmh.toFixed(1)} км/ч` : DASH;
+}
+
+export function formatLength(meters: unknown): string {
+  if (!isPositive(meters)) return DASH;
+  return meters >= 1000 ? `${(meters / 1000).toFixed(2)} км` : `${Math.round(meters)} м`;
+}
+
+const rideDate = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: 'short', year: 'numeric' });
+
+export function formatRideDate(iso: unknown): string {
+  if (typeof iso !== 'string' || iso.trim() === '') return DASH;
+  const time = Date.parse(iso);
+  return Number.isFinite(time) ? rideDate.format(time) : DASH;
+}
+
+export type PluralForms = readonly [one: string, few: string, many: string];
+
+export const PARTICIPANT_FORMS: PluralForms = ['участник', 'участника', 'участников'];
+export const RIDE_FORMS: PluralForms = ['проезд', 'проезда', 'проездов'];
+
+const russianPlural = new Intl.PluralRules('ru');
+
+/** The Russian form for a count: 1, 21 → one; 2–4, 22 → few; 0, 5–20, 25 → many. */
+export function pluralForm(count: number, forms: PluralForms): string {
+  const rule = russianPlural.select(Math.trunc(count));
+  if (rule === 'one') return forms[0];
+  if (rule === 'few') return forms[1];
+  return forms[2];
+}
+
+/** "{count} {form}". */
+export function countOf(count: number, forms: PluralForms): string {
+  return `${count} ${pluralForm(count, forms)}`;
+}
+
+function bareName(name: unknown): string {
+  return (typeof name === 'string' ? name : '').trim().replace(/^@+/, '');
+}
+
+/** "@name" without doubled "@", "@участник" for no name. */
+export function formatHandle(username: unknown): string {
+  return `@${bareName(username) || 'участник'}`;
+}
+
+/** The first letter of the name, upper-cased, for a missing picture; "?" for none. */
+export function initialOf(name: unknown): string {
+  const first = Array.from(bareName(name))[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+// Upload queue sheet.
+
+/** Two-digit day and month, two-digit hour and minute in Russian form; the raw text when it is not a date. */
+export function queueDate(value: string): string {
+  const date = new Date(value);
+  if (!value || Number.isNaN(date.getTime())) return value;
+  return date.toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
+}

@@ -65,7 +65,7 @@ describe('connections per address', () => {
 });
 
 describe('load shedding', () => {
-  const backend = useTestApp('pglite', { settings: { limits: { maxEventLoopDelayMs: 20 } } });
+  const backend = useTestApp('pglite', { settings: { limits: { maxEventLoopDelayMs: 200 } } });
 
   it('while the event loop lags, requests are answered 503 at once with a Russian message', async () => {
     const url = `http://127.0.0.1:${await listening(backend)}/health`;
@@ -78,9 +78,9 @@ describe('load shedding', () => {
     }
     expect(served).toBe(true);
     let shed: Response | undefined;
-    for (let attempt = 0; attempt < 20 && !shed; attempt += 1) {
+    for (let attempt = 0; attempt < 5 && !shed; attempt += 1) {
       // Hold the event loop far beyond the allowed delay, as a lasting overload does.
-      const until = performance.now() + 250;
+      const until = performance.now() + 1000;
       while (performance.now() < until);
       const res = await fetch(url);
       if (res.status === 503) shed = res;

@@ -5,6 +5,9 @@ import { callIs, createFakeRoutesBackend, type FakeRoutesBackend } from '@/route
 import { useRoutesStore } from '@/routes/routesStore';
 import { mapOf } from './builderTestKit';
 import CreateRoutePage from './CreateRoutePage.vue';
+import { useHttpDouble } from '../../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => undefined }));
 vi.mock('@/routes/map/MapView.vue', async () => ({ default: (await import('./builderTestKit')).MapViewStub }));
@@ -17,12 +20,11 @@ const road = { distance: 1800, duration: 120, coordinates: [start, [60.61, 56.84
 let backend: FakeRoutesBackend;
 
 beforeEach(() => {
-  backend = createFakeRoutesBackend(() => 'rider-1');
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createFakeRoutesBackend(double, () => 'rider-1');
+  double.answer(backend.respond);
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

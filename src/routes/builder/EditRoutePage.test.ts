@@ -7,6 +7,9 @@ import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from
 import { useRoutesStore } from '@/routes/routesStore';
 import { mapOf } from './builderTestKit';
 import EditRoutePage from './EditRoutePage.vue';
+import { useHttpDouble } from '../../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => undefined }));
 vi.mock('@/routes/map/MapView.vue', async () => ({ default: (await import('./builderTestKit')).MapViewStub }));
@@ -20,12 +23,11 @@ const Blank = defineComponent({ template: '<div />' });
 let backend: FakeRoutesBackend;
 
 beforeEach(() => {
-  backend = createFakeRoutesBackend(() => 'rider-1');
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createFakeRoutesBackend(double, () => 'rider-1');
+  double.answer(backend.respond);
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

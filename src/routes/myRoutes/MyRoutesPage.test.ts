@@ -8,6 +8,9 @@ import { documentText, mountApp } from '../../../test/mountApp';
 import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '@/routes/routeTestKit';
 import { useRoutesStore } from '@/routes/routesStore';
 import MyRoutesPage from './MyRoutesPage.vue';
+import { useHttpDouble } from '../../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const point = (second: number): TelemetryPoint => ({
   recordedAt: new Date(Date.UTC(2026, 4, 1, 10, 0, second)).toISOString(),
@@ -32,12 +35,11 @@ let backend: FakeRoutesBackend;
 beforeEach(async () => {
   owner.uid = undefined;
   await useFreshStore('memory');
-  backend = createFakeRoutesBackend(() => 'rider-1');
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createFakeRoutesBackend(double, () => 'rider-1');
+  double.answer(backend.respond);
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

@@ -16,6 +16,9 @@ import {
 } from './journalTestKit';
 import type { OfflineSession } from './journalTypes';
 import type { OutboxItem } from './outboxItem';
+import { useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
@@ -58,15 +61,14 @@ async function settled(): Promise<void> {
 }
 
 afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
   beforeEach(async () => {
     signInAs(owner, 'rider-1');
     await useFreshStore(kind);
-    backend = createFakeSessionsBackend(() => owner.uid);
-    vi.stubGlobal('fetch', backend.fetch);
+    backend = createFakeSessionsBackend(double, () => owner.uid);
+    double.answer(backend.respond);
   });
 
   it('uploads a ride with all its points and marks it synced; the queue is then empty', async () => {
@@ -206,10 +208,10 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
 
   it('sends every call with the owner’s token and stops when another account signs in, keeping the rest queued', async () => {
     // The backend knows a call's account by its token only.
-    backend = createFakeSessionsBackend((authorization) =>
+    backend = createFakeSessionsBackend(double, (authorization) =>
       authorization ? (tokenSubject(authorization.replace(/^Bearer /, '')) ?? undefined) : undefined,
     );
-    vi.stubGlobal('fetch', backend.fetch);
+    double.answer(backend.respond);
     signInAs(owner, 'rider-1');
     await recordRide('long', 250);
     await recordRide('short', 5);

@@ -9,7 +9,7 @@ import { normalizeRoute } from '@quendrix/domain/route';
 import type { NetworkWindow } from '@/platform/network';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from '../../server/test/support/index.ts';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession, type OfflineSession, type TelemetryPoint } from './journal';
-import { listUploadQueue } from './outbox';
+import { listUploadQueue, whenUploadsIdle } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
 import { STORE_KINDS, currentTestStore, useFreshStore } from './journalTestKit';
 import { networkFailure, realFetch, useHttpDouble } from '../../test/http/httpDouble';
@@ -132,7 +132,7 @@ describeEachDatabase('a ride uploaded to the backend', (kind) => {
       const trigger = new OfflineSyncTrigger({ window: phone.window });
       const firstId = `first-${storeKind}-${kind}-${Date.now()}`;
       const firstCount = await recordRide(firstId, route, Date.UTC(2026, 4, 1, 10));
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await whenUploadsIdle();
       expect(double.recorder.calls).toEqual([]);
       expect(await listUploadQueue()).toMatchObject([{ sessionId: firstId, status: 'pendingSync', pointCount: firstCount }]);
 

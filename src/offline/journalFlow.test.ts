@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import type { NetworkWindow } from '@/platform/network';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession } from './journal';
-import { listUploadQueue } from './outbox';
+import { listUploadQueue, whenUploadsIdle } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
 import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, signInAs, useFreshStore } from './journalTestKit';
 import type { OfflineSession } from './journalTypes';
@@ -44,7 +44,7 @@ describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
     await startRouteSession(route, '2026-05-01T10:00:00.000Z', 'ride-1');
     for (let from = 0; from < 230; from += 20) await appendTelemetry('ride-1', samplePoints(Math.min(20, 230 - from), undefined, from));
     await finishSession('ride-1', '2026-05-01T10:04:00.000Z');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await whenUploadsIdle();
     expect(double.recorder.calls).toEqual([]);
     expect(await listUploadQueue()).toMatchObject([{ sessionId: 'ride-1', status: 'pendingSync', pointCount: 230 }]);
 

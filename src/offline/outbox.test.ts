@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import { appendTelemetry, finishSession, startFreeSession, startRouteSession } from './sessionJournal';
 import { tokenSubject } from '@/core/api';
-import { listUploadQueue, syncOutbox, syncOutboxSession } from './outbox';
+import { listUploadQueue, syncOutbox, syncOutboxSession, whenUploadsIdle } from './outbox';
 import {
   STORE_KINDS,
   callIs,
@@ -51,14 +51,6 @@ function importsOf(clientSessionId: string) {
   return backend.callsTo(callIs('POST', '/sessions/import')).filter((call) => (call.body as { clientSessionId: string }).clientSessionId === clientSessionId);
 }
 
-/** Waits until no upload run is left (a follow-up run included). */
-async function settled(): Promise<void> {
-  await vi.waitFor(async () => {
-    const before = backend.calls.length;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(backend.calls.length).toBe(before);
-  });
-}
 
 afterEach(() => {
 });
@@ -163,7 +155,7 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
       { synced: 2, failed: 0 },
       { synced: 2, failed: 0 },
     ]);
-    await settled();
+    await whenUploadsIdle();
     expect(['a', 'b', 'late'].map((id) => importsOf(id).length)).toEqual([1, 1, 1]);
     expect(await listUploadQueue()).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { defineComponent } from 'vue';
 import { ID_TOKEN_KEY } from '@/core/api';
 import { mountApp } from '../../test/mountApp';
 import LeaderboardPage from './LeaderboardPage.vue';
-import { createLeaderboardBackend, type LeaderboardBackend } from './leaderboardTestKit';
+import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
 import { useHttpDouble } from '../../test/http/httpDouble';
 
 const double = useHttpDouble();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fetchLeaderboardOverview, fetchRouteBoard } from './leaderboardApi';
-import { createLeaderboardBackend, type LeaderboardBackend } from './leaderboardTestKit';
+import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
 import { useHttpDouble } from '../../test/http/httpDouble';
 
 const double = useHttpDouble();

@@ -11,7 +11,7 @@ import { createUser, describeEachDatabase, useTestApp, type TestUser } from '../
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession, type OfflineSession, type TelemetryPoint } from './journal';
 import { listUploadQueue, whenUploadsIdle } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
-import { STORE_KINDS, currentTestStore, useFreshStore } from './journalTestKit';
+import { STORE_KINDS, currentTestStore, useFreshStore } from '../../test/kits/journalTestKit';
 import { networkFailure, realFetch, useHttpDouble } from '../../test/http/httpDouble';
 
 const double = useHttpDouble();
@@ -44,7 +44,7 @@ vi.mock('@/core/config', async (importOriginal) => {
     config: new Proxy(actual.config, { get: (target, key) => (key === 'backendUrl' ? live.backendUrl : Reflect.get(target, key)) }),
   };
 });
-vi.mock('./offlineStore', async (importOriginal) => (await import('./journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
 
 // A straight route 1.2 km east with start and finish circles of 30 m, ridden at 10 m/s.
 const LAT = 56.83;

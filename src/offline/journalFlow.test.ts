@@ -6,7 +6,7 @@ import type { NetworkWindow } from '@/platform/network';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession } from './journal';
 import { listUploadQueue, whenUploadsIdle } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
-import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, signInAs, useFreshStore } from './journalTestKit';
+import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, signInAs, useFreshStore } from '../../test/kits/journalTestKit';
 import type { OfflineSession } from './journalTypes';
 import { networkFailure, useHttpDouble } from '../../test/http/httpDouble';
 
@@ -14,7 +14,7 @@ const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
-vi.mock('./offlineStore', async (importOriginal) => (await import('./journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
 
 const route = { id: 'route-7', name: 'Кольцо у реки', checkpoints: [] } as unknown as NavigationRoute;
 

@@ -3,7 +3,7 @@ import { config } from '@/core/config';
 import { listServerSessions, serverDecision, serverSessionSummary } from './journalServer';
 import { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
 import { clientBatchId } from './journalIds';
-import { samplePoints } from './journalTestKit';
+import { samplePoints } from '../../test/kits/journalTestKit';
 import { json, useHttpDouble } from '../../test/http/httpDouble';
 
 const double = useHttpDouble();

@@ -13,7 +13,7 @@ import {
   swapStore,
   useFreshStore,
   type FakeSessionsBackend,
-} from './journalTestKit';
+} from '../../test/kits/journalTestKit';
 import type { OfflineSession } from './journalTypes';
 import type { OutboxItem } from './outboxItem';
 import { useHttpDouble } from '../../test/http/httpDouble';
@@ -22,7 +22,7 @@ const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
-vi.mock('./offlineStore', async (importOriginal) => (await import('./journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
 
 const route = { id: 'route-7', name: 'Кольцо у реки', checkpoints: [] } as unknown as NavigationRoute;
 

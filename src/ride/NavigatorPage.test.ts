@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
 import { documentText, mountApp } from '../../test/mountApp';
-import { useFreshStore } from '@/offline/journalTestKit';
+import { useFreshStore } from '../../test/kits/journalTestKit';
 import { getItem, setItem } from '@/platform/keyValue';
 import type { RouteRecord } from '@quendrix/domain/route';
 import NavigatorPage from './NavigatorPage.vue';
 import { NAVIGATOR_ROUTE_KEY } from './navigatorChoice';
 import { durationText } from './rideFormats';
-import { rideRoute } from './session/rideTestKit';
+import { rideRoute } from '../../test/kits/rideTestKit';
 import { json, useHttpDouble, type Responder } from '../../test/http/httpDouble';
 
 const double = useHttpDouble();
@@ -18,7 +18,7 @@ const double = useHttpDouble();
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 const Blank = defineComponent({ template: '<div />' });

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
 import { documentText, mountApp } from '../../test/mountApp';
-import { useFreshStore } from '@/offline/journalTestKit';
+import { useFreshStore } from '../../test/kits/journalTestKit';
 import { appendTelemetry, startRouteSession } from '@/offline/journal';
 import { normalizeRoute } from '@quendrix/domain/route';
 import { useRoutesStore } from '@/routes/routesStore';
 import type { RouteRecord } from '@quendrix/domain/route';
 import RunSessionPage from './RunSessionPage.vue';
 import RideFinishOverlay from './RideFinishOverlay.vue';
-import { fakePositionService, fixOf, rideRoute, sampleAt } from './session/rideTestKit';
+import { fakePositionService, fixOf, rideRoute, sampleAt } from '../../test/kits/rideTestKit';
 import { json, networkFailure, useHttpDouble, type Responder } from '../../test/http/httpDouble';
 
 const double = useHttpDouble();
@@ -19,13 +19,13 @@ const double = useHttpDouble();
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined, platform: 'web' as 'web' | 'android' | 'ios', position: undefined as unknown }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 vi.mock('@/platform/platform', () => ({ getPlatform: () => rig.platform, isNative: () => rig.platform !== 'web' }));
 vi.mock('@/platform/motion', () => ({ startMotion: async () => async () => {} }));
 vi.mock('@/platform/position', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/platform/position')>();
-  const service = () => rig.position as ReturnType<typeof import('./session/rideTestKit').fakePositionService>;
+  const service = () => rig.position as ReturnType<typeof import('../../test/kits/rideTestKit').fakePositionService>;
   return {
     ...actual,
     requestPositionPermission: () => service().requestPermission(),

@@ -12,7 +12,7 @@ import {
   readMyRouteList,
   withOwnedRoute,
 } from './routeApi';
-import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from './routeTestKit';
+import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '../../test/kits/routeTestKit';
 import { useHttpDouble } from '../../test/http/httpDouble';
 
 const double = useHttpDouble();

@@ -1,10 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
+import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '../../test/kits/journalTestKit';
 import type { OfflineStore } from '@/offline/offlineStore';
 import { normalizeRoute, type RouteRecord } from '@quendrix/domain/route';
 import { readCachedRoutes, replaceCachedRoutes, routeCacheKey, type RouteCacheRecord } from './routeCache';
-import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from './routeTestKit';
+import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '../../test/kits/routeTestKit';
 import { useRoutesStore } from './routesStore';
 import { useHttpDouble } from '../../test/http/httpDouble';
 
@@ -13,7 +13,7 @@ const double = useHttpDouble();
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 const MY = callIs('GET', '/routes/my');

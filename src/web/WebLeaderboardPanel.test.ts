@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { ID_TOKEN_KEY } from '@/core/api';
-import { createLeaderboardBackend, type LeaderboardBackend } from '@/leaderboard/leaderboardTestKit';
+import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
 import { mountApp } from '../../test/mountApp';
 import WebLeaderboardPanel from './WebLeaderboardPanel.vue';
 import { useHttpDouble } from '../../test/http/httpDouble';

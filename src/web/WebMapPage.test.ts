@@ -5,7 +5,7 @@ import { QInput, QSelect } from 'quasar';
 import { ID_TOKEN_KEY } from '@/core/api';
 import { useAuthStore } from '@/core/auth';
 import type { IdentityUser } from '@/platform/identity';
-import { createLeaderboardBackend, type LeaderboardBackend } from '@/leaderboard/leaderboardTestKit';
+import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
 import { mountApp } from '../../test/mountApp';
 import WebMapPage from './WebMapPage.vue';
 import { sidePanels, type PanelHost, type SidePanel } from './webPanels';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { documentText, mountApp } from '../../../test/mountApp';
-import { currentTestStore, useFreshStore } from '@/offline/journalTestKit';
+import { currentTestStore, useFreshStore } from '../../../test/kits/journalTestKit';
 import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes';
 import RideHistoryPanel from './RideHistoryPanel.vue';
 import { REJECTION_REASONS } from '../../../server/src/judge/reasons';
@@ -16,7 +16,7 @@ const double = useHttpDouble();
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 function device(id: string, fields: Partial<OfflineSession> = {}): OfflineSession {

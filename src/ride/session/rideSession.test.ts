@@ -2,7 +2,7 @@
 // background service (Android) and with a hand-driven position watch (web).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineStore } from '@/offline/storeSchema';
-import { STORE_KINDS, createFakeSessionsBackend, signInAs, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
+import { STORE_KINDS, createFakeSessionsBackend, signInAs, currentTestStore, swapStore, useFreshStore } from '../../../test/kits/journalTestKit';
 import type { OfflineSession, TelemetryChunk } from '@/offline/journalTypes';
 import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
 import { RideTracker } from '@/ride/tracker/rideTracker';
@@ -22,7 +22,7 @@ import {
   setOnline,
   type DeviceWindow,
   type PageStub,
-} from './rideTestKit';
+} from '../../../test/kits/rideTestKit';
 import { networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
 
 const double = useHttpDouble();
@@ -30,7 +30,7 @@ const double = useHttpDouble();
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 interface Rig {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { useFreshStore } from '@/offline/journalTestKit';
+import { useFreshStore } from '../../../test/kits/journalTestKit';
 import { appendTelemetry, finishSession, startRouteSession, type TelemetryPoint } from '@/offline/journal';
 import { normalizeRoute } from '@quendrix/domain/route';
 import { replaceCachedRoutes } from '@/routes/routeCache';
 import { documentText, mountApp } from '../../../test/mountApp';
-import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '@/routes/routeTestKit';
+import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '../../../test/kits/routeTestKit';
 import { useRoutesStore } from '@/routes/routesStore';
 import MyRoutesPage from './MyRoutesPage.vue';
 import { useHttpDouble } from '../../../test/http/httpDouble';
@@ -25,7 +25,7 @@ const point = (second: number): TelemetryPoint => ({
 const owner = vi.hoisted(() => ({ uid: undefined as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 const MY = callIs('GET', '/routes/my');

@@ -1,7 +1,7 @@
 // Test support for the leaderboard screens: a stand-in for the backend's leaderboard and route
 // endpoints behind the HTTP double, whose answers a test sets per path, can hold back, or make fail.
-import type { RecordedCall } from '../../test/http/callRecorder';
-import { json, type HttpDouble } from '../../test/http/httpDouble';
+import type { RecordedCall } from '../http/callRecorder';
+import { json, type HttpDouble } from '../http/httpDouble';
 
 type Answer = { status: number; body: unknown } | ((call: RecordedCall) => { status: number; body: unknown });
 

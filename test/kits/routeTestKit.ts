@@ -1,8 +1,8 @@
 // Test support for the route store and calls: a stand-in for the backend's route endpoints
 // behind the HTTP double, per signed-in user, that can fail, hold or replace its next answer.
 import type { RouteRecord } from '@quendrix/domain/route';
-import { callIs, type CallMatcher, type RecordedCall } from '../../test/http/callRecorder';
-import { json, type HttpDouble } from '../../test/http/httpDouble';
+import { callIs, type CallMatcher, type RecordedCall } from '../http/callRecorder';
+import { json, type HttpDouble } from '../http/httpDouble';
 
 export { callIs };
 

@@ -3,13 +3,13 @@
 // ride endpoints behind the HTTP double that recognises repeats the way the real one does and
 // can lose an answer after applying the call.
 import { ID_TOKEN_KEY } from '@/core/api';
-import { callTo, type CallMatcher, type RecordedCall } from '../../test/http/callRecorder';
-import { json, networkFailure, type HttpDouble } from '../../test/http/httpDouble';
+import { callTo, type CallMatcher, type RecordedCall } from '../http/callRecorder';
+import { json, networkFailure, type HttpDouble } from '../http/httpDouble';
 import { removeItem, setItem } from '@/platform/keyValue';
-import { createIdbStore } from './idbStore';
-import { createMemoryStore } from './memoryStore';
-import { OFFLINE_DB_NAME, type OfflineRecord, type OfflineStore, type OfflineStoreName } from './storeSchema';
-import type { TelemetryPoint } from './journalTypes';
+import { createIdbStore } from '@/offline/idbStore';
+import { createMemoryStore } from '@/offline/memoryStore';
+import { OFFLINE_DB_NAME, type OfflineRecord, type OfflineStore, type OfflineStoreName } from '@/offline/storeSchema';
+import type { TelemetryPoint } from '@/offline/journalTypes';
 
 export type StoreKind = 'indexeddb' | 'memory';
 export const STORE_KINDS: StoreKind[] = ['indexeddb', 'memory'];

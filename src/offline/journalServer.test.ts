@@ -16,7 +16,7 @@ function answering(reply: Reply) {
   double.answer(({ url }) => json(200, reply(url) ?? {}));
   return {
     calls: double.recorder.calls,
-    requests: () => double.recorder.calls.map(({ url, body }) => ({ path: url.pathname, body })),
+    requests: () => double.recorder.calls.map(({ url, body }) => ({ path: url.pathname, body: body as Record<string, unknown> })),
   };
 }
 

@@ -17,6 +17,7 @@ import {
 import type { OfflineSession } from './journalTypes';
 import type { OutboxItem } from './outboxItem';
 import { useHttpDouble } from '../../test/http/httpDouble';
+import type { RecordedCall } from '../../test/http/callRecorder';
 
 const double = useHttpDouble();
 
@@ -118,7 +119,7 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
 
   it.each([
     ['the import', callIs('POST', '/sessions/import')],
-    ['the second batch of points', (call: { method: string; path: string; body: unknown }) => callIs('POST', '/points')(call) && (call.body as { clientBatchId: string }).clientBatchId === 'ride-1:200'],
+    ['the second batch of points', (call: RecordedCall) => callIs('POST', '/points')(call) && (call.body as { clientBatchId: string }).clientBatchId === 'ride-1:200'],
     ['the finish', callIs('POST', '/finish')],
   ])('after a lost answer to %s, the retry makes no second ride and keeps every point once', async (_, lost) => {
     await recordRide('ride-1', 250);

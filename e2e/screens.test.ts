@@ -97,7 +97,7 @@ async function walk(page: Page, label: string, screens: Screen[], sizes: typeof 
     await page.goto(appUrl(screen.path(routeId)));
     await settle(page, screen);
     for (const theme of THEMES) {
-      await withAppModule(page, '/src/app/theme.ts', (module: ThemeModule, name) => module.setTheme(name), theme);
+      await withAppModule(page, '/src/core/theme.ts', (module: ThemeModule, name) => module.setTheme(name), theme);
       for (const size of sizes) {
         await page.setViewportSize(size);
         if (screen.open) {

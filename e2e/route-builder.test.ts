@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
-import { delayRoutingRequests } from './support/routing';
+import { holdRoutingRequests } from './support/routing';
 import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { checkScreen } from './support/screenCheck';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
@@ -201,8 +201,8 @@ describe('route builder in Chromium', () => {
     const { page } = await signedIn();
     await page.goto(appUrl('/create-route'));
     await page.getByLabel('Название маршрута').fill('Напрямик');
-    // both taps are snapped at once; the road line comes only after the test is over
-    await delayRoutingRequests(page.context(), [0, 0, 20000]);
+    // both taps are snapped at once; the road line is held back and never released
+    await holdRoutingRequests(page.context(), [2]);
     await placeStartAndFinish(page);
     await summary(page, 'distance').waitFor();
 

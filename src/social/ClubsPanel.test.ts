@@ -11,10 +11,10 @@ const double = useHttpDouble();
 
 vi.mock('./mediaUpload', () => ({ uploadClubLogo: vi.fn(async () => 'logo-1') }));
 
-type Handler = (body: any, url: URL) => unknown;
+type Handler = (body: Partial<Club>, url: URL) => unknown;
 let routes: Record<string, Handler>;
 const keyOf = (call: { method: string; url: URL }) => `${call.method} ${decodeURIComponent(call.url.pathname)}`;
-const calls = (): { key: string; body: any }[] => double.recorder.calls.map((call) => ({ key: keyOf(call), body: call.body }));
+const calls = (): { key: string; body: Record<string, unknown> }[] => double.recorder.calls.map((call) => ({ key: keyOf(call), body: call.body as Record<string, unknown> }));
 
 const club = (id: string, extra: Partial<Club> = {}): Club => ({
   id,
@@ -41,7 +41,7 @@ beforeEach(() => {
     const key = keyOf(call);
     const handler = routes[key];
     if (!handler) return json(404, { message: `нет ${key}` });
-    return json(200, handler(call.body, call.url) ?? {});
+    return json(200, handler(call.body as Partial<Club>, call.url) ?? {});
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdRoutingRequests } from './support/routing';
+import { mapAtRest } from './support/mapMotion';
 import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { checkScreen } from './support/screenCheck';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
@@ -58,7 +59,7 @@ async function roadOf(answer: Promise<import('playwright-core').Response>): Prom
 async function tapMap(page: Page, x: number, y: number) {
   const map = page.locator('[data-test="map-view-map"]');
   await map.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(400);
+  await mapAtRest(page);
   const box = (await map.boundingBox())!;
   await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
 }
@@ -149,7 +150,7 @@ describe('route builder in Chromium', () => {
     const finish = page.locator('.leaflet-marker-icon[title="Финиш"]');
     await finish.waitFor();
     await page.locator('[data-test="map-view-map"]').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(600); // the view fits itself to the loaded route first
+    await mapAtRest(page); // the view fits itself to the loaded route first
     const box = (await finish.boundingBox())!;
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const moved = routeAnswer(page);

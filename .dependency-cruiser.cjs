@@ -61,9 +61,9 @@ module.exports = {
     {
       name: 'production-not-tests',
       severity: 'error',
-      comment: 'Production code never imports tests or test support.',
-      from: { path: '^(src|packages/domain/src|server/src)/', pathNot: ['\\.test\\.ts$', 'TestKit\\.ts$'] },
-      to: { path: ['\\.test\\.ts$', 'TestKit\\.ts$', '^test/', '^server/test/', '^e2e/'] },
+      comment: 'Production code never imports tests or test support (test kits live in test/kits).',
+      from: { path: '^(src|packages/domain/src|server/src)/', pathNot: ['\\.test\\.ts$'] },
+      to: { path: ['\\.test\\.ts$', '^test/', '^server/test/', '^e2e/'] },
     },
   ],
   options: {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LngLat } from '@quendrix/domain/geo';
-import { delayRoutingRequests } from './support/routing';
+import { holdRoutingRequests } from './support/routing';
 import { appUrl, serveBlankTiles, useBrowser } from './support/browser';
 import { gridRoute } from '../test/fixtures/osrm-fixture.mjs';
 // window.mapPage is declared by the page module (e2e/pages/map.ts)
@@ -43,8 +43,8 @@ async function pixelOf(page: Page, [lng, lat]: LngLat): Promise<{ x: number; y: 
   }, [lng, lat]);
 }
 
-/** Lets a view animation of the widget end before pixels are measured. */
-const settle = (page: Page) => page.waitForTimeout(400);
+/** Lets a view animation of the widget end (its `moveend`) before pixels are measured. */
+const settle = (page: Page) => page.evaluate(() => window.mapPage.whenStill());
 
 async function clickAt(page: Page, point: LngLat) {
   await settle(page);
@@ -151,8 +151,8 @@ describe('map view in Chromium', () => {
     );
     const before = (await roadLines(page)).length;
     await settle(page);
-    // each drag asks nearest, then route: the first route answer comes slowly, the second quickly
-    await delayRoutingRequests(page.context(), [0, 1500, 0, 200]);
+    // each drag asks nearest, then route: the first route answer is held until the second has come
+    const routing = await holdRoutingRequests(page.context(), [1]);
     const drag = async (to: LngLat) => {
       const box = (await page.locator('.leaflet-marker-icon[title="Финиш"]').boundingBox())!;
       const target = await pixelOf(page, to);
@@ -163,13 +163,21 @@ describe('map view in Chromium', () => {
     };
     await drag([60.608, 56.8447]);
     await waitForEvents(page, 'update:end-marker', 1);
+    const first = await routing.arrived(1);
     await drag([60.603, 56.8403]);
     const [, second] = (await waitForEvents(page, 'update:end-marker', 2)) as LngLat[];
     await page.waitForFunction(
       (count) => window.mapPage.events.filter((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates).length > count,
       before,
     );
-    await page.waitForTimeout(2000); // the first answer would have arrived by now
+    // the first answer comes last (unless the page has given up on it), and is read before the lines are counted
+    const ended = Promise.race([
+      page.waitForEvent('requestfinished', (request) => request === first),
+      page.waitForEvent('requestfailed', (request) => request === first),
+    ]).catch(() => undefined);
+    routing.release(1);
+    if (!first.failure()) await ended;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     const lines = (await roadLines(page)).slice(before);
     const expected = gridRoute([[60.6, 56.84], second], GRID);
     expect(lines).toEqual([expected]);

@@ -13,6 +13,7 @@ import { appUrl, launchPersistentBrowser, openApp, serveBlankTiles, signInThroug
 import { callBackend, eastOf } from './support/backend';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
+import { mapAtRest } from './support/mapMotion';
 
 type JournalModule = typeof import('../src/offline/journal');
 
@@ -125,7 +126,7 @@ describe('riding a route in the browser', () => {
     await page.getByLabel('Название маршрута').fill('Круг по парку');
     const map = page.locator('[data-test="map-view-map"]');
     await map.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(400);
+    await mapAtRest(page);
     const box = (await map.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator('[data-test="start-status"]').getByText('Точка установлена').waitFor();

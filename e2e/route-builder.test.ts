@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LngLat } from '@quendrix/domain/geo';
-import { delayRoutingRequests } from './support/routing';
+import { holdRoutingRequests } from './support/routing';
+import { mapAtRest } from './support/mapMotion';
 import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { checkScreen } from './support/screenCheck';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
@@ -57,7 +58,7 @@ async function roadOf(answer: Promise<import('playwright-core').Response>): Prom
 async function tapMap(page: Page, x: number, y: number) {
   const map = page.locator('[data-test="map-view-map"]');
   await map.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(400);
+  await mapAtRest(page);
   const box = (await map.boundingBox())!;
   await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
 }
@@ -148,7 +149,7 @@ describe('route builder in Chromium', () => {
     const finish = page.locator('.leaflet-marker-icon[title="Финиш"]');
     await finish.waitFor();
     await page.locator('[data-test="map-view-map"]').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(600); // the view fits itself to the loaded route first
+    await mapAtRest(page); // the view fits itself to the loaded route first
     const box = (await finish.boundingBox())!;
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const moved = routeAnswer(page);
@@ -200,8 +201,8 @@ describe('route builder in Chromium', () => {
     const { page } = await signedIn();
     await page.goto(appUrl('/create-route'));
     await page.getByLabel('Название маршрута').fill('Напрямик');
-    // both taps are snapped at once; the road line comes only after the test is over
-    await delayRoutingRequests(page.context(), [0, 0, 20000]);
+    // both taps are snapped at once; the road line is held back and never released
+    await holdRoutingRequests(page.context(), [2]);
     await placeStartAndFinish(page);
     await summary(page, 'distance').waitFor();
 

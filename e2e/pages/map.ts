@@ -48,11 +48,24 @@ const mapPage = {
   events,
   /** The widget's Leaflet map, once created (not when the kit is missing). */
   map: undefined as LeafletMap | undefined,
+  /** Whether a pan or zoom of the map is under way (between its `movestart` and `moveend`). */
+  moving: false,
+  /** Settles once the map is still: at the next frame, or at the end of the move then under way. */
+  whenStill(): Promise<void> {
+    return new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        if (!mapPage.moving || !mapPage.map) resolve();
+        else mapPage.map.once('moveend', () => resolve());
+      }),
+    );
+  },
   async mount(initial: Record<string, unknown>, theme: ThemeName = 'light') {
     setTheme(theme);
     const kit = await loadMapKit();
     kit?.Map.addInitHook(function (this: LeafletMap) {
       mapPage.map = this;
+      this.on('movestart zoomstart', () => (mapPage.moving = true));
+      this.on('moveend', () => (mapPage.moving = false));
     });
     Object.assign(props, initial);
     mounted.value = true;

@@ -8,7 +8,7 @@ import { setItem } from '../../src/platform/keyValue';
 import type { PositionFix } from '../../src/platform/position';
 import { readSessionPoints } from '../../src/offline/journal';
 import { RideSession, type NoticeKind } from '../../src/ride/session/rideSession';
-import { fakePositionService } from '../../src/ride/session/rideTestKit';
+import { fakePositionService } from '../../test/kits/rideTestKit';
 import { RideTracker } from '../../src/ride/tracker/rideTracker';
 import type { RouteRecord } from '@quendrix/domain/route';
 import { extendedPath, gaussian, offset, pointAt, random, spreadCheckpoints, windingLine } from '../../bench/synthetic';

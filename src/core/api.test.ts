@@ -2,36 +2,34 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, setTokenRefresher, ID_TOKEN_KEY } from './api';
 import { ApiError, errorText } from './apiError';
 import { segment } from './pathSegment';
+import { json as answer, networkFailure, useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 function jwt(payload: object): string {
   const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
   return `${b64({ alg: 'none' })}.${b64(payload)}.sig`;
 }
 
-function answer(status: number, body?: unknown) {
-  return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
-
 describe('ApiClient', () => {
   afterEach(() => {
-    vi.unstubAllGlobals();
     setTokenRefresher(undefined);
   });
 
   it('sends JSON with the stored identity token and query fields', async () => {
     localStorage.setItem(ID_TOKEN_KEY, 'tok');
-    const fetchMock = vi.fn(async () => answer(200, { ok: true }));
-    vi.stubGlobal('fetch', fetchMock);
+    double.answer(() => answer(200, { ok: true }));
     const result = await api.post('/routes', { a: 1 }, { query: { limit: 5, skip: undefined } });
     expect(result).toEqual({ ok: true });
-    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toMatch(/\/routes\?limit=5$/);
-    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer tok');
-    expect(init.body).toBe('{"a":1}');
+    const [call] = double.recorder.calls;
+    expect(call!.url.href).toMatch(/\/routes\?limit=5$/);
+    expect(call!.headers.get('Authorization')).toBe('Bearer tok');
+    expect(call!.headers.get('Content-Type')).toMatch(/^application\/json/);
+    expect(call!.body).toEqual({ a: 1 });
   });
 
   it('rejects with status, body and the backend message', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer(400, { message: ['Поле name обязательно', 'Слишком длинно'] })));
+    double.answer(() => answer(400, { message: ['Поле name обязательно', 'Слишком длинно'] }));
     const error = (await api.get('/x').catch((e) => e)) as ApiError;
     expect(error).toBeInstanceOf(ApiError);
     expect(error.status).toBe(400);
@@ -56,22 +54,20 @@ describe('ApiClient', () => {
     localStorage.setItem(ID_TOKEN_KEY, jwt({ exp: Math.floor(Date.now() / 1000) + 30 }));
     const refresher = vi.fn(async () => 'fresh');
     setTokenRefresher(refresher);
-    const fetchMock = vi.fn(async () => answer(200, {}));
-    vi.stubGlobal('fetch', fetchMock);
+    double.answer(() => answer(200, {}));
     await Promise.all([api.get('/a'), api.get('/b')]);
     expect(refresher).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem(ID_TOKEN_KEY)).toBe('fresh');
-    for (const call of fetchMock.mock.calls as unknown as [string, RequestInit][]) {
-      expect((call[1].headers as Record<string, string>).Authorization).toBe('Bearer fresh');
-    }
+    expect(double.recorder.calls).toHaveLength(2);
+    for (const call of double.recorder.calls) expect(call.headers.get('Authorization')).toBe('Bearer fresh');
   });
 
   it.each([
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 0],
+    ['no network', () => networkFailure(), 0],
     ['a proxy\'s HTML error page', async () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }), 502],
     ['an error answer without a message', async () => answer(500, { error: 'Internal Server Error' }), 500],
   ])('%s is an ApiError without a message of its own, so the screen\'s text applies', async (_case, fetcher, status) => {
-    vi.stubGlobal('fetch', vi.fn(fetcher));
+    double.answer(fetcher);
     const failure = await api.get('/x').catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'ApiError', status, message: '' });
     expect(errorText(failure, 'Проверьте соединение и попробуйте снова.')).toBe('Проверьте соединение и попробуйте снова.');

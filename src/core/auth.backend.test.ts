@@ -6,6 +6,9 @@ import { ID_TOKEN_KEY } from './api';
 import { config } from './config';
 import { connectIdentityEmulator, identitySignOut } from '@/platform/identity';
 import { useAuthStore } from './auth';
+import { realFetch, useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 interface Backend {
   listen(options: { host: string; port: number }): Promise<string>;
@@ -25,7 +28,6 @@ interface ServerModules {
 const PROJECT = 'demo-quendrix';
 const emulatorHost = inject('emulatorHost');
 const emulator = `http://${emulatorHost}`;
-const realFetch = globalThis.fetch;
 
 // The backend is its own package: loaded by path at run time, not compiled with the app.
 async function loadServer(): Promise<ServerModules> {
@@ -51,7 +53,6 @@ beforeAll(async () => {
 const madeAccounts: string[] = [];
 
 afterEach(async () => {
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
   for (const localId of madeAccounts.splice(0)) {
     await realFetch(`${emulator}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:delete`, {
@@ -70,9 +71,13 @@ afterAll(async () => {
 describe('sign-in reaching the backend', () => {
   it('stores the user once the address is verified', async () => {
     // The app's configured backend address leads to the backend started here.
-    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
-      const url = String(input instanceof Request ? input.url : input);
-      return realFetch(url.startsWith(config.backendUrl) ? backendUrl + url.slice(config.backendUrl.length) : input, init);
+    double.answer(({ url, method, headers, body }) => {
+      if (!url.href.startsWith(config.backendUrl)) return undefined;
+      return realFetch(backendUrl + url.href.slice(config.backendUrl.length), {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     setActivePinia(createPinia());

@@ -8,6 +8,7 @@ import type { PlatformName } from '@/platform/platform';
 import { ID_TOKEN_KEY, api } from './api';
 import { config } from './config';
 import { CLEARING_REFUSED } from '../../test/sharedEmulator';
+import { json, realFetch, useHttpDouble } from '../../test/http/httpDouble';
 import { FEED_CACHE_KEY, PROFILE_CACHE_KEY, VEHICLES_CACHE_KEY, saveFeedCache, saveProfileCache, saveVehiclesCache } from './caches';
 
 const platform = vi.hoisted(() => ({ name: 'web' as PlatformName }));
@@ -39,7 +40,7 @@ const { useAuthStore } = await import('./auth');
 
 const PROJECT = 'demo-quendrix';
 const emulator = `http://${inject('emulatorHost')}`;
-const realFetch = globalThis.fetch;
+const double = useHttpDouble();
 
 interface BackendCall {
   method: string;
@@ -47,16 +48,19 @@ interface BackendCall {
   authorization: string | undefined;
 }
 
-let backendCalls: BackendCall[];
+const toBackend = (url: URL) => url.href.startsWith(config.backendUrl);
 let backendFailure: { status: number; body: unknown } | undefined;
+/** The backend's calls, without the identity emulator's. */
+const backendCalls = (): BackendCall[] =>
+  double.recorder.calls
+    .filter((call) => toBackend(call.url))
+    .map((call) => ({ method: call.method, path: call.url.pathname, authorization: call.headers.get('Authorization') ?? undefined }));
 
-function backendFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const url = String(input instanceof Request ? input.url : input);
-  if (!url.startsWith(config.backendUrl)) return realFetch(input, init);
-  const headers = (init?.headers ?? {}) as Record<string, string>;
-  backendCalls.push({ method: init?.method ?? 'GET', path: new URL(url).pathname, authorization: headers.Authorization });
+/** Answers the backend's calls; lets the identity emulator's through. */
+function backendAnswer({ url }: { url: URL }): Response | undefined {
+  if (!toBackend(url)) return undefined;
   const answer = backendFailure ?? { status: 200, body: { ok: true } };
-  return Promise.resolve(new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'Content-Type': 'application/json' } }));
+  return json(answer.status, answer.body);
 }
 
 async function emulatorCall(method: string, path: string, body?: unknown): Promise<unknown> {
@@ -90,7 +94,7 @@ async function verifyAddress(email: string): Promise<void> {
 }
 
 function syncCalls(): BackendCall[] {
-  return backendCalls.filter((call) => call.method === 'POST' && call.path === '/auth/sync');
+  return backendCalls().filter((call) => call.method === 'POST' && call.path === '/auth/sync');
 }
 
 function googleIdToken(sub: string, email: string, name: string): string {
@@ -108,9 +112,8 @@ beforeAll(() => {
 
 beforeEach(async () => {
   platform.name = 'web';
-  backendCalls = [];
   backendFailure = undefined;
-  vi.stubGlobal('fetch', vi.fn(backendFetch));
+  double.answer(backendAnswer);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   setActivePinia(createPinia());
   store = useAuthStore();
@@ -123,7 +126,6 @@ afterEach(async () => {
   await store.logout();
   // Accounts are not cleared: other test files use the same emulator at the same time, and
   // every address here is new.
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.clearAllMocks();
 });
@@ -151,7 +153,7 @@ describe('e-mail accounts', () => {
     expect(await store.finishFirebaseSignIn(store.user!)).toBe(false);
     expect(await store.refreshEmailVerification()).toBe(false);
     expect(localStorage.getItem(ID_TOKEN_KEY)).toBeNull();
-    expect(backendCalls).toEqual([]);
+    expect(backendCalls()).toEqual([]);
 
     await store.resendVerificationEmail();
     expect(await oobCodes('VERIFY_EMAIL', email)).toHaveLength(2);
@@ -189,7 +191,7 @@ describe('e-mail accounts', () => {
     expect(await store.loginWithEmail(email, PASSWORD)).toBe(false);
     expect(store.emailVerificationRequired).toBe(true);
     expect(localStorage.getItem(ID_TOKEN_KEY)).toBeNull();
-    expect(backendCalls).toEqual([]);
+    expect(backendCalls()).toEqual([]);
   });
 
   it('fails the sign-in with the backend error when the sync fails, keeping user and token', async () => {
@@ -266,7 +268,7 @@ describe('sign-in state', () => {
     const b64 = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
     localStorage.setItem(ID_TOKEN_KEY, `${b64({ alg: 'none' })}.${b64({ exp: Math.floor(Date.now() / 1000) + 10 })}.x`);
     await api.get('/profile/me');
-    expect(backendCalls.at(-1)?.authorization).toBe(`Bearer ${current}`);
+    expect(backendCalls().at(-1)?.authorization).toBe(`Bearer ${current}`);
     expect(localStorage.getItem(ID_TOKEN_KEY)).toBe(current);
   });
 

@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent } from 'vue';
 import { ID_TOKEN_KEY } from '@/core/api';
 import { mountApp } from '../../test/mountApp';
 import LeaderboardPage from './LeaderboardPage.vue';
-import { createLeaderboardBackend, type LeaderboardBackend } from './leaderboardTestKit';
+import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
+import { useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const Blank = defineComponent({ template: '<div />' });
 const routes = [
@@ -18,12 +21,11 @@ const MY = 'GET /routes/my';
 let backend: LeaderboardBackend;
 
 beforeEach(() => {
-  backend = createLeaderboardBackend();
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createLeaderboardBackend(double);
+  double.answer(backend.respond);
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

@@ -1,16 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fetchLeaderboardOverview, fetchRouteBoard } from './leaderboardApi';
-import { createLeaderboardBackend, type LeaderboardBackend } from './leaderboardTestKit';
+import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
+import { useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 let backend: LeaderboardBackend;
 
 beforeEach(() => {
-  backend = createLeaderboardBackend();
-  vi.stubGlobal('fetch', backend.fetch);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
+  backend = createLeaderboardBackend(double);
+  double.answer(backend.respond);
 });
 
 describe('overview read', () => {

@@ -2,16 +2,19 @@
 // The ride journal against the reference backend on loopback, on both databases: a route ride
 // recorded and finished without network is uploaded when the device comes online and judged;
 // a ride whose finish answer is lost goes up again without a second ride or a point twice.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { ID_TOKEN_KEY } from '@/core/api';
 import { normalizeRoute } from '@quendrix/domain/route';
 import type { NetworkWindow } from '@/platform/network';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from '../../server/test/support/index.ts';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession, type OfflineSession, type TelemetryPoint } from './journal';
-import { listUploadQueue } from './outbox';
+import { listUploadQueue, whenUploadsIdle } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
-import { STORE_KINDS, currentTestStore, useFreshStore } from './journalTestKit';
+import { STORE_KINDS, currentTestStore, useFreshStore } from '../../test/kits/journalTestKit';
+import { networkFailure, realFetch, useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const live = vi.hoisted(() => {
   // The device's key-value store (this file runs outside the browser environment).
@@ -41,7 +44,7 @@ vi.mock('@/core/config', async (importOriginal) => {
     config: new Proxy(actual.config, { get: (target, key) => (key === 'backendUrl' ? live.backendUrl : Reflect.get(target, key)) }),
   };
 });
-vi.mock('./offlineStore', async (importOriginal) => (await import('./journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
 
 // A straight route 1.2 km east with start and finish circles of 30 m, ridden at 10 m/s.
 const LAT = 56.83;
@@ -92,22 +95,15 @@ function session(id: string): Promise<OfflineSession | undefined> {
 describeEachDatabase('a ride uploaded to the backend', (kind) => {
   const backend = useTestApp(kind);
   let rider: TestUser;
-  const realFetch = globalThis.fetch;
-
   beforeAll(async () => {
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     live.backendUrl = `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
     rider = await createUser();
   });
-  afterAll(() => {
-    globalThis.fetch = realFetch;
-  });
-
   describe.each(STORE_KINDS)('from the %s journal', (storeKind) => {
     beforeEach(async () => {
       await useFreshStore(storeKind);
       localStorage.setItem(ID_TOKEN_KEY, rider.token);
-      globalThis.fetch = realFetch;
     });
 
     it('is kept offline, uploaded and judged on coming online, and retried after a lost answer without a duplicate', async () => {
@@ -131,19 +127,16 @@ describeEachDatabase('a ride uploaded to the backend', (kind) => {
       expect(route).toBeDefined();
 
       // offline: nothing reaches the network
-      const unreachable = vi.fn(async () => {
-        throw new TypeError('Failed to fetch');
-      });
-      globalThis.fetch = unreachable as typeof fetch;
+      double.answer(networkFailure);
       const phone = device();
       const trigger = new OfflineSyncTrigger({ window: phone.window });
       const firstId = `first-${storeKind}-${kind}-${Date.now()}`;
       const firstCount = await recordRide(firstId, route, Date.UTC(2026, 4, 1, 10));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(unreachable).not.toHaveBeenCalled();
+      await whenUploadsIdle();
+      expect(double.recorder.calls).toEqual([]);
       expect(await listUploadQueue()).toMatchObject([{ sessionId: firstId, status: 'pendingSync', pointCount: firstCount }]);
 
-      globalThis.fetch = realFetch;
+      double.answer(() => undefined);
       phone.online();
       await vi.waitFor(async () => expect((await session(firstId))?.status).toBe('synced'), { timeout: 10000 });
       const judged = (await listServerSessions()).items.find((item) => item.clientSessionId === firstId);
@@ -154,15 +147,15 @@ describeEachDatabase('a ride uploaded to the backend', (kind) => {
       // the finish is applied by the backend but its answer never arrives
       const secondId = `second-${storeKind}-${kind}-${Date.now()}`;
       const secondCount = await recordRide(secondId, route, Date.UTC(2026, 4, 1, 11));
-      globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-        const response = await realFetch(input, init);
-        if (String(input).endsWith('/finish')) throw new TypeError('Failed to fetch');
-        return response;
-      }) as typeof fetch;
+      double.answer(async ({ url, method, headers, body }) => {
+        if (!url.pathname.endsWith('/finish')) return undefined;
+        await realFetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+        return networkFailure();
+      });
       expect(await trigger.requestSync()).toEqual({ synced: 0, failed: 1 });
       expect(await session(secondId)).toMatchObject({ status: 'failed', syncError: 'Session sync failed' });
 
-      globalThis.fetch = realFetch;
+      double.answer(() => undefined);
       phone.online();
       await vi.waitFor(async () => expect((await session(secondId))?.status).toBe('synced'), { timeout: 10000 });
       const answer = await backend.call('GET', '/sessions/my?limit=100', { token: rider.token });

@@ -1,17 +1,20 @@
 // A ride from the first sample to the backend's verdict: recorded and finished without network,
 // uploaded when the device comes online, and retried after a lost answer without a second ride.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import type { NetworkWindow } from '@/platform/network';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession } from './journal';
-import { listUploadQueue } from './outbox';
+import { listUploadQueue, whenUploadsIdle } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
-import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, signInAs, useFreshStore } from './journalTestKit';
+import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, signInAs, useFreshStore } from '../../test/kits/journalTestKit';
 import type { OfflineSession } from './journalTypes';
+import { networkFailure, useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
-vi.mock('./offlineStore', async (importOriginal) => (await import('./journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
 
 const route = { id: 'route-7', name: 'Кольцо у реки', checkpoints: [] } as unknown as NavigationRoute;
 
@@ -25,10 +28,6 @@ function session(id: string): Promise<OfflineSession | undefined> {
   return currentTestStore().transaction('sessions', 'readonly', (tx) => tx.store<OfflineSession>('sessions').get(id));
 }
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
-
 describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
   beforeEach(async () => {
     signInAs(owner, 'rider-1');
@@ -36,11 +35,8 @@ describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
   });
 
   it('is kept offline, uploaded and judged on coming online, and retried once after a lost answer', async () => {
-    const backend = createFakeSessionsBackend(() => owner.uid);
-    const offline = vi.fn(async () => {
-      throw new TypeError('Failed to fetch');
-    });
-    vi.stubGlobal('fetch', offline);
+    const backend = createFakeSessionsBackend(double, () => owner.uid);
+    double.answer(networkFailure);
     const window = device();
     const trigger = new OfflineSyncTrigger({ window });
 
@@ -48,12 +44,12 @@ describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
     await startRouteSession(route, '2026-05-01T10:00:00.000Z', 'ride-1');
     for (let from = 0; from < 230; from += 20) await appendTelemetry('ride-1', samplePoints(Math.min(20, 230 - from), undefined, from));
     await finishSession('ride-1', '2026-05-01T10:04:00.000Z');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(offline).not.toHaveBeenCalled();
+    await whenUploadsIdle();
+    expect(double.recorder.calls).toEqual([]);
     expect(await listUploadQueue()).toMatchObject([{ sessionId: 'ride-1', status: 'pendingSync', pointCount: 230 }]);
 
     // online: the trigger uploads it, and the backend's list shows the verdict
-    vi.stubGlobal('fetch', backend.fetch);
+    double.answer(backend.respond);
     window.navigator.onLine = true;
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(async () => expect((await session('ride-1'))?.status).toBe('synced'));

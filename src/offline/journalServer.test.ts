@@ -1,31 +1,24 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { config } from '@/core/config';
 import { listServerSessions, serverDecision, serverSessionSummary } from './journalServer';
 import { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
 import { clientBatchId } from './journalIds';
-import { samplePoints } from './journalTestKit';
+import { samplePoints } from '../../test/kits/journalTestKit';
+import { json, useHttpDouble } from '../../test/http/httpDouble';
 
-type Reply = (url: URL, init: RequestInit) => unknown;
+const double = useHttpDouble();
 
+type Reply = (url: URL) => unknown;
+
+/** Answers every call with the reply's body (status 200); the calls are the double's recorder's. */
 function answering(reply: Reply) {
-  const fetchMock = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const body = reply(new URL(String(input)), init);
-    return new Response(JSON.stringify(body ?? {}), { status: 200, headers: { 'Content-Type': 'application/json' } });
-  });
-  vi.stubGlobal('fetch', fetchMock);
+  double.recorder.calls.length = 0;
+  double.answer(({ url }) => json(200, reply(url) ?? {}));
   return {
-    fetchMock,
-    requests: () =>
-      fetchMock.mock.calls.map(([input, init]) => ({
-        path: new URL(String(input)).pathname,
-        body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-      })),
+    calls: double.recorder.calls,
+    requests: () => double.recorder.calls.map(({ url, body }) => ({ path: url.pathname, body: body as Record<string, unknown> })),
   };
 }
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
 
 describe('server session decision', () => {
   it.each([
@@ -88,7 +81,7 @@ describe('listServerSessions', () => {
   it('asks with the defaults and takes the answer’s paging', async () => {
     const backend = answering(() => ({ items: [{ id: 'a' }], total: 41, limit: 20, offset: 20, hasMore: true, nextOffset: 21 }));
     const page = await listServerSessions();
-    const url = new URL(String(backend.fetchMock.mock.calls[0]![0]));
+    const { url } = backend.calls[0]!;
     expect(url.href.startsWith(`${config.backendUrl}/sessions/my?`)).toBe(true);
     expect(Object.fromEntries(url.searchParams)).toEqual({ decision: 'all', limit: '20', offset: '0' });
     expect(page).toMatchObject({ total: 41, limit: 20, offset: 20, hasMore: true, nextOffset: 21 });
@@ -158,26 +151,20 @@ describe('importSessionToServer', () => {
   });
 
   it('ends with the failure of a batch, sending nothing after it', async () => {
-    let calls = 0;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => {
-        calls += 1;
-        if (calls === 2) return new Response(JSON.stringify({ message: 'Слишком много точек' }), { status: 413 });
-        return new Response(JSON.stringify({ id: 'srv', status: 'running' }), { status: 200 });
-      }),
+    double.answer(() =>
+      double.recorder.calls.length === 2 ? json(413, { message: 'Слишком много точек' }) : json(200, { id: 'srv', status: 'running' }),
     );
     await expect(importSessionToServer(ride(300))).rejects.toThrow('Слишком много точек');
-    expect(calls).toBe(2);
+    expect(double.recorder.calls).toHaveLength(2);
   });
 
   it('posts points and a finish without a body when no time is given', async () => {
     const backend = answering(() => ({ ok: true }));
     await appendServerPoints('s/1', samplePoints(1));
     expect(await finishServerSession('s/1')).toEqual({ ok: true });
-    const [points, finish] = backend.fetchMock.mock.calls;
-    expect(String(points![0])).toBe(`${config.backendUrl}/sessions/s%2F1/points`);
-    expect(JSON.parse(points![1]!.body as string)).toEqual({ points: samplePoints(1) });
-    expect(finish![1]!.body).toBeUndefined();
+    const [points, finish] = backend.calls;
+    expect(points!.url.href).toBe(`${config.backendUrl}/sessions/s%2F1/points`);
+    expect(points!.body).toEqual({ points: samplePoints(1) });
+    expect(finish!.body).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import { appendTelemetry, finishSession, startFreeSession, startRouteSession } from './sessionJournal';
 import { tokenSubject } from '@/core/jwt';
-import { listUploadQueue, syncOutbox, syncOutboxSession } from './outbox';
+import { listUploadQueue, syncOutbox, syncOutboxSession, whenUploadsIdle } from './outbox';
 import {
   STORE_KINDS,
   callIs,
@@ -13,13 +13,17 @@ import {
   swapStore,
   useFreshStore,
   type FakeSessionsBackend,
-} from './journalTestKit';
+} from '../../test/kits/journalTestKit';
 import type { OfflineSession } from './journalTypes';
 import type { OutboxItem } from './outboxItem';
+import { useHttpDouble } from '../../test/http/httpDouble';
+import type { RecordedCall } from '../../test/http/callRecorder';
+
+const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
-vi.mock('./offlineStore', async (importOriginal) => (await import('./journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
 
 const route = { id: 'route-7', name: 'Кольцо у реки', checkpoints: [] } as unknown as NavigationRoute;
 
@@ -48,25 +52,16 @@ function importsOf(clientSessionId: string) {
   return backend.callsTo(callIs('POST', '/sessions/import')).filter((call) => (call.body as { clientSessionId: string }).clientSessionId === clientSessionId);
 }
 
-/** Waits until no upload run is left (a follow-up run included). */
-async function settled(): Promise<void> {
-  await vi.waitFor(async () => {
-    const before = backend.calls.length;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(backend.calls.length).toBe(before);
-  });
-}
 
 afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
   beforeEach(async () => {
     signInAs(owner, 'rider-1');
     await useFreshStore(kind);
-    backend = createFakeSessionsBackend(() => owner.uid);
-    vi.stubGlobal('fetch', backend.fetch);
+    backend = createFakeSessionsBackend(double, () => owner.uid);
+    double.answer(backend.respond);
   });
 
   it('uploads a ride with all its points and marks it synced; the queue is then empty', async () => {
@@ -124,7 +119,7 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
 
   it.each([
     ['the import', callIs('POST', '/sessions/import')],
-    ['the second batch of points', (call: { method: string; path: string; body: unknown }) => callIs('POST', '/points')(call) && (call.body as { clientBatchId: string }).clientBatchId === 'ride-1:200'],
+    ['the second batch of points', (call: RecordedCall) => callIs('POST', '/points')(call) && (call.body as { clientBatchId: string }).clientBatchId === 'ride-1:200'],
     ['the finish', callIs('POST', '/finish')],
   ])('after a lost answer to %s, the retry makes no second ride and keeps every point once', async (_, lost) => {
     await recordRide('ride-1', 250);
@@ -161,7 +156,7 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
       { synced: 2, failed: 0 },
       { synced: 2, failed: 0 },
     ]);
-    await settled();
+    await whenUploadsIdle();
     expect(['a', 'b', 'late'].map((id) => importsOf(id).length)).toEqual([1, 1, 1]);
     expect(await listUploadQueue()).toEqual([]);
   });
@@ -206,10 +201,10 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
 
   it('sends every call with the owner’s token and stops when another account signs in, keeping the rest queued', async () => {
     // The backend knows a call's account by its token only.
-    backend = createFakeSessionsBackend((authorization) =>
+    backend = createFakeSessionsBackend(double, (authorization) =>
       authorization ? (tokenSubject(authorization.replace(/^Bearer /, '')) ?? undefined) : undefined,
     );
-    vi.stubGlobal('fetch', backend.fetch);
+    double.answer(backend.respond);
     signInAs(owner, 'rider-1');
     await recordRide('long', 250);
     await recordRide('short', 5);

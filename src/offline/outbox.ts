@@ -33,6 +33,11 @@ function shared(sessionId?: string): Promise<SyncResult> {
   return start(sessionId);
 }
 
+/** Settles once no upload run is going, the follow-up of a run included. */
+export async function whenUploadsIdle(): Promise<void> {
+  while (running) await running.catch(() => undefined);
+}
+
 /** Uploads every queued ride of the signed-in account. */
 export function syncOutbox(): Promise<SyncResult> {
   return shared();

@@ -10,13 +10,13 @@ import {
   startRouteSession,
 } from './sessionJournal';
 import { newSessionId, uuidFromBytes, randomUuid } from './journalIds';
-import { STORE_KINDS, currentTestStore, samplePoints, swapStore, useFreshStore } from './journalTestKit';
+import { STORE_KINDS, currentTestStore, samplePoints, swapStore, useFreshStore } from '../../test/kits/journalTestKit';
 import type { OfflineSession, TelemetryChunk, TelemetryPoint } from './journalTypes';
 import type { OutboxItem } from './outboxItem';
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
-vi.mock('./offlineStore', async (importOriginal) => (await import('./journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
 
 const route = {
   id: 'route-7',

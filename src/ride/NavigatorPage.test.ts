@@ -4,18 +4,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
 import { documentText, mountApp } from '../../test/mountApp';
-import { useFreshStore } from '@/offline/journalTestKit';
+import { useFreshStore } from '../../test/kits/journalTestKit';
 import { getItem, setItem } from '@/platform/keyValue';
 import type { RouteRecord } from '@quendrix/domain/route';
 import NavigatorPage from './NavigatorPage.vue';
 import { NAVIGATOR_ROUTE_KEY } from './navigatorChoice';
 import { durationText } from '@/core/formats';
-import { rideRoute } from './session/rideTestKit';
+import { rideRoute } from '../../test/kits/rideTestKit';
+import { json, useHttpDouble, type Responder } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 const Blank = defineComponent({ template: '<div />' });
@@ -27,18 +30,12 @@ const pageRoutes = [
 let myRoutes: RouteRecord[];
 let publicRoutes: RouteRecord[];
 let vehicles: Record<string, unknown>[];
-let calls: string[];
 let failPrimary = false;
+const calls = () => double.recorder.calls.map(({ method, url }) => `${method} ${url.pathname}`);
 
-function json(status: number, body: unknown) {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
-
-function backend() {
-  return vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = new URL(String(input));
-    const call = `${init.method ?? 'GET'} ${url.pathname}`;
-    calls.push(call);
+function backend(): Responder {
+  return ({ method, url }) => {
+    const call = `${method} ${url.pathname}`;
     if (call === 'GET /routes/my') return json(200, myRoutes);
     if (call === 'GET /routes/public') return json(200, publicRoutes);
     if (call === 'GET /profile/vehicles') return json(200, vehicles);
@@ -52,13 +49,13 @@ function backend() {
       return json(201, made);
     }
     return json(404, { message: 'Не найдено' });
-  });
+  };
 }
 
 async function open(path = '/navigator') {
   const app = await mountApp(NavigatorPage, { routes: pageRoutes, path, layout: true, global: { stubs: { MapView: true } } });
   await flushPromises();
-  await vi.waitFor(() => expect(calls).toContain('GET /profile/vehicles'));
+  await vi.waitFor(() => expect(calls()).toContain('GET /profile/vehicles'));
   await flushPromises();
   return app;
 }
@@ -78,14 +75,12 @@ beforeEach(async () => {
     { id: 'v1', name: 'Нива', make: 'Lada', model: '4x4', year: 1999, isPrimary: true },
     { id: 'v2', name: 'Веста', make: null, model: null, year: null, isPrimary: false },
   ];
-  calls = [];
   failPrimary = false;
-  vi.stubGlobal('fetch', backend());
+  double.answer(backend());
 });
 
 afterEach(() => {
   document.body.innerHTML = '';
-  vi.unstubAllGlobals();
 });
 
 describe('opening the navigator', () => {
@@ -147,12 +142,10 @@ describe('opening the navigator', () => {
   });
 
   it('shows the route-list error and offers free ride only when nothing is saved', async () => {
-    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
-      const path = new URL(String(input)).pathname;
-      if (path === '/routes/my') return json(503, { message: 'Сервер на обслуживании' });
+    double.answer(({ url }) => {
+      if (url.pathname === '/routes/my') return json(503, { message: 'Сервер на обслуживании' });
       return json(200, []);
     });
-    calls = ['GET /profile/vehicles'];
     await open();
     expect(text('[data-test=navigator-status]')).toBe('Сервер на обслуживании');
     expect(text('[data-test=navigator-mode]')).toContain('Свободная езда');
@@ -168,7 +161,7 @@ describe('discovery', () => {
     (document.querySelector('[data-test=discovery-ride]') as HTMLElement).click();
     await nextTick();
     expect(text('[data-test=navigator-mode]')).toContain('По маршруту');
-    expect(calls.filter((c) => c.includes('/copy'))).toEqual([]);
+    expect(calls().filter((c) => c.includes('/copy'))).toEqual([]);
   });
 
   it('a public route is added as a copy, which becomes the choice', async () => {
@@ -202,7 +195,7 @@ describe('the vehicle for rides', () => {
     failPrimary = false;
     (document.querySelectorAll('[data-test=vehicle-item]')[1] as HTMLElement).click();
     await vi.waitFor(() => expect(text('[data-test=navigator-vehicle]')).toContain('Веста'));
-    expect(calls.filter((c) => c.endsWith('/primary'))).toEqual(['PUT /profile/vehicles/v2/primary', 'PUT /profile/vehicles/v2/primary']);
+    expect(calls().filter((c) => c.endsWith('/primary'))).toEqual(['PUT /profile/vehicles/v2/primary', 'PUT /profile/vehicles/v2/primary']);
     wrapper.unmount();
   });
 });

@@ -4,25 +4,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, nextTick } from 'vue';
 import { documentText, mountApp } from '../../test/mountApp';
-import { useFreshStore } from '@/offline/journalTestKit';
+import { useFreshStore } from '../../test/kits/journalTestKit';
 import { appendTelemetry, startRouteSession } from '@/offline/journal';
 import { normalizeRoute } from '@quendrix/domain/route';
 import { useRoutesStore } from '@/routes/routesStore';
 import type { RouteRecord } from '@quendrix/domain/route';
 import RunSessionPage from './RunSessionPage.vue';
 import RideFinishOverlay from './RideFinishOverlay.vue';
-import { fakePositionService, fixOf, rideRoute, sampleAt } from './session/rideTestKit';
+import { fakePositionService, fixOf, rideRoute, sampleAt } from '../../test/kits/rideTestKit';
+import { json, networkFailure, useHttpDouble, type Responder } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined, platform: 'web' as 'web' | 'android' | 'ios', position: undefined as unknown }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 vi.mock('@/platform/platform', () => ({ getPlatform: () => rig.platform, isNative: () => rig.platform !== 'web' }));
 vi.mock('@/platform/motion', () => ({ startMotion: async () => async () => {} }));
 vi.mock('@/platform/position', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/platform/position')>();
-  const service = () => rig.position as ReturnType<typeof import('./session/rideTestKit').fakePositionService>;
+  const service = () => rig.position as ReturnType<typeof import('../../test/kits/rideTestKit').fakePositionService>;
   return {
     ...actual,
     requestPositionPermission: () => service().requestPermission(),
@@ -38,21 +41,20 @@ const pageRoutes = [
 ];
 
 let publicRoutes: RouteRecord[] = [];
-const copies: string[] = [];
+const COPY = /\/routes\/([^/]+)\/copy$/;
+/** The still-encoded ids of the public routes copied so far. */
+const copies = () => double.recorder.calls.filter(({ method, url }) => method === 'POST' && COPY.test(url.pathname)).map(({ url }) => COPY.exec(url.pathname)![1]!);
 
-function backend() {
-  return vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = new URL(String(input));
-    const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+function backend(): Responder {
+  return ({ method, url }) => {
     if (url.pathname.endsWith('/routes/public')) return json(200, publicRoutes);
     if (url.pathname.endsWith('/routes/my')) return json(200, [rideRoute()]);
-    const copy = /\/routes\/([^/]+)\/copy$/.exec(url.pathname);
-    if (copy && init.method === 'POST') {
-      copies.push(copy[1]!);
+    const copy = COPY.exec(url.pathname);
+    if (copy && method === 'POST') {
       return json(201, { ...publicRoutes[0], id: 'copy-1', source_route_id: copy[1] });
     }
-    throw new TypeError('Failed to fetch');
-  });
+    return networkFailure();
+  };
 }
 
 async function open(path: string) {
@@ -76,14 +78,12 @@ beforeEach(async () => {
   rig.platform = 'web';
   rig.position = fakePositionService();
   publicRoutes = [];
-  copies.length = 0;
   await useFreshStore('memory');
-  vi.stubGlobal('fetch', backend());
+  double.answer(backend());
 });
 
 afterEach(() => {
   document.body.innerHTML = '';
-  vi.unstubAllGlobals();
 });
 
 describe('the ride screen on a route', () => {
@@ -177,7 +177,7 @@ describe('a free ride', () => {
     expect(documentText()).toContain('Начать заезд?');
     (document.querySelector('[data-test=switch-start]') as HTMLElement).click();
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(target));
-    expect(copies).toEqual(copied);
+    expect(copies()).toEqual(copied);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '@/core/apiError';
 import type { RouteRecord } from '@quendrix/domain/route';
 import {
@@ -12,19 +12,18 @@ import {
   readMyRouteList,
   withOwnedRoute,
 } from './routeApi';
-import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from './routeTestKit';
+import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '../../test/kits/routeTestKit';
+import { useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const user = { id: 'rider-1' as string | undefined };
 let backend: FakeRoutesBackend;
 
 beforeEach(() => {
   user.id = 'rider-1';
-  backend = createFakeRoutesBackend(() => user.id);
-  vi.stubGlobal('fetch', backend.fetch);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
+  backend = createFakeRoutesBackend(double, () => user.id);
+  double.answer(backend.respond);
 });
 
 const mine = routeOf('r1');
@@ -42,15 +41,9 @@ describe('own route lists', () => {
   });
 
   it('listMyRoutePage asks for its page and refuses an answer without items', async () => {
-    const seen: string[] = [];
-    const fetch = backend.fetch;
-    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
-      seen.push(new URL(String(input)).search);
-      return fetch(input, init);
-    });
     backend.answerNext(callIs('GET', '/routes/my'), { routes: [mine] });
     await expect(listMyRoutePage(30, 30)).rejects.toThrow('Invalid routes response');
-    expect(seen).toEqual(['?limit=30&offset=30']);
+    expect(backend.calls.map((call) => call.url.search)).toEqual(['?limit=30&offset=30']);
   });
 
   it.each([
@@ -100,7 +93,7 @@ describe('public routes and copies', () => {
     backend.add('author', ...many);
     const listed = await listPublicRoutes();
     expect(listed).toEqual([published, ...many].slice(0, PUBLIC_PAGE_SIZE * PUBLIC_PAGES));
-    const pages = backend.calls.filter((call) => call.path === '/routes/public').map((call) => call.query);
+    const pages = backend.calls.filter((call) => call.path === '/routes/public').map((call) => call.url.search);
     expect(pages.slice(0, 2)).toEqual([`?limit=${PUBLIC_PAGE_SIZE}`, `?limit=${PUBLIC_PAGE_SIZE}&cursor=${PUBLIC_PAGE_SIZE}`]);
     expect(pages).toHaveLength(PUBLIC_PAGES);
   });

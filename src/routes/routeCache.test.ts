@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
+import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '../../test/kits/journalTestKit';
 import type { OfflineRecord, OfflineStore, OfflineStoreHandle, OfflineStoreName } from '@/offline/offlineStore';
 import { normalizeRoute, type NavigationRoute } from '@quendrix/domain/route';
 import {
@@ -10,12 +10,12 @@ import {
   routeCacheKey,
   type RouteCacheRecord,
 } from './routeCache';
-import { routeOf } from './routeTestKit';
+import { routeOf } from '../../test/kits/routeTestKit';
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 function route(id: string, name?: string): NavigationRoute {

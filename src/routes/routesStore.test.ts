@@ -1,16 +1,19 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORE_KINDS, currentTestStore, swapStore, useFreshStore } from '../../test/kits/journalTestKit';
 import type { OfflineStore } from '@/offline/offlineStore';
 import { normalizeRoute, type RouteRecord } from '@quendrix/domain/route';
 import { readCachedRoutes, replaceCachedRoutes, routeCacheKey, type RouteCacheRecord } from './routeCache';
-import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from './routeTestKit';
+import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '../../test/kits/routeTestKit';
 import { useRoutesStore } from './routesStore';
+import { useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 const MY = callIs('GET', '/routes/my');
@@ -40,12 +43,8 @@ function readOnlyStore(store: OfflineStore): OfflineStore {
 beforeEach(() => {
   setActivePinia(createPinia());
   owner.uid = 'rider-1';
-  backend = createFakeRoutesBackend(() => owner.uid);
-  vi.stubGlobal('fetch', backend.fetch);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
+  backend = createFakeRoutesBackend(double, () => owner.uid);
+  double.answer(backend.respond);
 });
 
 describe.each(STORE_KINDS)('route store on %s', (kind) => {

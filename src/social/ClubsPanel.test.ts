@@ -5,12 +5,16 @@ import { ID_TOKEN_KEY } from '@/core/api';
 import { documentText, mountApp } from '../../test/mountApp';
 import type { Club, ClubMember } from './clubsApi';
 import ClubsPanel from './ClubsPanel.vue';
+import { json, useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 vi.mock('./mediaUpload', () => ({ uploadClubLogo: vi.fn(async () => 'logo-1') }));
 
-type Handler = (body: any, url: URL) => unknown;
+type Handler = (body: Partial<Club>, url: URL) => unknown;
 let routes: Record<string, Handler>;
-let calls: { key: string; body: any }[];
+const keyOf = (call: { method: string; url: URL }) => `${call.method} ${decodeURIComponent(call.url.pathname)}`;
+const calls = (): { key: string; body: Record<string, unknown> }[] => double.recorder.calls.map((call) => ({ key: keyOf(call), body: call.body as Record<string, unknown> }));
 
 const club = (id: string, extra: Partial<Club> = {}): Club => ({
   id,
@@ -31,22 +35,17 @@ const club = (id: string, extra: Partial<Club> = {}): Club => ({
 });
 
 beforeEach(() => {
-  calls = [];
   routes = { 'GET /clubs/invitations': () => ({ items: [] }) };
   localStorage.setItem(ID_TOKEN_KEY, 'header.eyJzdWIiOiJ1MSJ9.sig');
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
-    const url = new URL(input);
-    const key = `${init.method} ${decodeURIComponent(url.pathname)}`;
-    const body = init.body ? JSON.parse(String(init.body)) : undefined;
-    calls.push({ key, body });
+  double.answer((call) => {
+    const key = keyOf(call);
     const handler = routes[key];
-    if (!handler) return Response.json({ message: `нет ${key}` }, { status: 404 });
-    return Response.json(handler(body, url) ?? {});
+    if (!handler) return json(404, { message: `нет ${key}` });
+    return json(200, handler(call.body as Partial<Club>, call.url) ?? {});
   });
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
@@ -67,7 +66,7 @@ describe('ClubsPanel list', () => {
     await flushPromises();
     expect(documentText().match(/Основной клуб/g)).toHaveLength(1);
     await click('Сделать основным');
-    expect(calls.map((call) => call.key)).toContain('PUT /clubs/b/primary');
+    expect(calls().map((call) => call.key)).toContain('PUT /clubs/b/primary');
     expect(documentText().match(/Основной клуб/g)).toHaveLength(1);
     expect(document.querySelector('[data-test="club-club_a"]')!.textContent).not.toContain('Основной клуб');
     expect(document.querySelector('[data-test="club-club_b"]')!.textContent).toContain('Основной клуб');
@@ -96,7 +95,7 @@ describe('ClubsPanel list', () => {
     await flushPromises();
     form.dispatchEvent(new Event('submit'));
     await flushPromises();
-    const created = calls.find((call) => call.key === 'POST /clubs')!;
+    const created = calls().find((call) => call.key === 'POST /clubs')!;
     expect(created.body).toEqual({ name: 'Ночные', description: 'Катаемся', territory: 'Урал', handle: 'night_riders', visibility: 'public', logoMediaId: 'logo-1' });
     const cards = [...document.querySelectorAll('.club-row')].map((card) => card.getAttribute('data-test'));
     expect(cards).toEqual(['club-night_riders', 'club-club_old']);
@@ -125,7 +124,7 @@ describe('ClubsPanel club view', () => {
     const labels = [...document.querySelectorAll('[data-test="club-profile-form"] .q-field__label')].map((label) => label.textContent);
     expect(labels).toEqual(['Описание']);
     await click('Сохранить изменения');
-    expect(calls.find((call) => call.key === 'PATCH /clubs/x')!.body).toEqual({ description: 'Описание' });
+    expect(calls().find((call) => call.key === 'PATCH /clubs/x')!.body).toEqual({ description: 'Описание' });
 
     await click('Назад к настройкам');
     [...document.querySelectorAll('.q-item')].find((item) => item.textContent?.includes('Владелец и модераторы'))!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -181,8 +180,8 @@ describe('ClubsPanel club view', () => {
     handle.value = 'Renamed';
     handle.dispatchEvent(new Event('input'));
     await click('Сохранить изменения');
-    expect(calls.find((call) => call.key === 'PATCH /clubs/z')!.body).toMatchObject({ handle: 'renamed', visibility: 'public' });
-    expect(calls.find((call) => call.key === 'PATCH /clubs/z')!.body.logoMediaId).toBeUndefined();
+    expect(calls().find((call) => call.key === 'PATCH /clubs/z')!.body).toMatchObject({ handle: 'renamed', visibility: 'public' });
+    expect(calls().find((call) => call.key === 'PATCH /clubs/z')!.body.logoMediaId).toBeUndefined();
     expect(replace).toHaveBeenCalledWith('/clubs/renamed');
     expect(push).not.toHaveBeenCalled();
   });

@@ -1,6 +1,6 @@
 // The upload protocol as the app speaks it: the intent through the backend client, the form to
 // the storage endpoint (the intent's fields in order, then the file, no token), the complete call.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./imageCompression', async (original) => ({
   ...(await original<typeof import('./imageCompression')>()),
@@ -12,42 +12,32 @@ vi.mock('./imageCompression', async (original) => ({
 
 import { ID_TOKEN_KEY } from '@/core/api';
 import { uploadChatAttachment, uploadChatNote, uploadClubLogo, uploadFeedMedia } from './mediaUpload';
+import { json, useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const compressions: number[] = [];
 const STORAGE = 'https://storage.example/upload';
 
-interface Sent {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-let sent: Sent[];
 let storageStatus: number;
+const sent = double.recorder.calls;
 
 beforeEach(() => {
-  sent = [];
   compressions.length = 0;
   storageStatus = 204;
   localStorage.setItem(ID_TOKEN_KEY, 'header.eyJzdWIiOiJ1MSJ9.sig');
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({ url: String(url), method: init.method ?? 'GET', headers: (init.headers ?? {}) as Record<string, string>, body: init.body });
-    if (String(url) === STORAGE) return new Response(null, { status: storageStatus });
-    if (String(url).endsWith('/uploads') || String(url).endsWith('/chat/uploads')) {
-      const idField = String(url).includes('/chat/') ? 'attachmentId' : 'mediaId';
-      return Response.json({ uploadUrl: STORAGE, formData: { key: 'k/1', 'Content-Type': 'image/webp', Policy: 'p', 'X-Amz-Signature': 's' }, [idField]: 'id 1' });
+  double.answer(({ url, path }) => {
+    if (url.href === STORAGE) return new Response(null, { status: storageStatus });
+    if (path.endsWith('/uploads') || path.endsWith('/chat/uploads')) {
+      const idField = path.includes('/chat/') ? 'attachmentId' : 'mediaId';
+      return json(200, { uploadUrl: STORAGE, formData: { key: 'k/1', 'Content-Type': 'image/webp', Policy: 'p', 'X-Amz-Signature': 's' }, [idField]: 'id 1' });
     }
-    return Response.json({});
+    return json(200, {});
   });
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
-
-const paths = () => sent.map((call) => `${call.method} ${new URL(call.url).pathname}`);
-const intentBody = () => JSON.parse(String(sent[0]!.body));
+const paths = () => sent.map((call) => `${call.method} ${call.url.pathname}`);
+const intentBody = () => sent[0]!.body;
 
 describe('the upload protocol', () => {
   it('sends the intent, the form with the fields in their order and the file last, then completes', async () => {
@@ -59,9 +49,10 @@ describe('the upload protocol', () => {
     const form = sent[1]!.body as FormData;
     expect([...form.keys()]).toEqual(['key', 'Content-Type', 'Policy', 'X-Amz-Signature', 'file']);
     expect((form.get('file') as File).name).toBe('Logo.webp');
-    // The storage request carries no token and no header of the app's own.
-    expect(sent[1]!.headers).toEqual({});
-    expect(sent[0]!.headers.Authorization).toMatch(/^Bearer /);
+    // The storage request carries no token and no header of the app's own, only the form's type.
+    expect([...sent[1]!.headers.keys()].map((name) => name.toLowerCase())).toEqual(['content-type']);
+    expect(sent[1]!.headers.get('Content-Type')).toMatch(/^multipart\/form-data; boundary=/);
+    expect(sent[0]!.headers.get('Authorization')).toMatch(/^Bearer /);
   });
 
   it.each([
@@ -76,7 +67,7 @@ describe('the upload protocol', () => {
   });
 
   it('a failed intent ends the upload with the backend\'s message', async () => {
-    vi.stubGlobal('fetch', async () => Response.json({ message: 'Файл пуст.' }, { status: 400 }));
+    double.answer(() => json(400, { message: 'Файл пуст.' }));
     await expect(uploadClubLogo(new File(['x'], 'a.png', { type: 'image/png' }))).rejects.toThrow('Файл пуст.');
   });
 });
@@ -107,7 +98,7 @@ describe('the feed checks before the intent', () => {
     await uploadFeedMedia(new File(['gif'], 'anim.gif', { type: 'image/gif' }));
     expect(compressions).toEqual([1920]);
     expect(intentBody()).toMatchObject({ fileName: 'anim.webp', contentType: 'image/webp' });
-    sent = [];
+    sent.length = 0;
     await uploadChatNote('c1', 'voice', { file: new File(['v'], 'voice-1.webm', { type: 'audio/webm' }), durationMs: 0.4, waveform: [1, 2] });
     expect(intentBody()).toEqual({ fileName: 'voice-1.webm', contentType: 'audio/webm', sizeBytes: 1, conversationId: 'c1', kind: 'voice', durationMs: 1, waveform: [1, 2] });
     expect(compressions).toEqual([1920]);

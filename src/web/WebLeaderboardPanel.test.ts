@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { ID_TOKEN_KEY } from '@/core/api';
-import { createLeaderboardBackend, type LeaderboardBackend } from '@/leaderboard/leaderboardTestKit';
+import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
 import { mountApp } from '../../test/mountApp';
 import WebLeaderboardPanel from './WebLeaderboardPanel.vue';
+import { useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const OVERVIEW = 'GET /leaderboard/overview';
 const MY = 'GET /routes/my';
@@ -14,13 +17,12 @@ const ROUTES = [row('r1', 'Набережная'), row('r2', 'Горка')];
 let backend: LeaderboardBackend;
 
 beforeEach(() => {
-  backend = createLeaderboardBackend();
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createLeaderboardBackend(double);
+  double.answer(backend.respond);
   localStorage.setItem(ID_TOKEN_KEY, 'rider-token');
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   localStorage.clear();
   document.body.innerHTML = '';
 });

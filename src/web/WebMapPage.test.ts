@@ -1,15 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h, markRaw, nextTick } from 'vue';
 import { QInput, QSelect } from 'quasar';
 import { ID_TOKEN_KEY } from '@/core/api';
 import { useAuthStore } from '@/core/auth';
 import type { IdentityUser } from '@/platform/identity';
-import { createLeaderboardBackend, type LeaderboardBackend } from '@/leaderboard/leaderboardTestKit';
+import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
 import { mountApp } from '../../test/mountApp';
 import WebMapPage from './WebMapPage.vue';
 import { sidePanels, type PanelHost, type SidePanel } from './webPanels';
 import ClubsPanel from '@/social/ClubsPanel.vue';
+import { useHttpDouble } from '../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 // The map as a plain element that shows what it was given and hands edits back like the real one.
 const mapCalls: string[] = [];
@@ -69,8 +72,8 @@ let backend: LeaderboardBackend;
 let unmount: (() => void) | undefined;
 
 beforeEach(() => {
-  backend = createLeaderboardBackend();
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createLeaderboardBackend(double);
+  double.answer(backend.respond);
   localStorage.setItem(ID_TOKEN_KEY, 'rider-token');
   backend.answer('GET /routes/my', { items: [PUBLISHED], nextOffset: null });
   backend.answer('GET /routes/r1', PUBLISHED);
@@ -82,7 +85,6 @@ beforeEach(() => {
 afterEach(() => {
   unmount?.();
   unmount = undefined;
-  vi.unstubAllGlobals();
   localStorage.clear();
   document.body.innerHTML = '';
   window.history.replaceState(null, '', '/');
@@ -130,13 +132,7 @@ describe('WebMapPage route editor', () => {
     const { wrapper, map, button, notices, pick } = await open();
     await pick('r1');
     map().vm.$emit('route-ready', { distance: 2400, duration: 240 });
-    const patchBodies: unknown[] = [];
     backend.answerWith('PATCH /routes/r1', () => ({ status: 200, body: { ...PUBLISHED, status: 'draft' } }));
-    const seen = backend.fetch;
-    vi.stubGlobal('fetch', (input: RequestInfo | URL, init: RequestInit = {}) => {
-      if (init.method === 'PATCH') patchBodies.push(JSON.parse(String(init.body)));
-      return seen(input, init);
-    });
 
     await button('Сохранить маршрут').trigger('click');
     await flushPromises();
@@ -155,7 +151,7 @@ describe('WebMapPage route editor', () => {
     await nextTick();
     confirm();
     await flushPromises();
-    expect(patchBodies).toEqual([
+    expect(backend.callsOf('PATCH /routes/r1').map((call) => call.body)).toEqual([
       expect.objectContaining({ name: 'Набережная 2', description: 'у реки', status: 'draft', estimated_time_seconds: 240, avg_speed_kmh: 36 }),
     ]);
     expect(notices.at(-1)).toEqual({ type: 'positive', message: 'Маршрут сохранён' });

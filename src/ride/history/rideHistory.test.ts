@@ -3,17 +3,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { documentText, mountApp } from '../../../test/mountApp';
-import { currentTestStore, useFreshStore } from '@/offline/journalTestKit';
+import { currentTestStore, useFreshStore } from '../../../test/kits/journalTestKit';
 import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes';
 import RideHistoryPanel from './RideHistoryPanel.vue';
 import { REJECTION_REASONS } from '../../../server/src/judge/reasons';
 import { ROUTE_NOT_FOUND_REASON } from '../../../server/src/rides/judging';
 import { UNKNOWN_REJECTION, historyOrder, historyVerdict, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
+import { json, networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 function device(id: string, fields: Partial<OfflineSession> = {}): OfflineSession {
@@ -39,29 +42,21 @@ async function store(...sessions: OfflineSession[]) {
 
 let serverItems: Record<string, unknown>[];
 let serverDown: boolean;
-const queries: string[] = [];
-
-function json(status: number, body: unknown) {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
+const queries = () => double.recorder.calls.map((call) => call.url.search);
 
 beforeEach(async () => {
   rig.uid = 'rider-1';
   await useFreshStore('memory');
   serverItems = [];
   serverDown = false;
-  queries.length = 0;
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
-    const url = new URL(String(input));
-    queries.push(url.search);
-    if (serverDown) throw new TypeError('Failed to fetch');
+  double.answer(() => {
+    if (serverDown) return networkFailure();
     return json(200, { items: serverItems, total: serverItems.length, limit: 25, offset: 0, hasMore: false, nextOffset: null });
   });
 });
 
 afterEach(() => {
   document.body.innerHTML = '';
-  vi.unstubAllGlobals();
 });
 
 describe('loadRideHistory', () => {
@@ -93,7 +88,7 @@ describe('loadRideHistory', () => {
     await store(device('a'));
     expect((await loadRideHistory({ decision: 'accepted', limit: 25 })).items).toEqual([]);
     expect((await loadRideHistory({ offset: 25, limit: 25 })).items).toEqual([]);
-    expect(queries).toEqual(['?decision=accepted&limit=25&offset=0', '?decision=all&limit=25&offset=25']);
+    expect(queries()).toEqual(['?decision=accepted&limit=25&offset=0', '?decision=all&limit=25&offset=25']);
   });
 });
 

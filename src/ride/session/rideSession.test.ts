@@ -2,7 +2,7 @@
 // background service (Android) and with a hand-driven position watch (web).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineStore } from '@/offline/storeSchema';
-import { STORE_KINDS, createFakeSessionsBackend, signInAs, currentTestStore, swapStore, useFreshStore } from '@/offline/journalTestKit';
+import { STORE_KINDS, createFakeSessionsBackend, signInAs, currentTestStore, swapStore, useFreshStore } from '../../../test/kits/journalTestKit';
 import type { OfflineSession, TelemetryChunk } from '@/offline/journalTypes';
 import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
 import { RideTracker } from '@/ride/tracker/rideTracker';
@@ -22,12 +22,15 @@ import {
   setOnline,
   type DeviceWindow,
   type PageStub,
-} from './rideTestKit';
+} from '../../../test/kits/rideTestKit';
+import { networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 interface Rig {
@@ -104,13 +107,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((ride) => ride.leave()));
-  vi.unstubAllGlobals();
 });
 
 beforeEach(() => {
-  vi.stubGlobal('fetch', async () => {
-    throw new TypeError('Failed to fetch');
-  });
+  double.answer(networkFailure);
 });
 
 describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
@@ -331,7 +331,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
   });
 
   it('offline, the finish gives failed; the next online report uploads it', async () => {
-    const backend = createFakeSessionsBackend(() => owner.uid);
+    const backend = createFakeSessionsBackend(double, () => owner.uid);
     const window = deviceWindow(false);
     const { ride, service, notices } = rig('route-1', { window });
     await ride.start();
@@ -341,7 +341,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect(notices).toContainEqual({ kind: 'warning', message: 'Не удалось отправить результат. Он сохранён в очереди загрузки.' });
     expect(ride.state.online).toBe(false);
 
-    vi.stubGlobal('fetch', backend.fetch);
+    double.answer(backend.respond);
     setOnline(window, true);
     await vi.waitFor(() => expect(ride.state.status).toBe('synced'));
     expect(ride.state.online).toBe(true);

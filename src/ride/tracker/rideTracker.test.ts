@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
 import type { TelemetryPoint } from '@/offline/journalTypes';
-import { fakePositionService, fixOf, pageStub, sampleAt } from '@/ride/session/rideTestKit';
+import { fakePositionService, fixOf, pageStub, sampleAt } from '../../../test/kits/rideTestKit';
 import { RideTracker } from './rideTracker';
 import { PositionWatchTracker } from './positionWatchTracker';
 

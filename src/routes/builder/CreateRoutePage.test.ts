@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountApp } from '../../../test/mountApp';
-import { callIs, createFakeRoutesBackend, type FakeRoutesBackend } from '@/routes/routeTestKit';
+import { callIs, createFakeRoutesBackend, type FakeRoutesBackend } from '../../../test/kits/routeTestKit';
 import { useRoutesStore } from '@/routes/routesStore';
-import { mapOf } from './builderTestKit';
+import { mapOf } from '../../../test/kits/builderTestKit';
 import CreateRoutePage from './CreateRoutePage.vue';
+import { useHttpDouble } from '../../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => undefined }));
-vi.mock('@/routes/map/MapView.vue', async () => ({ default: (await import('./builderTestKit')).MapViewStub }));
+vi.mock('@/routes/map/MapView.vue', async () => ({ default: (await import('../../../test/kits/builderTestKit')).MapViewStub }));
 
 const CREATE = callIs('POST', '/routes');
 const start: [number, number] = [60.6, 56.84];
@@ -17,12 +20,11 @@ const road = { distance: 1800, duration: 120, coordinates: [start, [60.61, 56.84
 let backend: FakeRoutesBackend;
 
 beforeEach(() => {
-  backend = createFakeRoutesBackend(() => 'rider-1');
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createFakeRoutesBackend(double, () => 'rider-1');
+  double.answer(backend.respond);
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

@@ -3,13 +3,16 @@ import { flushPromises } from '@vue/test-utils';
 import { QOptionGroup } from 'quasar';
 import { defineComponent } from 'vue';
 import { mountApp } from '../../../test/mountApp';
-import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '@/routes/routeTestKit';
+import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '../../../test/kits/routeTestKit';
 import { useRoutesStore } from '@/routes/routesStore';
-import { mapOf } from './builderTestKit';
+import { mapOf } from '../../../test/kits/builderTestKit';
 import EditRoutePage from './EditRoutePage.vue';
+import { useHttpDouble } from '../../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => undefined }));
-vi.mock('@/routes/map/MapView.vue', async () => ({ default: (await import('./builderTestKit')).MapViewStub }));
+vi.mock('@/routes/map/MapView.vue', async () => ({ default: (await import('../../../test/kits/builderTestKit')).MapViewStub }));
 
 const ID = 'route/7';
 const PATH = `/routes/${encodeURIComponent(ID)}`;
@@ -20,12 +23,11 @@ const Blank = defineComponent({ template: '<div />' });
 let backend: FakeRoutesBackend;
 
 beforeEach(() => {
-  backend = createFakeRoutesBackend(() => 'rider-1');
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createFakeRoutesBackend(double, () => 'rider-1');
+  double.answer(backend.respond);
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fetchRoadRoute, nearestUrl, routeUrl, snapToRoad } from './routing';
+import { json as jsonAnswer, networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
 
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const double = useHttpDouble();
+const json = (body: unknown, status = 200) => jsonAnswer(status, body);
 
 describe('routing requests', () => {
   it('writes the points as longitude,latitude joined by ";" after a base without trailing slashes', () => {
@@ -17,10 +14,9 @@ describe('routing requests', () => {
   });
 
   it('sends plain requests without credentials', async () => {
-    const fetchMock = vi.fn(async () => json({ routes: [] }));
-    vi.stubGlobal('fetch', fetchMock);
+    double.answer(() => json({ routes: [] }));
     await fetchRoadRoute('http://osrm.test', [[1, 2], [3, 4]]);
-    expect(fetchMock).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ credentials: 'omit' }));
+    expect(double.recorder.calls).toMatchObject([{ credentials: 'omit' }]);
   });
 
   it.each([
@@ -34,12 +30,12 @@ describe('routing requests', () => {
     { name: 'nothing for an unsuccessful answer', status: 400, body: { code: 'NoRoute' }, expected: undefined },
     { name: 'nothing for a line of one point', status: 200, body: { routes: [{ geometry: { coordinates: [[1, 2]] } }] }, expected: undefined },
   ])('road route: $name', async ({ status, body, expected }) => {
-    vi.stubGlobal('fetch', vi.fn(async () => json(body, status)));
+    double.answer(() => json(body, status));
     expect(await fetchRoadRoute('http://osrm.test', [[1, 2], [3, 4]])).toEqual(expected);
   });
 
   it('lets network failures of the road route through, to be told from an empty answer', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    double.answer(networkFailure);
     await expect(fetchRoadRoute('http://osrm.test', [[1, 2], [3, 4]])).rejects.toThrow('Failed to fetch');
   });
 
@@ -53,16 +49,15 @@ describe('routing requests', () => {
     { name: 'waypoints that are not a list', answer: () => json({ waypoints: { 0: { location: [1, 2] } } }), expected: undefined },
     { name: 'an unsuccessful answer', answer: () => json({ waypoints: [{ location: [60.1, 56.2], distance: 1 }] }, 500), expected: undefined },
     { name: 'a body that is not JSON', answer: () => new Response('<html>', { status: 200 }), expected: undefined },
-    { name: 'a network failure', answer: () => Promise.reject(new TypeError('Failed to fetch')), expected: undefined },
+    { name: 'a network failure', answer: networkFailure, expected: undefined },
   ])('snapping to $name', async ({ answer, expected }) => {
-    vi.stubGlobal('fetch', vi.fn(answer));
+    double.answer(answer);
     expect(await snapToRoad('http://osrm.test', [60.1001, 56.2001])).toEqual(expected);
   });
 
   it('asks nothing without a routing service', async () => {
-    const fetchMock = vi.fn();
-    vi.stubGlobal('fetch', fetchMock);
+    double.answer(() => json({}));
     expect(await snapToRoad('', [60, 56])).toBeUndefined();
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(double.recorder.calls).toEqual([]);
   });
 });

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { useFreshStore } from '@/offline/journalTestKit';
+import { useFreshStore } from '../../../test/kits/journalTestKit';
 import { appendTelemetry, finishSession, startRouteSession, type TelemetryPoint } from '@/offline/journal';
 import { normalizeRoute } from '@quendrix/domain/route';
 import { replaceCachedRoutes } from '@/routes/routeCache';
 import { documentText, mountApp } from '../../../test/mountApp';
-import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '@/routes/routeTestKit';
+import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '../../../test/kits/routeTestKit';
 import { useRoutesStore } from '@/routes/routesStore';
 import MyRoutesPage from './MyRoutesPage.vue';
+import { useHttpDouble } from '../../../test/http/httpDouble';
+
+const double = useHttpDouble();
 
 const point = (second: number): TelemetryPoint => ({
   recordedAt: new Date(Date.UTC(2026, 4, 1, 10, 0, second)).toISOString(),
@@ -22,7 +25,7 @@ const point = (second: number): TelemetryPoint => ({
 const owner = vi.hoisted(() => ({ uid: undefined as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
-  (await import('@/offline/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+  (await import('../../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
 
 const MY = callIs('GET', '/routes/my');
@@ -32,12 +35,11 @@ let backend: FakeRoutesBackend;
 beforeEach(async () => {
   owner.uid = undefined;
   await useFreshStore('memory');
-  backend = createFakeRoutesBackend(() => 'rider-1');
-  vi.stubGlobal('fetch', backend.fetch);
+  backend = createFakeRoutesBackend(double, () => 'rider-1');
+  double.answer(backend.respond);
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

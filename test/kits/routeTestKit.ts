@@ -1,31 +1,15 @@
-// Test support for the route store and calls: an in-process stand-in for the backend's route
-// endpoints, per signed-in user, that can fail, hold or replace its next answer to a call.
-import { config } from '@/core/config';
+// Test support for the route store and calls: a stand-in for the backend's route endpoints
+// behind the HTTP double, per signed-in user, that can fail, hold or replace its next answer.
 import type { RouteRecord } from '@quendrix/domain/route';
+import { callIs, type CallMatcher, type RecordedCall } from '../http/callRecorder';
+import { json, type HttpDouble } from '../http/httpDouble';
 
-export interface RouteCall {
-  method: string;
-  /** Path below the backend's base, still percent-encoded, without the query. */
-  path: string;
-  query: string;
-  body: unknown;
-}
-
-type Matcher = (call: RouteCall) => boolean;
+export { callIs };
 
 interface Mishap {
-  matches: Matcher;
+  matches: CallMatcher;
   fail?: { status: number; message?: string };
   answer?: unknown;
-  release?: Promise<void>;
-}
-
-export function callIs(method: string, path: string): Matcher {
-  return (call) => call.method === method && call.path === path;
-}
-
-function json(status: number, body: unknown): Response {
-  return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
 /** A route record that passes the navigability check. */
@@ -46,24 +30,27 @@ interface StoredRoute extends RouteRecord {
   owner: string;
 }
 
-export function createFakeRoutesBackend(userOf: () => string | undefined) {
+/** Answers through `double.answer(backend.respond)`; the calls are the double's recorder's. */
+export function createFakeRoutesBackend(double: HttpDouble, userOf: () => string | undefined) {
+  const { recorder } = double;
   const routes: StoredRoute[] = [];
-  const calls: RouteCall[] = [];
   const mishaps: Mishap[] = [];
+  /** What was settled for each call as it went out: the user signed in then, and its mishap. */
+  const atCall = new WeakMap<RecordedCall, { user: string | undefined; mishap: Mishap | undefined }>();
   let nextId = 1;
 
   const view = ({ owner: _owner, ...route }: StoredRoute): RouteRecord => route;
 
-  function apply(call: RouteCall, user: string): Response {
+  function apply(call: RecordedCall, user: string): Response {
     const body = (call.body ?? {}) as Record<string, unknown>;
     if (call.method === 'GET' && call.path === '/routes/my') {
       const mine = routes.filter((route) => route.owner === user).map(view);
-      const limit = new URLSearchParams(call.query).get('limit');
+      const limit = call.query.get('limit');
       return json(200, limit === null ? mine : { items: mine.slice(0, Number(limit)), nextOffset: null });
     }
     if (call.method === 'GET' && call.path === '/routes/public') {
       const published = routes.filter((route) => route.status === 'published').map(view);
-      const params = new URLSearchParams(call.query);
+      const params = call.query;
       if (!params.has('limit')) return json(200, published);
       // The cursor is the index the next page starts at.
       const from = Number(params.get('cursor') ?? 0);
@@ -98,51 +85,38 @@ export function createFakeRoutesBackend(userOf: () => string | undefined) {
     return json(200, view(route));
   }
 
-  const fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
-    const url = new URL(String(input));
-    const base = new URL(config.backendUrl);
-    const call: RouteCall = {
-      method: init.method ?? 'GET',
-      path: url.pathname.slice(base.pathname.replace(/\/$/, '').length),
-      query: url.search,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    calls.push(call);
+  recorder.onCall((call) => {
     const index = mishaps.findIndex((mishap) => mishap.matches(call));
-    const mishap = index >= 0 ? mishaps.splice(index, 1)[0] : undefined;
     // The user is the one signed in when the call went out, as with a real token.
-    const user = userOf();
-    if (mishap?.release) await mishap.release;
+    atCall.set(call, { user: userOf(), mishap: index >= 0 ? mishaps.splice(index, 1)[0] : undefined });
+  });
+
+  const respond = (call: RecordedCall): Response => {
+    const { user, mishap } = atCall.get(call) ?? { user: userOf(), mishap: undefined };
     if (mishap?.fail) return json(mishap.fail.status, mishap.fail.message ? { message: mishap.fail.message } : undefined);
     if (mishap && 'answer' in mishap) return json(200, mishap.answer);
     return user ? apply(call, user) : json(401, { message: 'Нужен вход' });
   };
 
   return {
-    fetch,
+    respond,
     routes,
-    calls,
+    calls: recorder.calls,
     /** Adds routes of a user directly, as if created earlier. */
     add(owner: string, ...records: RouteRecord[]) {
       routes.push(...records.map((record) => ({ ...record, owner })));
     },
     /** The next matching call fails with the status (and message), changing nothing. */
-    failNext(matches: Matcher, status = 500, message?: string) {
+    failNext(matches: CallMatcher, status = 500, message?: string) {
       mishaps.push({ matches, fail: { status, message } });
     },
     /** The next matching call answers this body with status 200, changing nothing. */
-    answerNext(matches: Matcher, answer: unknown) {
+    answerNext(matches: CallMatcher, answer: unknown) {
       mishaps.push({ matches, answer });
     },
     /** The next matching call is answered only when the returned function is called. */
-    hold(matches: Matcher): () => void {
-      let release!: () => void;
-      mishaps.push({ matches, release: new Promise<void>((resolve) => (release = resolve)) });
-      return release;
-    },
-    callsTo(matches: Matcher): RouteCall[] {
-      return calls.filter(matches);
-    },
+    hold: (matches: CallMatcher) => recorder.hold(matches),
+    callsTo: (matches: CallMatcher) => recorder.callsTo(matches),
   };
 }
 

@@ -1,14 +1,15 @@
 // Test support for the journal and the upload queue: a switchable offline store (IndexedDB or
-// in-memory) behind the app's transaction functions, and an in-process stand-in for the
-// backend's four ride endpoints that recognises repeats the way the real one does and can
-// lose an answer after applying the call.
+// in-memory) behind the app's transaction functions, and a stand-in for the backend's four
+// ride endpoints behind the HTTP double that recognises repeats the way the real one does and
+// can lose an answer after applying the call.
 import { ID_TOKEN_KEY } from '@/core/api';
-import { config } from '@/core/config';
+import { callTo, type CallMatcher, type RecordedCall } from '../http/callRecorder';
+import { json, networkFailure, type HttpDouble } from '../http/httpDouble';
 import { removeItem, setItem } from '@/platform/keyValue';
-import { createIdbStore } from './idbStore';
-import { createMemoryStore } from './memoryStore';
-import { OFFLINE_DB_NAME, type OfflineRecord, type OfflineStore, type OfflineStoreName } from './storeSchema';
-import type { TelemetryPoint } from './journalTypes';
+import { createIdbStore } from '@/offline/idbStore';
+import { createMemoryStore } from '@/offline/memoryStore';
+import { OFFLINE_DB_NAME, type OfflineRecord, type OfflineStore, type OfflineStoreName } from '@/offline/storeSchema';
+import type { TelemetryPoint } from '@/offline/journalTypes';
 
 export type StoreKind = 'indexeddb' | 'memory';
 export const STORE_KINDS: StoreKind[] = ['indexeddb', 'memory'];
@@ -88,12 +89,6 @@ export function samplePoints(count: number, start = Date.UTC(2026, 4, 1, 10), fr
 
 // ---- the backend stand-in ----
 
-export interface FakeCall {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
 export interface FakeSession {
   id: string;
   userId: string;
@@ -108,30 +103,25 @@ export interface FakeSession {
   batchIds: Set<string>;
 }
 
-type Matcher = (call: FakeCall) => boolean;
-
 interface Mishap {
-  matches: Matcher;
-  kind: 'lose' | 'fail' | 'hold';
+  matches: CallMatcher;
+  kind: 'lose' | 'fail';
   status?: number;
   message?: string;
-  release?: Promise<void>;
-}
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
 /** Calls by method and path pattern, such as `POST /sessions/import` or `POST /points`. */
-export function callIs(method: string, pathPart: string): Matcher {
-  return (call) => call.method === method && call.path.includes(pathPart);
-}
+export const callIs = callTo;
 
-/** `userOf` names the account a call is made for; it is given the call's `Authorization` header. */
-export function createFakeSessionsBackend(userOf: (authorization: string | undefined) => string | undefined) {
+/**
+ * Answers through `double.answer(backend.respond)`; the calls are the double's recorder's.
+ * `userOf` names the account a call is made for; it is given the call's `Authorization` header.
+ */
+export function createFakeSessionsBackend(double: HttpDouble, userOf: (authorization: string | undefined) => string | undefined) {
+  const { recorder } = double;
   const sessions: FakeSession[] = [];
-  const calls: FakeCall[] = [];
-  const mishaps: Mishap[] = [];
+  const mishaps = new WeakMap<RecordedCall, Mishap>();
+  const waiting: Mishap[] = [];
   let nextId = 1;
 
   function publicSession(session: FakeSession) {
@@ -146,7 +136,7 @@ export function createFakeSessionsBackend(userOf: (authorization: string | undef
     }
   }
 
-  function apply(call: FakeCall, user: string): Response {
+  function apply(call: RecordedCall, user: string): Response {
     const body = (call.body ?? {}) as Record<string, unknown>;
     if (call.method === 'POST' && call.path === '/sessions/import') {
       const known = sessions.find((s) => s.userId === user && s.clientSessionId === body.clientSessionId);
@@ -187,48 +177,34 @@ export function createFakeSessionsBackend(userOf: (authorization: string | undef
     return json(200, { session: publicSession(session) });
   }
 
-  const fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
-    const url = new URL(String(input));
-    const base = new URL(config.backendUrl);
-    const path = url.pathname.slice(base.pathname.replace(/\/$/, '').length);
-    const call: FakeCall = {
-      method: init.method ?? 'GET',
-      path: path + url.search,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    calls.push(call);
-    const routePath = { ...call, path };
-    const index = mishaps.findIndex((m) => m.matches(routePath));
-    const mishap = index >= 0 ? mishaps.splice(index, 1)[0] : undefined;
-    if (mishap?.kind === 'hold') await mishap.release;
+  recorder.onCall((call) => {
+    const index = waiting.findIndex((m) => m.matches(call));
+    if (index >= 0) mishaps.set(call, waiting.splice(index, 1)[0]!);
+  });
+
+  const respond = (call: RecordedCall): Response => {
+    const mishap = mishaps.get(call);
     if (mishap?.kind === 'fail') return json(mishap.status ?? 500, { message: mishap.message ?? 'Сервер недоступен' });
-    const user = userOf((init.headers as Record<string, string> | undefined)?.Authorization);
-    const response = user ? apply(routePath, user) : json(401, { message: 'Нужен вход' });
-    if (mishap?.kind === 'lose') throw new TypeError('Failed to fetch');
-    return response;
+    const user = userOf(call.headers.get('Authorization') ?? undefined);
+    const response = user ? apply(call, user) : json(401, { message: 'Нужен вход' });
+    return mishap?.kind === 'lose' ? networkFailure() : response;
   };
 
   return {
-    fetch,
+    respond,
     sessions,
-    calls,
+    calls: recorder.calls,
     /** The next matching call is applied, but its answer never arrives. */
-    loseAnswer(matches: Matcher) {
-      mishaps.push({ matches, kind: 'lose' });
+    loseAnswer(matches: CallMatcher) {
+      waiting.push({ matches, kind: 'lose' });
     },
     /** The next matching call fails with the status and message, changing nothing. */
-    failNext(matches: Matcher, status = 500, message?: string) {
-      mishaps.push({ matches, kind: 'fail', status, message });
+    failNext(matches: CallMatcher, status = 500, message?: string) {
+      waiting.push({ matches, kind: 'fail', status, message });
     },
     /** The next matching call waits until the returned function is called. */
-    hold(matches: Matcher): () => void {
-      let release!: () => void;
-      mishaps.push({ matches, kind: 'hold', release: new Promise<void>((resolve) => (release = resolve)) });
-      return release;
-    },
-    callsTo(matches: Matcher): FakeCall[] {
-      return calls.filter((call) => matches({ ...call, path: call.path.split('?')[0]! }));
-    },
+    hold: (matches: CallMatcher) => recorder.hold(matches),
+    callsTo: (matches: CallMatcher) => recorder.callsTo(matches),
   };
 }
 

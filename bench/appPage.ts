@@ -22,10 +22,19 @@ export async function withBenchApp<T>(page: string, pageModule: string, work: (a
   const app = spawnGroup(
     path.join(ROOT, 'node_modules', '.bin', 'vite'),
     ['--config', 'e2e/vite.config.ts', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'],
-    { cwd: ROOT, label: 'app', quiet: true, env: { NODE_ENV: 'development', VITE_BACKEND_URL: `http://127.0.0.1:${closedPort}` } },
+    {
+      cwd: ROOT,
+      label: 'app',
+      quiet: true,
+      env: { NODE_ENV: 'development', VITE_BACKEND_URL: `http://127.0.0.1:${closedPort}` },
+    },
   );
   try {
-    await waitFor(async () => (await fetch(`${appUrl}${page}`)).ok, { timeoutMs: 60_000, message: 'The app dev server did not start', child: app });
+    await waitFor(async () => (await fetch(`${appUrl}${page}`)).ok, {
+      timeoutMs: 60_000,
+      message: 'The app dev server did not start',
+      child: app,
+    });
     // the first requests have the dev server prepare the page's modules and dependencies
     await fetch(`${appUrl}${pageModule}`);
     return await work(appUrl);
@@ -44,7 +53,11 @@ export async function openBenchPage(context: BrowserContext, appUrl: string, pag
     const response = await route.fetch();
     await route.fulfill({
       response,
-      headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+      headers: {
+        ...response.headers(),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      },
     });
   });
   const opened = context.pages()[0] ?? (await context.newPage());

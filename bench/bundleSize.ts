@@ -41,7 +41,8 @@ function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string>
 
 function gzipKb(outDir: string, files: Iterable<string>): number {
   let bytes = 0;
-  for (const file of files) if (file.endsWith('.js')) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  for (const file of files)
+    if (file.endsWith('.js')) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
   return bytes / 1024;
 }
 

@@ -63,7 +63,10 @@ async function ride(base: string, rider: number, run: string): Promise<{ times: 
   let failed = 0;
   for (let batch = 0; batch < POINTS_PER_RIDER / BATCH; batch += 1) {
     const started = performance.now();
-    const answer = await post(`${base}/sessions/${imported.body.session.id}/points`, token, { clientBatchId: `b${batch}`, points: batchPoints(rider, batch) });
+    const answer = await post(`${base}/sessions/${imported.body.session.id}/points`, token, {
+      clientBatchId: `b${batch}`,
+      points: batchPoints(rider, batch),
+    });
     times.push(performance.now() - started);
     if (!answer.ok) failed += 1;
   }
@@ -72,7 +75,10 @@ async function ride(base: string, rider: number, run: string): Promise<{ times: 
 
 async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {
   // Every rider calls from the same address here, so the per-address connection limit is lifted.
-  const app = await buildApp(loadSettings({ NODE_ENV: 'test', CONNECTIONS_PER_ADDRESS: '100000', ...env }), { identity, log: false });
+  const app = await buildApp(loadSettings({ NODE_ENV: 'test', CONNECTIONS_PER_ADDRESS: '100000', ...env }), {
+    identity,
+    log: false,
+  });
   const figures: Figure[] = [];
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -89,7 +95,13 @@ async function measure(label: string, env: Record<string, string>): Promise<Figu
       figures.push(
         { benchmark: 'concurrent-upload', figure: `${name}, batch p50`, value: percentile(times, 0.5), unit: 'ms', target: '' },
         { benchmark: 'concurrent-upload', figure: `${name}, batch p95`, value: percentile(times, 0.95), unit: 'ms', target: '' },
-        { benchmark: 'concurrent-upload', figure: `${name}, points per second`, value: ((times.length - failed) * BATCH) / seconds, unit: 'points/s', target: '' },
+        {
+          benchmark: 'concurrent-upload',
+          figure: `${name}, points per second`,
+          value: ((times.length - failed) * BATCH) / seconds,
+          unit: 'points/s',
+          target: '',
+        },
         { benchmark: 'concurrent-upload', figure: `${name}, refused batches`, value: failed, unit: 'batches', target: '' },
       );
     }

@@ -49,7 +49,10 @@ registerBenchmark({
     const vite = await createServer({ root: ROOT, logLevel: 'silent', server: { host: '127.0.0.1', port: 0, hmr: false } });
     await vite.listen();
     const appUrl = vite.resolvedUrls!.local[0]!;
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
     try {
       const page = await browser.newPage();
       await page.goto(`${appUrl}legal`);
@@ -69,7 +72,9 @@ registerBenchmark({
             context.fillStyle = `hsl(${i % 360} 60% ${30 + (i % 40)}%)`;
             context.fillRect((i * 7919) % 4000, (i * 104729) % 3000, 12, 12);
           }
-          const photo = new File([await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })], 'photo.jpg', { type: 'image/jpeg' });
+          const photo = new File([await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })], 'photo.jpg', {
+            type: 'image/jpeg',
+          });
           const compressMs: number[] = [];
           const uploadMs: number[] = [];
           let result: { file: File; width: number; height: number } | undefined;
@@ -83,26 +88,58 @@ registerBenchmark({
           for (let run = 0; run < runs; run += 1) {
             const started = performance.now();
             const intent = await (
-              await fetch(`${backend}/feed/uploads`, { method: 'POST', headers: auth, body: JSON.stringify({ fileName: file.name, contentType: file.type, sizeBytes: file.size }) })
+              await fetch(`${backend}/feed/uploads`, {
+                method: 'POST',
+                headers: auth,
+                body: JSON.stringify({ fileName: file.name, contentType: file.type, sizeBytes: file.size }),
+              })
             ).json();
             const form = new FormData();
             for (const [name, value] of Object.entries(intent.formData as Record<string, string>)) form.append(name, value);
             form.append('file', file, file.name);
             const stored = await fetch(intent.uploadUrl, { method: 'POST', body: form });
             if (!stored.ok) throw new Error(`storage ${stored.status}`);
-            const done = await fetch(`${backend}/feed/uploads/${intent.mediaId}/complete`, { method: 'POST', headers: { authorization: auth.authorization } });
+            const done = await fetch(`${backend}/feed/uploads/${intent.mediaId}/complete`, {
+              method: 'POST',
+              headers: { authorization: auth.authorization },
+            });
             if (!done.ok) throw new Error(`complete ${done.status}`);
             uploadMs.push(performance.now() - started);
           }
-          return { compressMs, uploadMs, inputBytes: photo.size, outputBytes: file.size, width: result!.width, height: result!.height };
+          return {
+            compressMs,
+            uploadMs,
+            inputBytes: photo.size,
+            outputBytes: file.size,
+            width: result!.width,
+            height: result!.height,
+          };
         },
         { runs: RUNS, token: TOKEN, backend: backendUrl },
       )) as Timings;
       const benchmark = 'image upload';
       return [
-        { benchmark, figure: `compressImage 4000×3000 JPEG (${(timings.inputBytes / 1e6).toFixed(1)} MB) to ${timings.width}×${timings.height}, median`, value: median(timings.compressMs), unit: 'ms', target: '' },
-        { benchmark, figure: 'compressImage, slowest of the runs', value: Math.max(...timings.compressMs), unit: 'ms', target: '' },
-        { benchmark, figure: `upload of the result (${(timings.outputBytes / 1e3).toFixed(0)} kB): intent, storage, complete, median`, value: median(timings.uploadMs), unit: 'ms', target: '' },
+        {
+          benchmark,
+          figure: `compressImage 4000×3000 JPEG (${(timings.inputBytes / 1e6).toFixed(1)} MB) to ${timings.width}×${timings.height}, median`,
+          value: median(timings.compressMs),
+          unit: 'ms',
+          target: '',
+        },
+        {
+          benchmark,
+          figure: 'compressImage, slowest of the runs',
+          value: Math.max(...timings.compressMs),
+          unit: 'ms',
+          target: '',
+        },
+        {
+          benchmark,
+          figure: `upload of the result (${(timings.outputBytes / 1e3).toFixed(0)} kB): intent, storage, complete, median`,
+          value: median(timings.uploadMs),
+          unit: 'ms',
+          target: '',
+        },
       ];
     } finally {
       await browser.close();

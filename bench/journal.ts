@@ -21,19 +21,37 @@ async function measure(executablePath: string, appUrl: string, profile: string):
   let run: JournalRun;
   try {
     const page = await openBenchPage(context, appUrl, PAGE, NAME);
-    run = await page.evaluate(([rides, points, repeats]) => window.journalBench.run(rides, points, repeats), [RIDES, POINTS_PER_RIDE, REPEATS] as const);
+    run = await page.evaluate(([rides, points, repeats]) => window.journalBench.run(rides, points, repeats), [
+      RIDES,
+      POINTS_PER_RIDE,
+      REPEATS,
+    ] as const);
   } finally {
     await context.close();
   }
   if (run.queueLength !== RIDES || run.readPoints !== POINTS_PER_RIDE) {
-    throw new Error(`${NAME}: expected ${RIDES} queued rides of ${POINTS_PER_RIDE} points, got ${run.queueLength} and ${run.readPoints}`);
+    throw new Error(
+      `${NAME}: expected ${RIDES} queued rides of ${POINTS_PER_RIDE} points, got ${run.queueLength} and ${run.readPoints}`,
+    );
   }
   process.stderr.write(`${NAME}: stored ${RIDES} rides in ${(run.fillMs / 1000).toFixed(1)} s\n`);
   const label = `${RIDES} stored rides of 2 h at 10 Hz (${POINTS_PER_RIDE.toLocaleString('en-US')} samples each)`;
   return [
-    { benchmark: NAME, figure: `${label}: upload queue listing, median of ${REPEATS}`, value: median(run.queueMs), unit: 'ms', target: '' },
+    {
+      benchmark: NAME,
+      figure: `${label}: upload queue listing, median of ${REPEATS}`,
+      value: median(run.queueMs),
+      unit: 'ms',
+      target: '',
+    },
     { benchmark: NAME, figure: 'upload queue listing, slowest', value: Math.max(...run.queueMs), unit: 'ms', target: '' },
-    { benchmark: NAME, figure: `one ride's points read, median of ${REPEATS}`, value: median(run.readMs), unit: 'ms', target: '' },
+    {
+      benchmark: NAME,
+      figure: `one ride's points read, median of ${REPEATS}`,
+      value: median(run.readMs),
+      unit: 'ms',
+      target: '',
+    },
     { benchmark: NAME, figure: "one ride's points read, slowest", value: Math.max(...run.readMs), unit: 'ms', target: '' },
   ];
 }

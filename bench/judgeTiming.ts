@@ -93,7 +93,12 @@ registerBenchmark({
       const seedMedians: string[] = [];
       for (const seed of SEEDS) {
         const line = windingLine(1200, 4, seed * 7 + 1);
-        const route: ProgressRoute = { checkpoints: spreadCheckpoints(line, 5), start: line[0], end: line[line.length - 1], geometry: { coordinates: line } };
+        const route: ProgressRoute = {
+          checkpoints: spreadCheckpoints(line, 5),
+          start: line[0],
+          end: line[line.length - 1],
+          geometry: { coordinates: line },
+        };
         const from = errors.judge.length;
         simulate(route, stop, stop ? seed + 100 : seed, errors);
         seedMedians.push(percentile(errors.judge.slice(from), 0.5).toFixed(3));
@@ -102,13 +107,56 @@ registerBenchmark({
       const judgeMedian = percentile(errors.judge, 0.5);
       const rides = `${errors.judge.length} rides over seeds ${SEEDS.join(', ')}, ${errors.rejected} rejected`;
       figures.push(
-        { benchmark: name, figure: `judge, smoothed fixes: median absolute error (${rides})`, value: judgeMedian, unit: 's', target: '< 0.05', met: judgeMedian < 0.05 },
-        { benchmark: name, figure: `judge, smoothed fixes: worst median of one seed (${seedMedians.join(' / ')} s)`, value: Math.max(...seedMedians.map(Number)), unit: 's', target: '' },
-        { benchmark: name, figure: 'judge, smoothed fixes: 95th percentile absolute error', value: percentile(errors.judge, 0.95), unit: 's', target: '' },
-        { benchmark: name, figure: 'judge, two raw fixes: median absolute error', value: percentile(errors.raw, 0.5), unit: 's', target: '' },
-        { benchmark: name, figure: 'judge, two raw fixes: 95th percentile absolute error', value: percentile(errors.raw, 0.95), unit: 's', target: '' },
-        { benchmark: name, figure: 'sample-granular timing: median absolute error', value: percentile(errors.sample, 0.5), unit: 's', target: '' },
-        { benchmark: name, figure: 'sample-granular timing: 95th percentile absolute error', value: percentile(errors.sample, 0.95), unit: 's', target: '' },
+        {
+          benchmark: name,
+          figure: `judge, smoothed fixes: median absolute error (${rides})`,
+          value: judgeMedian,
+          unit: 's',
+          target: '< 0.05',
+          met: judgeMedian < 0.05,
+        },
+        {
+          benchmark: name,
+          figure: `judge, smoothed fixes: worst median of one seed (${seedMedians.join(' / ')} s)`,
+          value: Math.max(...seedMedians.map(Number)),
+          unit: 's',
+          target: '',
+        },
+        {
+          benchmark: name,
+          figure: 'judge, smoothed fixes: 95th percentile absolute error',
+          value: percentile(errors.judge, 0.95),
+          unit: 's',
+          target: '',
+        },
+        {
+          benchmark: name,
+          figure: 'judge, two raw fixes: median absolute error',
+          value: percentile(errors.raw, 0.5),
+          unit: 's',
+          target: '',
+        },
+        {
+          benchmark: name,
+          figure: 'judge, two raw fixes: 95th percentile absolute error',
+          value: percentile(errors.raw, 0.95),
+          unit: 's',
+          target: '',
+        },
+        {
+          benchmark: name,
+          figure: 'sample-granular timing: median absolute error',
+          value: percentile(errors.sample, 0.5),
+          unit: 's',
+          target: '',
+        },
+        {
+          benchmark: name,
+          figure: 'sample-granular timing: 95th percentile absolute error',
+          value: percentile(errors.sample, 0.95),
+          unit: 's',
+          target: '',
+        },
       );
     }
     return figures;

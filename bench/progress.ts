@@ -1,11 +1,6 @@
 // Progress engine cost: one sample on a long route line with many checkpoints, and the replay of a long ride.
 import { performance } from 'node:perf_hooks';
-import {
-  advanceCheckpoints,
-  computeProgress,
-  replayProgress,
-  type ProgressRoute,
-} from '@quendrix/domain/progress';
+import { advanceCheckpoints, computeProgress, replayProgress, type ProgressRoute } from '@quendrix/domain/progress';
 import type { LngLat, Position } from '@quendrix/domain/geo';
 import { percentAlongLinePlain } from '@quendrix/domain/progress/line';
 import { registerBenchmark, type Figure } from './registry.ts';
@@ -18,7 +13,12 @@ const REPLAY_FIXES = 7200;
 
 function makeRoute(): ProgressRoute {
   const line = windingLine(LINE_POINTS, 3, 7);
-  return { checkpoints: spreadCheckpoints(line, CHECKPOINTS), start: line[0], end: line[line.length - 1], geometry: { coordinates: line } };
+  return {
+    checkpoints: spreadCheckpoints(line, CHECKPOINTS),
+    start: line[0],
+    end: line[line.length - 1],
+    geometry: { coordinates: line },
+  };
 }
 
 /** A fresh copy, as a route read back from storage: nothing prepared for it yet. */
@@ -89,11 +89,43 @@ registerBenchmark({
     const plainReplay = (performance.now() - plainStarted) * 10;
 
     return [
-      { benchmark: '1 progress sample', figure: 'cost of one sample (10,000 points, 50 checkpoints)', value: microseconds, unit: 'µs', target: '' },
-      { benchmark: '1 progress sample', figure: 'share of the 100 ms between 10 Hz fixes', value: share, unit: '%', target: '< 0.05', met: share < 0.05 },
-      { benchmark: '1 progress sample', figure: 'preparing a route once (lengths, segment index)', value: prepare, unit: 'ms', target: '' },
-      { benchmark: '2 resume', figure: 'replayProgress of 7,200 fixes, route not prepared', value: replay, unit: 'ms', target: '< 200', met: replay < 200 },
-      { benchmark: '2 resume', figure: 'the same with the plain scan of every segment (estimated)', value: plainReplay, unit: 'ms', target: '' },
+      {
+        benchmark: '1 progress sample',
+        figure: 'cost of one sample (10,000 points, 50 checkpoints)',
+        value: microseconds,
+        unit: 'µs',
+        target: '',
+      },
+      {
+        benchmark: '1 progress sample',
+        figure: 'share of the 100 ms between 10 Hz fixes',
+        value: share,
+        unit: '%',
+        target: '< 0.05',
+        met: share < 0.05,
+      },
+      {
+        benchmark: '1 progress sample',
+        figure: 'preparing a route once (lengths, segment index)',
+        value: prepare,
+        unit: 'ms',
+        target: '',
+      },
+      {
+        benchmark: '2 resume',
+        figure: 'replayProgress of 7,200 fixes, route not prepared',
+        value: replay,
+        unit: 'ms',
+        target: '< 200',
+        met: replay < 200,
+      },
+      {
+        benchmark: '2 resume',
+        figure: 'the same with the plain scan of every segment (estimated)',
+        value: plainReplay,
+        unit: 'ms',
+        target: '',
+      },
     ];
   },
 });

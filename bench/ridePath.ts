@@ -53,8 +53,20 @@ async function measure(executablePath: string, appUrl: string, profile: string):
       const page = await openBenchPage(context, appUrl, PAGE, NAME);
       const resumed = await page.evaluate(() => window.rideBench.resume());
       // the figures count only a resume that restored the ride as it was left
-      const expected = { status: 'active', sessionId: ride.sessionId, passedCheckpointCount: ride.passedCheckpointCount, startTime: ride.startTime, storedPoints: SAMPLES };
-      const got = { status: resumed.status, sessionId: resumed.sessionId, passedCheckpointCount: resumed.passedCheckpointCount, startTime: resumed.startTime, storedPoints: resumed.storedPoints };
+      const expected = {
+        status: 'active',
+        sessionId: ride.sessionId,
+        passedCheckpointCount: ride.passedCheckpointCount,
+        startTime: ride.startTime,
+        storedPoints: SAMPLES,
+      };
+      const got = {
+        status: resumed.status,
+        sessionId: resumed.sessionId,
+        passedCheckpointCount: resumed.passedCheckpointCount,
+        startTime: resumed.startTime,
+        storedPoints: resumed.storedPoints,
+      };
       if (JSON.stringify(got) !== JSON.stringify(expected)) {
         throw new Error(`resume did not restore the ride: expected ${JSON.stringify(expected)}, got ${JSON.stringify(got)}`);
       }
@@ -74,23 +86,77 @@ async function measure(executablePath: string, appUrl: string, profile: string):
 
   const label = `2 h at ${HZ} Hz (${SAMPLES.toLocaleString('en-US')} samples), ${Math.round(ride.routeMeters / 1000)} km route of 10,000 points, 50 checkpoints`;
   return [
-    { benchmark: NAME, figure: `${label}: wall time per sample (handling + chunk writes)`, value: ride.wallMs / SAMPLES, unit: 'ms', target: '' },
-    { benchmark: NAME, figure: 'share of the 100 ms between two samples', value: (100 * ride.wallMs) / SAMPLES / (1000 / HZ), unit: '%', target: '' },
+    {
+      benchmark: NAME,
+      figure: `${label}: wall time per sample (handling + chunk writes)`,
+      value: ride.wallMs / SAMPLES,
+      unit: 'ms',
+      target: '',
+    },
+    {
+      benchmark: NAME,
+      figure: 'share of the 100 ms between two samples',
+      value: (100 * ride.wallMs) / SAMPLES / (1000 / HZ),
+      unit: '%',
+      target: '',
+    },
     { benchmark: NAME, figure: 'sample handling, median', value: ride.handleP50Ms, unit: 'ms', target: '' },
     { benchmark: NAME, figure: 'sample handling, 95th percentile', value: ride.handleP95Ms, unit: 'ms', target: '' },
     { benchmark: NAME, figure: 'sample handling, 99th percentile', value: ride.handleP99Ms, unit: 'ms', target: '' },
     { benchmark: NAME, figure: 'sample handling, slowest', value: ride.handleMaxMs, unit: 'ms', target: '' },
-    { benchmark: NAME, figure: `chunk write of 20 samples, median (${ride.chunks} chunks)`, value: ride.writeP50Ms, unit: 'ms', target: '' },
+    {
+      benchmark: NAME,
+      figure: `chunk write of 20 samples, median (${ride.chunks} chunks)`,
+      value: ride.writeP50Ms,
+      unit: 'ms',
+      target: '',
+    },
     { benchmark: NAME, figure: 'chunk write of 20 samples, 95th percentile', value: ride.writeP95Ms, unit: 'ms', target: '' },
     { benchmark: NAME, figure: 'whole ride: wall time', value: ride.wallMs / 1000, unit: 's', target: '' },
-    { benchmark: NAME, figure: 'journal on disk: IndexedDB folder after the ride, browser closed', value: mb(diskAfterRide), unit: 'MiB', target: '' },
-    { benchmark: NAME, figure: `journal on disk: IndexedDB folder after ${RESUMES} relaunches`, value: mb(diskAfterResumes), unit: 'MiB', target: '' },
-    { benchmark: NAME, figure: 'journal: navigator.storage.estimate() usage after the ride', value: mb(ride.usageBytes), unit: 'MiB', target: '' },
-    { benchmark: NAME, figure: `journal: navigator.storage.estimate() usage after ${RESUMES} relaunches`, value: mb(last.usageBytes), unit: 'MiB', target: '' },
-    { benchmark: NAME, figure: 'journal: the stored points as JSON, for comparison', value: mb(last.storedJsonBytes), unit: 'MiB', target: '' },
+    {
+      benchmark: NAME,
+      figure: 'journal on disk: IndexedDB folder after the ride, browser closed',
+      value: mb(diskAfterRide),
+      unit: 'MiB',
+      target: '',
+    },
+    {
+      benchmark: NAME,
+      figure: `journal on disk: IndexedDB folder after ${RESUMES} relaunches`,
+      value: mb(diskAfterResumes),
+      unit: 'MiB',
+      target: '',
+    },
+    {
+      benchmark: NAME,
+      figure: 'journal: navigator.storage.estimate() usage after the ride',
+      value: mb(ride.usageBytes),
+      unit: 'MiB',
+      target: '',
+    },
+    {
+      benchmark: NAME,
+      figure: `journal: navigator.storage.estimate() usage after ${RESUMES} relaunches`,
+      value: mb(last.usageBytes),
+      unit: 'MiB',
+      target: '',
+    },
+    {
+      benchmark: NAME,
+      figure: 'journal: the stored points as JSON, for comparison',
+      value: mb(last.storedJsonBytes),
+      unit: 'MiB',
+      target: '',
+    },
     { benchmark: NAME, figure: 'on disk per sample, after the ride', value: diskAfterRide / SAMPLES, unit: 'bytes', target: '' },
     { benchmark: NAME, figure: 'resume after relaunch: start() to ready, first', value: resumeTimes[0]!, unit: 'ms', target: '' },
-    { benchmark: NAME, figure: `resume after relaunch: start() to ready, median of ${RESUMES}`, value: median(resumeTimes), unit: 'ms', target: '' },
+    {
+      benchmark: NAME,
+      figure: `resume after relaunch: start() to ready, median of ${RESUMES}`,
+      value: median(resumeTimes),
+      unit: 'ms',
+      target: '',
+    },
   ];
 }
 

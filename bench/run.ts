@@ -17,10 +17,20 @@ function format(value: number): string {
 }
 
 function table(figures: Figure[]): string {
-  const rows = figures.map((f) => [f.benchmark, f.figure, `${format(f.value)} ${f.unit}`, f.target ? `${f.target} ${f.unit}` : '', f.met === undefined ? '' : f.met ? 'met' : 'MISSED']);
+  const rows = figures.map((f) => [
+    f.benchmark,
+    f.figure,
+    `${format(f.value)} ${f.unit}`,
+    f.target ? `${f.target} ${f.unit}` : '',
+    f.met === undefined ? '' : f.met ? 'met' : 'MISSED',
+  ]);
   const header = ['benchmark', 'figure', 'measured', 'target', ''];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 2 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 2 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 

@@ -65,7 +65,11 @@ export interface Path {
 }
 
 /** The route line with a straight lead-in before its first point and a run-out after its last. */
-export function extendedPath(line: readonly LngLat[], leadIn: number, runOut: number): { path: Path; startAt: number; finishAt: number } {
+export function extendedPath(
+  line: readonly LngLat[],
+  leadIn: number,
+  runOut: number,
+): { path: Path; startAt: number; finishAt: number } {
   const origin = line[0];
   const xy = line.map((p) => localMeters(origin, p));
   const unit = (a: [number, number], b: [number, number]): [number, number] => {
@@ -75,7 +79,11 @@ export function extendedPath(line: readonly LngLat[], leadIn: number, runOut: nu
   const first = unit(xy[0], xy[1]);
   const last = unit(xy[xy.length - 2], xy[xy.length - 1]);
   const end = xy[xy.length - 1];
-  const points: [number, number][] = [[xy[0][0] - first[0] * leadIn, xy[0][1] - first[1] * leadIn], ...xy, [end[0] + last[0] * runOut, end[1] + last[1] * runOut]];
+  const points: [number, number][] = [
+    [xy[0][0] - first[0] * leadIn, xy[0][1] - first[1] * leadIn],
+    ...xy,
+    [end[0] + last[0] * runOut, end[1] + last[1] * runOut],
+  ];
   const cumulative = [0];
   for (let i = 1; i < points.length; i += 1) {
     cumulative.push(cumulative[i - 1] + Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]));

@@ -133,7 +133,13 @@ registerBenchmark({
     const [durable, relaxed] = [DURABLE, RELAXED].map(
       (label) => figures.find((figure) => figure.figure === `${label}: 10,000-point ride, median of ${RIDES}`)!.value,
     );
-    figures.push({ benchmark: 'upload', figure: 'PGlite: cost of durable writes', value: ((durable! - relaxed!) / relaxed!) * 100, unit: '%', target: '' });
+    figures.push({
+      benchmark: 'upload',
+      figure: 'PGlite: cost of durable writes',
+      value: ((durable! - relaxed!) / relaxed!) * 100,
+      unit: '%',
+      target: '',
+    });
     return figures;
   },
 });

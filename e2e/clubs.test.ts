@@ -123,7 +123,12 @@ describe('clubs in the browser', () => {
     await joined.getByText('Основной клуб').waitFor();
 
     // Rides of its primary members count for the club.
-    const route = await callBackend<{ id: string }>(owner, 'POST', '/routes', straightRouteBody({ name: `Клубная ${tag}`, origin: ORIGIN, lengthMeters: 1000 }));
+    const route = await callBackend<{ id: string }>(
+      owner,
+      'POST',
+      '/routes',
+      straightRouteBody({ name: `Клубная ${tag}`, origin: ORIGIN, lengthMeters: 1000 }),
+    );
     await ride(third, route.id, 25);
     await ride(owner, route.id, 18);
     await thirdPage.goto(appUrl(`/clubs/${handle}`));

@@ -3,7 +3,6 @@ import { inject } from 'vitest';
 import { appUrl, expectPageError, loginInPage, openApp, pageErrorsSoFar, useBrowser } from './support/browser';
 import { createAccount, identityToken } from './support/identity';
 
-
 const session = useBrowser();
 
 async function page(storage?: Record<string, string>) {

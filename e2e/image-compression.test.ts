@@ -29,8 +29,8 @@ function compressSample(page: Page, sample: Sample, name: string, maxDimension?:
       };
       // An EXIF block whose only entry is orientation 6 (the camera was turned 90°).
       const exif = new Uint8Array([
-        0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
-        0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+        0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01,
+        0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
       ]);
       let file: File;
       if (arg.sample === 'oriented-jpeg') {
@@ -52,7 +52,9 @@ function compressSample(page: Page, sample: Sample, name: string, maxDimension?:
         });
         file = new File([png], arg.name, { type: 'image/png' });
       } else if (arg.sample === 'strip') {
-        file = new File([await canvasBlob(10000, 2, 'image/png', (c) => c.fillRect(0, 0, 10000, 2))], arg.name, { type: 'image/png' });
+        file = new File([await canvasBlob(10000, 2, 'image/png', (c) => c.fillRect(0, 0, 10000, 2))], arg.name, {
+          type: 'image/png',
+        });
       } else if (arg.sample === 'corrupt') {
         file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5])], arg.name, { type: 'image/png' });
       } else {
@@ -60,7 +62,13 @@ function compressSample(page: Page, sample: Sample, name: string, maxDimension?:
       }
       try {
         const result = await module.compressImage(file, arg.maxDimension === undefined ? {} : { maxDimension: arg.maxDimension });
-        return { name: result.file.name, type: result.file.type, width: result.width, height: result.height, size: result.file.size };
+        return {
+          name: result.file.name,
+          type: result.file.type,
+          width: result.width,
+          height: result.height,
+          size: result.file.size,
+        };
       } catch (error) {
         return { error: (error as Error).message };
       }
@@ -79,14 +87,50 @@ describe('compressImage in Chromium', () => {
 
   it.each<[string, Sample, string, number | undefined, Outcome]>([
     // Decoded upright by its orientation tag: 3000 × 4000, then bounded to 1920 on the longer side.
-    ['a large photo with an orientation tag', 'oriented-jpeg', 'IMG_0001.JPG', undefined, { name: 'IMG_0001.webp', type: 'image/webp', width: 1440, height: 1920 }],
-    ['the same photo as a club logo', 'oriented-jpeg', 'logo.jpeg', 1024, { name: 'logo.webp', type: 'image/webp', width: 768, height: 1024 }],
-    ['a transparent PNG becomes WebP', 'transparent-png', 'photo.final.PNG', undefined, { name: 'photo.final.webp', type: 'image/webp', width: 1920, height: 960 }],
-    ['a picture named only by its extension', 'transparent-png', '.png', 1024, { name: 'image.webp', type: 'image/webp', width: 1024, height: 512 }],
-    ['a 10000 × 2 strip keeps one pixel of height', 'strip', 'strip.png', undefined, { name: 'strip.webp', type: 'image/webp', width: 1920, height: 1 }],
+    [
+      'a large photo with an orientation tag',
+      'oriented-jpeg',
+      'IMG_0001.JPG',
+      undefined,
+      { name: 'IMG_0001.webp', type: 'image/webp', width: 1440, height: 1920 },
+    ],
+    [
+      'the same photo as a club logo',
+      'oriented-jpeg',
+      'logo.jpeg',
+      1024,
+      { name: 'logo.webp', type: 'image/webp', width: 768, height: 1024 },
+    ],
+    [
+      'a transparent PNG becomes WebP',
+      'transparent-png',
+      'photo.final.PNG',
+      undefined,
+      { name: 'photo.final.webp', type: 'image/webp', width: 1920, height: 960 },
+    ],
+    [
+      'a picture named only by its extension',
+      'transparent-png',
+      '.png',
+      1024,
+      { name: 'image.webp', type: 'image/webp', width: 1024, height: 512 },
+    ],
+    [
+      'a 10000 × 2 strip keeps one pixel of height',
+      'strip',
+      'strip.png',
+      undefined,
+      { name: 'strip.webp', type: 'image/webp', width: 1920, height: 1 },
+    ],
     ['a corrupt file', 'corrupt', 'broken.png', undefined, { error: 'Could not read image' }],
     ['a bound of 1.5', 'transparent-png', 'a.png', 1.5, { error: 'Invalid image dimension' }],
-    ['a document passes unchanged', 'pdf', 'doc.pdf', undefined, { name: 'doc.pdf', type: 'application/pdf', width: 0, height: 0 }],
+    [
+      'a document passes unchanged',
+      'pdf',
+      'doc.pdf',
+      undefined,
+      { name: 'doc.pdf', type: 'application/pdf', width: 0, height: 0 },
+    ],
   ])('%s', async (_title, sample, name, bound, expected) => {
     const outcome = await compressSample(page, sample, name, bound);
     expect(outcome).toMatchObject(expected);

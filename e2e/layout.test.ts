@@ -67,7 +67,9 @@ async function openMore() {
 
 describe('before signing in', () => {
   it('shows the five buttons in order, no cookie notice, and leads the profile to the sign-in screen', async () => {
-    const names = await bar().getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    const names = await bar()
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(names).toEqual(['Главная', 'Профиль', 'Начать заезд', 'Чат', 'Ещё']);
     expect(await tab.getByRole('region', { name: 'Уведомление об использовании cookie' }).count()).toBe(0);
 
@@ -82,7 +84,9 @@ describe('before signing in', () => {
     await notice('Google sign-in is not available on this device');
     expect(await google.isEnabled()).toBe(true);
     expect(await tab.getByText('Выполняется вход...').count()).toBe(0);
-    expect((await nativeCalls(tab)).map((call) => `${call.plugin}.${call.method}`)).toContain('FirebaseAuthentication.signInWithGoogle');
+    expect((await nativeCalls(tab)).map((call) => `${call.plugin}.${call.method}`)).toContain(
+      'FirebaseAuthentication.signInWithGoogle',
+    );
     await tab.getByRole('tab', { name: 'Почта' }).click();
     await tab.getByRole('button', { name: 'Войти через Google' }).waitFor({ state: 'detached' });
   });
@@ -98,7 +102,9 @@ describe('before signing in', () => {
     // The screen goes to the target once the signed-in user is published, which may follow the notice.
     await tab.waitForURL((url) => url.pathname === '/home');
     // The notice shows above the bottom bar, not over its buttons, once it has slid in.
-    await tab.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].every((notice) => notice.getAnimations().length === 0));
+    await tab.waitForFunction(() =>
+      [...document.querySelectorAll('[role="alert"]')].every((notice) => notice.getAnimations().length === 0),
+    );
     const reachable = await bar()
       .getByRole('button')
       .evaluateAll((buttons) =>
@@ -183,7 +189,9 @@ describe('upload queue', () => {
     const sessionId = await journalRide();
 
     await openMore();
-    await sheet().getByRole('button', { name: /^Очередь загрузки/ }).click();
+    await sheet()
+      .getByRole('button', { name: /^Очередь загрузки/ })
+      .click();
     await sheet().waitFor({ state: 'detached' });
     const entry = queue.getByRole('listitem').filter({ hasText: 'Свободная езда' });
     await entry.waitFor();
@@ -208,7 +216,14 @@ describe('upload queue', () => {
     );
     await context.setOffline(false);
     await expect
-      .poll(() => withAppModule(tab, '/src/offline/outbox.ts', async (outbox: OutboxModule) => (await outbox.listUploadQueue())[0]?.attempts, undefined))
+      .poll(() =>
+        withAppModule(
+          tab,
+          '/src/offline/outbox.ts',
+          async (outbox: OutboxModule) => (await outbox.listUploadQueue())[0]?.attempts,
+          undefined,
+        ),
+      )
       .toBe(1);
     refuse = false;
 
@@ -221,9 +236,11 @@ describe('upload queue', () => {
     await queue.waitFor({ state: 'detached' });
 
     await openMore();
-    expect(await sheet().getByRole('button', { name: /^Очередь загрузки/ }).innerText()).toContain(
-      'Неподтверждённые результаты и ручная отправка',
-    );
+    expect(
+      await sheet()
+        .getByRole('button', { name: /^Очередь загрузки/ })
+        .innerText(),
+    ).toContain('Неподтверждённые результаты и ручная отправка');
     await sheet().getByRole('button', { name: 'Закрыть меню' }).click();
 
     const answer = await fetch(`${inject('backendUrl')}/sessions/my`, {
@@ -239,7 +256,9 @@ describe('upload queue, one ride', () => {
     // Finished while online: nothing sends it until asked.
     await journalRide();
     await openMore();
-    await sheet().getByRole('button', { name: /^Очередь загрузки/ }).click();
+    await sheet()
+      .getByRole('button', { name: /^Очередь загрузки/ })
+      .click();
     const queue = tab.getByRole('dialog').filter({ hasText: 'Результаты, ещё не подтверждённые сервером' });
     await queue.getByText('В очереди: 1').waitFor();
     await queue.getByRole('button', { name: 'Отправить результат' }).click();

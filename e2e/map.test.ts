@@ -35,12 +35,15 @@ async function openMap(props: Record<string, unknown>, options: { theme?: 'dark'
 
 /** Where a point of the map is on the page. */
 async function pixelOf(page: Page, [lng, lat]: LngLat): Promise<{ x: number; y: number }> {
-  return page.evaluate(([lng, lat]) => {
-    const map = window.mapPage.map!;
-    const point = map.latLngToContainerPoint([lat, lng]);
-    const box = map.getContainer().getBoundingClientRect();
-    return { x: box.left + point.x, y: box.top + point.y };
-  }, [lng, lat]);
+  return page.evaluate(
+    ([lng, lat]) => {
+      const map = window.mapPage.map!;
+      const point = map.latLngToContainerPoint([lat, lng]);
+      const box = map.getContainer().getBoundingClientRect();
+      return { x: box.left + point.x, y: box.top + point.y };
+    },
+    [lng, lat],
+  );
 }
 
 /** Lets a view animation of the widget end (its `moveend`) before pixels are measured. */
@@ -56,10 +59,10 @@ const events = (page: Page, name: string) =>
   page.evaluate((name) => window.mapPage.events.filter((e) => e.name === name).map((e) => e.payload), name);
 
 async function waitForEvents(page: Page, name: string, count: number) {
-  await page.waitForFunction(
-    ([name, count]) => window.mapPage.events.filter((e) => e.name === name).length >= count,
-    [name, count] as const,
-  );
+  await page.waitForFunction(([name, count]) => window.mapPage.events.filter((e) => e.name === name).length >= count, [
+    name,
+    count,
+  ] as const);
   return events(page, name);
 }
 
@@ -68,8 +71,7 @@ interface RouteReady {
   duration: number;
   coordinates?: LngLat[];
 }
-const roadLines = async (page: Page) =>
-  ((await events(page, 'route-ready')) as RouteReady[]).filter((e) => e.coordinates);
+const roadLines = async (page: Page) => ((await events(page, 'route-ready')) as RouteReady[]).filter((e) => e.coordinates);
 
 /** The drawn route line's points as the map holds them, and whether its path is on screen. */
 const drawnRoute = (page: Page) =>
@@ -132,13 +134,14 @@ describe('map view in Chromium', () => {
     const marker = await page.evaluate(() => {
       let at: [number, number] | undefined;
       window.mapPage.map!.eachLayer((layer) => {
-        if (layer instanceof window.L.Marker && layer.options.title === 'Финиш') at = [layer.getLatLng().lng, layer.getLatLng().lat];
+        if (layer instanceof window.L.Marker && layer.options.title === 'Финиш')
+          at = [layer.getLatLng().lng, layer.getLatLng().lat];
       });
       return at;
     });
     expect(marker).toEqual(moved);
-    await page.waitForFunction(() =>
-      window.mapPage.events.filter((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates).length >= 2,
+    await page.waitForFunction(
+      () => window.mapPage.events.filter((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates).length >= 2,
     );
     expect((await roadLines(page)).at(-1)).toEqual(gridRoute([[60.6, 56.84], moved], GRID));
     expect(onGrid(moved[1])).toBe(true);
@@ -167,7 +170,8 @@ describe('map view in Chromium', () => {
     await drag([60.603, 56.8403]);
     const [, second] = (await waitForEvents(page, 'update:end-marker', 2)) as LngLat[];
     await page.waitForFunction(
-      (count) => window.mapPage.events.filter((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates).length > count,
+      (count) =>
+        window.mapPage.events.filter((e) => e.name === 'route-ready' && (e.payload as RouteReady).coordinates).length > count,
       before,
     );
     // the first answer comes last (unless the page has given up on it), and is read before the lines are counted
@@ -211,7 +215,12 @@ describe('map view in Chromium', () => {
       {
         startMarker: [60.6, 56.84],
         endMarker: [60.61, 56.85],
-        routeCoordinates: [[60.6, 56.84], [60.605, 56.84], [60.605, 56.85], [60.61, 56.85]],
+        routeCoordinates: [
+          [60.6, 56.84],
+          [60.605, 56.84],
+          [60.605, 56.85],
+          [60.61, 56.85],
+        ],
       },
       { blockLeaflet: true },
     );

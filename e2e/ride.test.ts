@@ -9,7 +9,15 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchPersistentBrowser, openApp, serveBlankTiles, signInThroughApp, useBrowser, withAppModule } from './support/browser';
+import {
+  appUrl,
+  launchPersistentBrowser,
+  openApp,
+  serveBlankTiles,
+  signInThroughApp,
+  useBrowser,
+  withAppModule,
+} from './support/browser';
 import { callBackend, eastOf } from './support/backend';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
@@ -97,12 +105,16 @@ describe('riding a route in the browser', () => {
     await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
     const time = await page.locator('[data-test=finish-time]').innerText();
     expect(time).toMatch(/^00:\d\d$/);
-    await expect.poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 }).toBe(
-      'Заезд сохранён на устройстве. Заезд синхронизирован.',
-    );
+    await expect
+      .poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 })
+      .toBe('Заезд сохранён на устройстве. Заезд синхронизирован.');
     expect(await statusText(page)).toBe('Синхронизировано');
 
-    const listed = await call<{ items: { routeId: string; decision: string; elapsedMs: number }[] }>(rider, 'GET', '/sessions/my');
+    const listed = await call<{ items: { routeId: string; decision: string; elapsedMs: number }[] }>(
+      rider,
+      'GET',
+      '/sessions/my',
+    );
     expect(listed.items).toMatchObject([{ routeId, decision: 'accepted' }]);
     await page.locator('[data-test=finish-done]').click();
     await page.waitForURL((url) => url.pathname === '/navigator');
@@ -114,126 +126,154 @@ describe('riding a route in the browser', () => {
     expect(await entry.innerText()).toContain(`00:${String(seconds).padStart(2, '0')}`);
   });
 
-  it('builds a circuit with the finish on the start, rides one lap to the finish and is counted', { timeout: 150000 }, async () => {
-    const rider = await createAccount({ displayName: 'Круговой Ездок' });
-    const context = await session.browser.newContext();
-    await prepare(context);
-    const page = await context.newPage();
-    await signInThroughApp(page, rider);
+  it(
+    'builds a circuit with the finish on the start, rides one lap to the finish and is counted',
+    { timeout: 150000 },
+    async () => {
+      const rider = await createAccount({ displayName: 'Круговой Ездок' });
+      const context = await session.browser.newContext();
+      await prepare(context);
+      const page = await context.newPage();
+      await signInThroughApp(page, rider);
 
-    // the builder: a start in the middle of the map, and the finish placed on the start pin itself
-    await page.goto(appUrl('/create-route'));
-    await page.getByLabel('Название маршрута').fill('Круг по парку');
-    const map = page.locator('[data-test="map-view-map"]');
-    await map.scrollIntoViewIfNeeded();
-    await mapAtRest(page);
-    const box = (await map.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.locator('[data-test="start-status"]').getByText('Точка установлена').waitFor();
-    await page.locator('.leaflet-marker-icon[title="Старт"]').click();
-    await page.locator('[data-test="finish-status"]').getByText('Точка установлена').waitFor();
-    await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
-    await page.waitForURL(appUrl('/my-routes'));
-    const [circuit] = await call<{ id: string; start_lng: number; start_lat: number; end_lng: number; end_lat: number }[]>(rider, 'GET', '/routes/my');
-    expect([circuit!.end_lng, circuit!.end_lat]).toEqual([circuit!.start_lng, circuit!.start_lat]);
+      // the builder: a start in the middle of the map, and the finish placed on the start pin itself
+      await page.goto(appUrl('/create-route'));
+      await page.getByLabel('Название маршрута').fill('Круг по парку');
+      const map = page.locator('[data-test="map-view-map"]');
+      await map.scrollIntoViewIfNeeded();
+      await mapAtRest(page);
+      const box = (await map.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator('[data-test="start-status"]').getByText('Точка установлена').waitFor();
+      await page.locator('.leaflet-marker-icon[title="Старт"]').click();
+      await page.locator('[data-test="finish-status"]').getByText('Точка установлена').waitFor();
+      await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
+      await page.waitForURL(appUrl('/my-routes'));
+      const [circuit] = await call<{ id: string; start_lng: number; start_lat: number; end_lng: number; end_lat: number }[]>(
+        rider,
+        'GET',
+        '/routes/my',
+      );
+      expect([circuit!.end_lng, circuit!.end_lat]).toEqual([circuit!.start_lng, circuit!.start_lat]);
 
-    // one lap of a 200 m square from 100 m before the start, at 20 m/s
-    const metre = { lng: 1 / (111194.93 * Math.cos((circuit!.start_lat * Math.PI) / 180)), lat: 1 / 111194.93 };
-    const lap = (s: number): [number, number] => {
-      const d = ((s % 800) + 800) % 800;
-      const [x, y] = d < 200 ? [d, 0] : d < 400 ? [200, d - 200] : d < 600 ? [200 - (d - 400), 200] : [0, 200 - (d - 600)];
-      return [circuit!.start_lng + x * metre.lng, circuit!.start_lat + y * metre.lat];
-    };
-    const goTo = ([lng, lat]: [number, number]) => context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
-    await goTo(lap(-100));
-    await startFromNavigator(page, circuit!.id);
-    let finished = false;
-    void page.getByRole('dialog', { name: 'Финиш!' }).waitFor({ timeout: 120000 }).then(() => (finished = true), () => undefined);
-    for (let s = -100; s <= 880 && !finished; s += SPEED) {
-      await goTo(lap(s));
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      // at the start the lap has only begun
-      if (s === 20) expect(finished).toBe(false);
-    }
-    await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
-    await expect.poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 }).toBe(
-      'Заезд сохранён на устройстве. Заезд синхронизирован.',
-    );
-    const listed = await call<{ items: { routeId: string; decision: string; elapsedMs: number }[] }>(rider, 'GET', '/sessions/my');
-    expect(listed.items).toMatchObject([{ routeId: circuit!.id, decision: 'accepted' }]);
-    await page.locator('[data-test=finish-done]').click();
-    await page.goto(appUrl('/history'));
-    const entry = page.locator('[data-test=history-entry]').first();
-    await entry.waitFor();
-    expect(await entry.innerText()).toContain('Засчитан системой');
-  });
+      // one lap of a 200 m square from 100 m before the start, at 20 m/s
+      const metre = { lng: 1 / (111194.93 * Math.cos((circuit!.start_lat * Math.PI) / 180)), lat: 1 / 111194.93 };
+      const lap = (s: number): [number, number] => {
+        const d = ((s % 800) + 800) % 800;
+        const [x, y] = d < 200 ? [d, 0] : d < 400 ? [200, d - 200] : d < 600 ? [200 - (d - 400), 200] : [0, 200 - (d - 600)];
+        return [circuit!.start_lng + x * metre.lng, circuit!.start_lat + y * metre.lat];
+      };
+      const goTo = ([lng, lat]: [number, number]) => context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
+      await goTo(lap(-100));
+      await startFromNavigator(page, circuit!.id);
+      let finished = false;
+      void page
+        .getByRole('dialog', { name: 'Финиш!' })
+        .waitFor({ timeout: 120000 })
+        .then(
+          () => (finished = true),
+          () => undefined,
+        );
+      for (let s = -100; s <= 880 && !finished; s += SPEED) {
+        await goTo(lap(s));
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        // at the start the lap has only begun
+        if (s === 20) expect(finished).toBe(false);
+      }
+      await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
+      await expect
+        .poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 })
+        .toBe('Заезд сохранён на устройстве. Заезд синхронизирован.');
+      const listed = await call<{ items: { routeId: string; decision: string; elapsedMs: number }[] }>(
+        rider,
+        'GET',
+        '/sessions/my',
+      );
+      expect(listed.items).toMatchObject([{ routeId: circuit!.id, decision: 'accepted' }]);
+      await page.locator('[data-test=finish-done]').click();
+      await page.goto(appUrl('/history'));
+      const entry = page.locator('[data-test=history-entry]').first();
+      await entry.waitFor();
+      expect(await entry.innerText()).toContain('Засчитан системой');
+    },
+  );
 
-  it('resumes the same session after the browser was closed mid-ride, with every fix written before', { timeout: 150000 }, async () => {
-    const { rider, routeId } = await riderWithRoute();
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-ride-profile-'));
-    try {
-      const first = await launchPersistentBrowser(profile);
-      await prepare(first);
-      const page = first.pages()[0] ?? (await first.newPage());
+  it(
+    'resumes the same session after the browser was closed mid-ride, with every fix written before',
+    { timeout: 150000 },
+    async () => {
+      const { rider, routeId } = await riderWithRoute();
+      const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-ride-profile-'));
+      try {
+        const first = await launchPersistentBrowser(profile);
+        await prepare(first);
+        const page = first.pages()[0] ?? (await first.newPage());
+        await signInThroughApp(page, rider);
+        await startFromNavigator(page, routeId);
+        await ride(first, -40, (_m, step) => step < 12);
+        await expect.poll(() => statusText(page)).toBe('В пути');
+        // the page goes to the background (its samples are written then), and the browser dies
+        await page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        });
+        await expect.poll(async () => (await activeSession(page, routeId))?.points ?? 0).toBeGreaterThanOrEqual(10);
+        const before = (await activeSession(page, routeId))!;
+        await first.close();
+
+        const second = await launchPersistentBrowser(profile);
+        await prepare(second);
+        await second.setGeolocation({ latitude: ORIGIN[1], longitude: at(200)[0], accuracy: 5 });
+        const again = second.pages()[0] ?? (await second.newPage());
+        await openApp(again, `/run/${encodeURIComponent(routeId)}`);
+        await expect.poll(() => statusText(again), { timeout: 20000 }).toBe('В пути');
+        expect(await again.locator('[data-test=ride-passed]').innerText()).toBe('Пройдено точек: 1 / 2');
+        const after = await activeSession(again, routeId);
+        expect(after?.id).toBe(before.id);
+        expect(after!.points).toBeGreaterThanOrEqual(before.points);
+        await second.close();
+      } finally {
+        fs.rmSync(profile, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it(
+    'finished with the backend unreachable: waits in the history, uploaded when the page reports online',
+    { timeout: 150000 },
+    async () => {
+      const { rider, routeId } = await riderWithRoute();
+      const context = await session.browser.newContext();
+      await prepare(context);
+      const page = await context.newPage();
       await signInThroughApp(page, rider);
       await startFromNavigator(page, routeId);
-      await ride(first, -40, (_m, step) => step < 12);
-      await expect.poll(() => statusText(page)).toBe('В пути');
-      // the page goes to the background (its samples are written then), and the browser dies
-      await page.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
-      await expect.poll(async () => (await activeSession(page, routeId))?.points ?? 0).toBeGreaterThanOrEqual(10);
-      const before = (await activeSession(page, routeId))!;
-      await first.close();
 
-      const second = await launchPersistentBrowser(profile);
-      await prepare(second);
-      await second.setGeolocation({ latitude: ORIGIN[1], longitude: at(200)[0], accuracy: 5 });
-      const again = second.pages()[0] ?? (await second.newPage());
-      await openApp(again, `/run/${encodeURIComponent(routeId)}`);
-      await expect.poll(() => statusText(again), { timeout: 20000 }).toBe('В пути');
-      expect(await again.locator('[data-test=ride-passed]').innerText()).toBe('Пройдено точек: 1 / 2');
-      const after = await activeSession(again, routeId);
-      expect(after?.id).toBe(before.id);
-      expect(after!.points).toBeGreaterThanOrEqual(before.points);
-      await second.close();
-    } finally {
-      fs.rmSync(profile, { recursive: true, force: true });
-    }
-  });
+      const backend = new URL(inject('backendUrl')).origin;
+      const unreachable = (url: URL) => url.origin === backend;
+      await context.route(unreachable, (route) => route.abort('connectionrefused'));
+      await ride(context, -20, (_m, step) => step < 12);
+      await page.locator('[data-test=ride-finish]').click();
+      await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
+      await expect.poll(() => statusText(page), { timeout: 20000 }).toBe('Ошибка синхронизации');
 
-  it('finished with the backend unreachable: waits in the history, uploaded when the page reports online', { timeout: 150000 }, async () => {
-    const { rider, routeId } = await riderWithRoute();
-    const context = await session.browser.newContext();
-    await prepare(context);
-    const page = await context.newPage();
-    await signInThroughApp(page, rider);
-    await startFromNavigator(page, routeId);
+      await page.locator('[data-test=finish-done]').click();
+      await page.waitForURL((url) => url.pathname === '/navigator');
+      await page.goto(appUrl('/history'));
+      const entry = page.locator('[data-test=history-entry]').first();
+      await entry.waitFor();
+      expect(await entry.innerText()).toContain('Ожидает отправки');
 
-    const backend = new URL(inject('backendUrl')).origin;
-    const unreachable = (url: URL) => url.origin === backend;
-    await context.route(unreachable, (route) => route.abort('connectionrefused'));
-    await ride(context, -20, (_m, step) => step < 12);
-    await page.locator('[data-test=ride-finish]').click();
-    await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
-    await expect.poll(() => statusText(page), { timeout: 20000 }).toBe('Ошибка синхронизации');
-
-    await page.locator('[data-test=finish-done]').click();
-    await page.waitForURL((url) => url.pathname === '/navigator');
-    await page.goto(appUrl('/history'));
-    const entry = page.locator('[data-test=history-entry]').first();
-    await entry.waitFor();
-    expect(await entry.innerText()).toContain('Ожидает отправки');
-
-    await context.unroute(unreachable);
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect
-      .poll(async () => (await call<{ items: unknown[] }>(rider, 'GET', '/sessions/my')).items.length, { timeout: 20000 })
-      .toBe(1);
-    await page.locator('[data-test=history-refresh]').click();
-    await expect.poll(() => page.locator('[data-test=history-entry]').first().innerText(), { timeout: 10000 }).not.toContain('Ожидает отправки');
-    expect(await page.locator('[data-test=history-entry]').count()).toBe(1);
-  });
+      await context.unroute(unreachable);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect
+        .poll(async () => (await call<{ items: unknown[] }>(rider, 'GET', '/sessions/my')).items.length, { timeout: 20000 })
+        .toBe(1);
+      await page.locator('[data-test=history-refresh]').click();
+      await expect
+        .poll(() => page.locator('[data-test=history-entry]').first().innerText(), { timeout: 10000 })
+        .not.toContain('Ожидает отправки');
+      expect(await page.locator('[data-test=history-entry]').count()).toBe(1);
+    },
+  );
 });

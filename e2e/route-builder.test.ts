@@ -8,12 +8,7 @@ import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support
 import { checkScreen } from './support/screenCheck';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
 import { haversineMeters } from '../test/fixtures/osrm-fixture.mjs';
-import {
-  formatRouteDistance,
-  formatRouteTime,
-  formatSummaryDistance,
-  formatSummaryDuration,
-} from '../src/core/formats';
+import { formatRouteDistance, formatRouteTime, formatSummaryDistance, formatSummaryDuration } from '../src/core/formats';
 import { simplifyLine } from '../src/routes/builder/lineSimplify';
 
 interface RoadAnswer {
@@ -71,8 +66,7 @@ async function placeStartAndFinish(page: Page) {
   await page.locator('[data-test="finish-status"]').getByText('Точка установлена').waitFor();
 }
 
-const summary = (page: Page, part: 'distance' | 'duration' | 'speed') =>
-  page.locator(`[data-test="summary-${part}"]`);
+const summary = (page: Page, part: 'distance' | 'duration' | 'speed') => page.locator(`[data-test="summary-${part}"]`);
 
 const wkt = (points: LngLat[]) => `LINESTRING(${points.map(([lng, lat]) => `${lng} ${lat}`).join(', ')})`;
 

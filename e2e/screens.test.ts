@@ -32,11 +32,19 @@ interface Screen {
   open?: (page: Page) => Promise<void>;
 }
 
-const login: Screen = { name: 'sign-in', path: () => '/login', ready: { text: 'Вход в приложение для тайминга на закрытых трассах' } };
+const login: Screen = {
+  name: 'sign-in',
+  path: () => '/login',
+  ready: { text: 'Вход в приложение для тайминга на закрытых трассах' },
+};
 const legal: Screen = { name: 'documents', path: () => '/legal', ready: { text: 'Юридическая информация' } };
 const notFound: Screen = { name: 'not found', path: () => '/no/such/screen', ready: { text: 'Страница не найдена' } };
 const leaderboard: Screen = { name: 'leaderboard', path: () => '/leaderboard', ready: { text: 'Самые популярные маршруты' } };
-const routeBoard: Screen = { name: 'route results', path: (id) => `/leaderboard/${id}`, ready: { text: 'Маршрут проверки экранов' } };
+const routeBoard: Screen = {
+  name: 'route results',
+  path: (id) => `/leaderboard/${id}`,
+  ready: { text: 'Маршрут проверки экранов' },
+};
 
 const SIGNED_IN: Screen[] = [
   leaderboard,
@@ -80,14 +88,23 @@ let routeId: string;
 beforeAll(async () => {
   rider = await createAccount({ displayName: 'Проверка Экранов' });
   const name = `Маршрут проверки экранов ${randomUUID().slice(0, 6)}`;
-  ({ id: routeId } = await callBackend<{ id: string }>(rider, 'POST', '/routes', straightRouteBody({ name, origin: ORIGIN, lengthMeters: 800 })));
+  ({ id: routeId } = await callBackend<{ id: string }>(
+    rider,
+    'POST',
+    '/routes',
+    straightRouteBody({ name, origin: ORIGIN, lengthMeters: 800 }),
+  ));
 });
 
 async function settle(page: Page, screen: Screen): Promise<void> {
   const ready = 'text' in screen.ready ? page.getByText(screen.ready.text).first() : page.locator(screen.ready.selector).first();
   await ready.waitFor();
   // Loading states end before the screen is judged.
-  await page.locator('.q-spinner, .q-linear-progress, [aria-busy="true"]').first().waitFor({ state: 'hidden' }).catch(() => undefined);
+  await page
+    .locator('.q-spinner, .q-linear-progress, [aria-busy="true"]')
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined);
 }
 
 /** Visits the screens on the page at each size and theme; every finding, screen by screen. */
@@ -123,8 +140,17 @@ async function webPage(): Promise<Page> {
 describe('every screen: nothing covered, no serious accessibility violation', () => {
   it('on the web, signed out, with the cookie notice showing', { timeout: 240000 }, async () => {
     const page = await webPage();
-    const signInHome: Screen = { name: 'web sign-in', path: () => '/', ready: { text: 'Войдите, чтобы открыть редактор маршрутов.' } };
-    const findings = await walk(page, 'web, signed out', [signInHome, login, legal, leaderboard, routeBoard, notFound], WEB_SIZES);
+    const signInHome: Screen = {
+      name: 'web sign-in',
+      path: () => '/',
+      ready: { text: 'Войдите, чтобы открыть редактор маршрутов.' },
+    };
+    const findings = await walk(
+      page,
+      'web, signed out',
+      [signInHome, login, legal, leaderboard, routeBoard, notFound],
+      WEB_SIZES,
+    );
     expect(findings).toEqual([]);
   });
 

@@ -72,51 +72,59 @@ describe('registration', () => {
       panelText: 'Для продолжения подтвердите адрес',
       target: '/legal',
     },
-  ])('on $screen needs the consent, counts down the resend and opens $target once verified', async ({ path, panelText, target }) => {
-    const tab = await openEmailForm(path);
-    const email = uniqueEmail('register');
+  ])(
+    'on $screen needs the consent, counts down the resend and opens $target once verified',
+    async ({ path, panelText, target }) => {
+      const tab = await openEmailForm(path);
+      const email = uniqueEmail('register');
 
-    await tab.getByRole('button', { name: 'Регистрация' }).click();
-    await tab.getByLabel('Email').fill(email);
-    await tab.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-    await tab.getByLabel('Повторите пароль').fill(PASSWORD);
-    const submit = tab.getByRole('button', { name: 'Создать аккаунт' });
-    expect(await submit.isDisabled()).toBe(true);
+      await tab.getByRole('button', { name: 'Регистрация' }).click();
+      await tab.getByLabel('Email').fill(email);
+      await tab.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+      await tab.getByLabel('Повторите пароль').fill(PASSWORD);
+      const submit = tab.getByRole('button', { name: 'Создать аккаунт' });
+      expect(await submit.isDisabled()).toBe(true);
 
-    const consent = tab.getByRole('checkbox', { name: 'Я принимаю условия использования сервиса' });
-    await consent.click();
-    expect(await consent.getAttribute('aria-checked')).toBe('true');
-    expect(await submit.isEnabled()).toBe(true);
-    await submit.click();
+      const consent = tab.getByRole('checkbox', { name: 'Я принимаю условия использования сервиса' });
+      await consent.click();
+      expect(await consent.getAttribute('aria-checked')).toBe('true');
+      expect(await submit.isEnabled()).toBe(true);
+      await submit.click();
 
-    await notice(tab, 'Письмо подтверждения отправлено');
-    await tab.getByText('Подтвердите адрес почты').waitFor();
-    expect(await tab.getByText(panelText).innerText()).toContain(email);
-    // The countdown starts at 60 and goes down each second, the button disabled meanwhile.
-    const counting = tab.getByRole('button', { name: 'Отправить повторно через 60 сек.' });
-    await counting.waitFor({ timeout: 1500 });
-    expect(await counting.isDisabled()).toBe(true);
-    await tab.getByRole('button', { name: 'Отправить повторно через 58 сек.' }).waitFor({ timeout: 4000 });
+      await notice(tab, 'Письмо подтверждения отправлено');
+      await tab.getByText('Подтвердите адрес почты').waitFor();
+      expect(await tab.getByText(panelText).innerText()).toContain(email);
+      // The countdown starts at 60 and goes down each second, the button disabled meanwhile.
+      const counting = tab.getByRole('button', { name: 'Отправить повторно через 60 сек.' });
+      await counting.waitFor({ timeout: 1500 });
+      expect(await counting.isDisabled()).toBe(true);
+      await tab.getByRole('button', { name: 'Отправить повторно через 58 сек.' }).waitFor({ timeout: 4000 });
 
-    // Not yet verified: the panel stays.
-    await tab.getByRole('button', { name: 'Я подтвердил почту' }).click();
-    await notice(tab, 'Адрес ещё не подтверждён');
+      // Not yet verified: the panel stays.
+      await tab.getByRole('button', { name: 'Я подтвердил почту' }).click();
+      await notice(tab, 'Адрес ещё не подтверждён');
 
-    await openVerificationLink(email);
-    await tab.getByRole('button', { name: 'Я подтвердил почту' }).click();
-    await notice(tab, 'Почта подтверждена');
-    await tab.getByText('Подтвердите адрес почты').waitFor({ state: 'detached' });
+      await openVerificationLink(email);
+      await tab.getByRole('button', { name: 'Я подтвердил почту' }).click();
+      await notice(tab, 'Почта подтверждена');
+      await tab.getByText('Подтвердите адрес почты').waitFor({ state: 'detached' });
 
-    await settledOn(tab, target);
-    if (target === '/legal') await tab.getByText('Юридическая информация').waitFor();
-    // The web root has switched away from the sign-in card by itself.
-    else expect(await tab.getByRole('tab', { name: 'Почта' }).count()).toBe(0);
-    const state = await withAppModule(tab, '/src/core/auth.ts', (auth: AuthModule) => {
-      const store = auth.useAuthStore();
-      return { email: store.user?.email, verified: store.user?.emailVerified, pending: store.emailVerificationRequired };
-    }, undefined);
-    expect(state).toEqual({ email, verified: true, pending: false });
-  });
+      await settledOn(tab, target);
+      if (target === '/legal') await tab.getByText('Юридическая информация').waitFor();
+      // The web root has switched away from the sign-in card by itself.
+      else expect(await tab.getByRole('tab', { name: 'Почта' }).count()).toBe(0);
+      const state = await withAppModule(
+        tab,
+        '/src/core/auth.ts',
+        (auth: AuthModule) => {
+          const store = auth.useAuthStore();
+          return { email: store.user?.email, verified: store.user?.emailVerified, pending: store.emailVerificationRequired };
+        },
+        undefined,
+      );
+      expect(state).toEqual({ email, verified: true, pending: false });
+    },
+  );
 });
 
 describe('sign-in failures and password reset', () => {

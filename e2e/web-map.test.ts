@@ -65,7 +65,10 @@ async function openPicker(page: Page) {
 const PICKER = '.web-map-page__picker';
 const pickerText = (page: Page) => page.locator(PICKER).innerText();
 const pickerShows = (page: Page, name: string) =>
-  page.waitForFunction(({ selector, expected }) => document.querySelector(selector)?.textContent?.includes(expected), { selector: PICKER, expected: name });
+  page.waitForFunction(({ selector, expected }) => document.querySelector(selector)?.textContent?.includes(expected), {
+    selector: PICKER,
+    expected: name,
+  });
 
 /** What tells the map's view: the map pane's offset, the zoom of the tiles and the pins' places. */
 const mapView = (page: Page) =>
@@ -81,9 +84,19 @@ describe.each(SIZES)('web map page at %i × %i', (width, height) => {
   it('lands a verified user on the map page, opens a route from the second page of the list, moves its finish and saves it', async () => {
     const account = await createAccount({ displayName: 'Веб Редактор' });
     const oldest = `Первый ${randomUUID().slice(0, 6)}`;
-    const first = await callBackend<StoredRoute>(account, 'POST', '/routes', straightRouteBody({ name: oldest, origin: ORIGIN, lengthMeters: 1500 }));
+    const first = await callBackend<StoredRoute>(
+      account,
+      'POST',
+      '/routes',
+      straightRouteBody({ name: oldest, origin: ORIGIN, lengthMeters: 1500 }),
+    );
     for (let index = 0; index < 31; index += 1) {
-      await callBackend(account, 'POST', '/routes', straightRouteBody({ name: `Маршрут ${index}`, origin: ORIGIN, lengthMeters: 800 }));
+      await callBackend(
+        account,
+        'POST',
+        '/routes',
+        straightRouteBody({ name: `Маршрут ${index}`, origin: ORIGIN, lengthMeters: 800 }),
+      );
     }
     const page = await onMapPage(account, size);
     expect(new URL(page.url()).pathname).toBe('/');
@@ -168,9 +181,17 @@ describe.each(SIZES)('web map page at %i × %i', (width, height) => {
   });
 
   it('adds a route from the leaderboard panel and opens it on the map', async () => {
-    const [author, rider] = await Promise.all([createAccount({ displayName: 'Автор Трассы' }), createAccount({ displayName: 'Гость Трассы' })]);
+    const [author, rider] = await Promise.all([
+      createAccount({ displayName: 'Автор Трассы' }),
+      createAccount({ displayName: 'Гость Трассы' }),
+    ]);
     const name = `Трасса ${randomUUID().slice(0, 6)}`;
-    const route = await callBackend<StoredRoute>(author, 'POST', '/routes', straightRouteBody({ name, origin: ORIGIN, lengthMeters: 1000 }));
+    const route = await callBackend<StoredRoute>(
+      author,
+      'POST',
+      '/routes',
+      straightRouteBody({ name, origin: ORIGIN, lengthMeters: 1000 }),
+    );
     for (const speed of [25, 22, 20]) await rideThrough(author, ORIGIN, route.id, name, speed);
 
     const page = await onMapPage(rider, size);
@@ -203,11 +224,26 @@ describe('web map page accessibility', () => {
     await page.addScriptTag({ content: axeSource });
     const scan = async (panel: string) => {
       const violations = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+        const axe = (
+          window as unknown as {
+            axe: {
+              run: (
+                context: unknown,
+                options: unknown,
+              ) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }>;
+            };
+          }
+        ).axe;
         const result = await axe.run(document, { resultTypes: ['violations'] });
-        return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => node.target.join(' ')) }));
+        return result.violations.map((violation) => ({
+          id: violation.id,
+          impact: violation.impact,
+          targets: violation.nodes.map((node) => node.target.join(' ')),
+        }));
       });
-      return violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => ({ panel, ...violation }));
+      return violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => ({ panel, ...violation }));
     };
     const nav = page.getByRole('navigation', { name: 'Основные разделы' });
     await page.getByRole('heading', { name: 'Лидерборд' }).waitFor();

@@ -49,14 +49,17 @@ export async function mountApp<T extends Component>(
         },
       })
     : component;
-  const wrapper = mount(target as T, {
-    attachTo: document.body,
-    ...mountOptions,
-    global: {
-      ...mountOptions.global,
-      plugins: [[Quasar, { plugins: { Notify, Dialog } }], pinia, router, ...(mountOptions.global?.plugins ?? [])],
-    },
-  } as ComponentMountingOptions<T>);
+  const wrapper = mount(
+    target as T,
+    {
+      attachTo: document.body,
+      ...mountOptions,
+      global: {
+        ...mountOptions.global,
+        plugins: [[Quasar, { plugins: { Notify, Dialog } }], pinia, router, ...(mountOptions.global?.plugins ?? [])],
+      },
+    } as ComponentMountingOptions<T>,
+  );
   const notices: Notice[] = [];
   const $q = wrapper.vm.$.appContext.config.globalProperties.$q as { notify: (options: unknown) => unknown };
   const notify = $q.notify;
@@ -72,4 +75,3 @@ export async function mountApp<T extends Component>(
 export function documentText(): string {
   return document.body.textContent ?? '';
 }
-

@@ -94,7 +94,14 @@ function rideFixes(samples: number, hz: number): PositionFix[] {
   const speed = end / seconds;
   return Array.from({ length: samples }, (_, k) => {
     const [lng, lat] = offset(pointAt(path.path, (k * end) / (samples - 1)), noise() * 3, noise() * 3);
-    return { lat, lng, timestamp: RIDE_START + Math.round((k * 1000) / hz), accuracyMeters: 4, speedMps: speed, headingDegrees: 90 };
+    return {
+      lat,
+      lng,
+      timestamp: RIDE_START + Math.round((k * 1000) / hz),
+      accuracyMeters: 4,
+      speedMps: speed,
+      headingDegrees: 90,
+    };
   });
 }
 

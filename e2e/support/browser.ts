@@ -49,7 +49,9 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** Debian Chromium with a profile folder that outlives it (IndexedDB too); its page errors are watched. */
 export async function launchPersistentBrowser(profile: string): Promise<BrowserContext> {
-  return watchPageErrors(await chromium.launchPersistentContext(profile, { executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS }));
+  return watchPageErrors(
+    await chromium.launchPersistentContext(profile, { executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS }),
+  );
 }
 
 /** Address of a path of the app's dev server. */

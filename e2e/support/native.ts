@@ -50,7 +50,10 @@ function installPhoneBridge({ pushToken, position }: { pushToken: string; positi
       watchPosition: (_options, callback) => {
         const id = `watch-${watches.size + 1}`;
         callback?.(fix());
-        watches.set(id, setInterval(() => callback?.(fix()), 1000));
+        watches.set(
+          id,
+          setInterval(() => callback?.(fix()), 1000),
+        );
         return id;
       },
       clearWatch: (options) => {

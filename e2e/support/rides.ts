@@ -20,7 +20,15 @@ export async function rideThrough(
   const points = [];
   for (let t = 0; -150 + speed * t <= 1150; t += 0.5) {
     const [lng, lat] = eastOf(origin, -150 + speed * t);
-    points.push({ recordedAt: new Date(startMs + t * 1000).toISOString(), lng, lat, altitudeMeters: null, accuracyMeters: 4, headingDegrees: 90, speedMps: speed });
+    points.push({
+      recordedAt: new Date(startMs + t * 1000).toISOString(),
+      lng,
+      lat,
+      altitudeMeters: null,
+      accuracyMeters: 4,
+      headingDegrees: 90,
+      speedMps: speed,
+    });
   }
   expect(points.length).toBeGreaterThan(100);
   const clientSessionId = randomUUID();

@@ -45,7 +45,9 @@ export function coveredControls(page: Page): Promise<string[]> {
       return { reached: Boolean(hit && (hit === control || control.contains(hit))), hit: hit ?? undefined };
     };
     // An open modal dialog takes the screen: what lies behind it is out of reach on purpose.
-    const modals = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].filter((dialog) => dialog.checkVisibility());
+    const modals = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].filter((dialog) =>
+      dialog.checkVisibility(),
+    );
     const scope: ParentNode = modals.at(-1) ?? document;
     for (const control of scope.querySelectorAll<HTMLElement>(selector)) {
       if (control.closest('[inert], [aria-hidden="true"], .leaflet-marker-pane')) continue;
@@ -70,7 +72,8 @@ export function coveredControls(page: Page): Promise<string[]> {
 /** Waits until the running transitions and animations (a theme change, a sheet sliding in) have ended. */
 function settledAnimations(page: Page): Promise<void> {
   return page.evaluate(async () => {
-    const finite = () => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    const finite = () =>
+      document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
     for (let running = finite(); running.length; running = finite()) {
       await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
     }
@@ -84,7 +87,8 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
     async ({ tags, skipped }) => {
       type Node = { target: unknown[]; html: string; failureSummary?: string };
       type Result = { id: string; impact?: string | null; help: string; nodes: Node[] };
-      const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe;
+      const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } })
+        .axe;
       const { violations } = await axe.run(document, {
         runOnly: { type: 'tag', values: tags },
         rules: Object.fromEntries(skipped.map((rule) => [rule, { enabled: false }])),

@@ -41,22 +41,19 @@ export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
     }),
   );
   const bin = path.join(repoRoot, 'node_modules', '.bin', 'firebase');
-  const child = spawnGroup(
-    bin,
-    ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
-    {
-      cwd: dir,
-      label: 'identity',
-      quiet,
-      env: { CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: path.join(repoRoot, '.cache', 'xdg') },
-    },
-  );
+  const child = spawnGroup(bin, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
+    cwd: dir,
+    label: 'identity',
+    quiet,
+    env: { CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: path.join(repoRoot, '.cache', 'xdg') },
+  });
   const url = `http://127.0.0.1:${port}`;
   try {
-    await waitFor(
-      async () => (await fetch(`${url}/emulator/v1/projects/${PROJECT_ID}/config`)).ok,
-      { timeoutMs: 60000, message: 'The identity emulator did not start', child },
-    );
+    await waitFor(async () => (await fetch(`${url}/emulator/v1/projects/${PROJECT_ID}/config`)).ok, {
+      timeoutMs: 60000,
+      message: 'The identity emulator did not start',
+      child,
+    });
   } catch (error) {
     // Never leave a half-started emulator holding the port.
     await stopGroup(child, { signal: 'SIGINT', graceMs: 3000 });

@@ -198,7 +198,9 @@ function parseStorage(env: Env): StorageSettings {
           region: text(env, 'S3_REGION') ?? 'us-east-1',
           accessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
           secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY'),
-          forcePathStyle: forcePathStyle ? forcePathStyle === 'true' || forcePathStyle === '1' : Boolean(text(env, 'S3_ENDPOINT')),
+          forcePathStyle: forcePathStyle
+            ? forcePathStyle === 'true' || forcePathStyle === '1'
+            : Boolean(text(env, 'S3_ENDPOINT')),
         }
       : undefined,
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),

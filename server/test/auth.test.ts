@@ -35,8 +35,16 @@ describeEachDatabase('identity tokens and sign-in sync', (kind) => {
       ['another scheme', () => ({ authorization: 'Basic dXNlcjpwYXNz' }), 'Сеанс входа'],
       ['an empty bearer', () => ({ authorization: 'Bearer ' }), 'Сеанс входа'],
       ['a text that is no token', () => ({ authorization: 'Bearer not-a-token' }), 'Сеанс входа'],
-      ['a token of another project', () => ({ authorization: `Bearer ${forgedToken({ aud: 'other', iss: 'https://securetoken.google.com/other' })}` }), 'Сеанс входа'],
-      ['an expired token', () => ({ authorization: `Bearer ${forgedToken({ iat: now() - 3 * hour, exp: now() - hour })}` }), 'Сеанс входа'],
+      [
+        'a token of another project',
+        () => ({ authorization: `Bearer ${forgedToken({ aud: 'other', iss: 'https://securetoken.google.com/other' })}` }),
+        'Сеанс входа',
+      ],
+      [
+        'an expired token',
+        () => ({ authorization: `Bearer ${forgedToken({ iat: now() - 3 * hour, exp: now() - hour })}` }),
+        'Сеанс входа',
+      ],
     ])('%s', async (_case, headers, message) => {
       const res = await backend.call('POST', '/auth/sync', { headers: headers() });
       expect(res.status).toBe(401);
@@ -44,11 +52,33 @@ describeEachDatabase('identity tokens and sign-in sync', (kind) => {
     });
 
     it.each([
-      ['a user whose e-mail address is not verified', () => createUser({ verified: false }), 'Подтвердите адрес электронной почты, чтобы продолжить'],
+      [
+        'a user whose e-mail address is not verified',
+        () => createUser({ verified: false }),
+        'Подтвердите адрес электронной почты, чтобы продолжить',
+      ],
       ['an anonymous account (a method the app does not offer)', () => createAnonymousUser(), MESSAGE_METHOD_NOT_OFFERED],
-      ['a token of a phone sign-in', () => forgedTokenUser({ email: undefined, email_verified: false, phone_number: '+79990000000', firebase: { identities: {}, sign_in_provider: 'phone' } }), MESSAGE_METHOD_NOT_OFFERED],
-      ['a token of a custom sign-in', () => forgedTokenUser({ firebase: { identities: {}, sign_in_provider: 'custom' } }), MESSAGE_METHOD_NOT_OFFERED],
-      ['a password token without an address', () => forgedTokenUser({ email: undefined, email_verified: false }), MESSAGE_METHOD_NOT_OFFERED],
+      [
+        'a token of a phone sign-in',
+        () =>
+          forgedTokenUser({
+            email: undefined,
+            email_verified: false,
+            phone_number: '+79990000000',
+            firebase: { identities: {}, sign_in_provider: 'phone' },
+          }),
+        MESSAGE_METHOD_NOT_OFFERED,
+      ],
+      [
+        'a token of a custom sign-in',
+        () => forgedTokenUser({ firebase: { identities: {}, sign_in_provider: 'custom' } }),
+        MESSAGE_METHOD_NOT_OFFERED,
+      ],
+      [
+        'a password token without an address',
+        () => forgedTokenUser({ email: undefined, email_verified: false }),
+        MESSAGE_METHOD_NOT_OFFERED,
+      ],
     ])('%s, and no user is stored', async (_case, make, message) => {
       const user = await make();
       for (const url of ['/auth/sync', '/sessions/import']) {
@@ -105,8 +135,21 @@ describeEachDatabase('identity tokens and sign-in sync', (kind) => {
   });
 
   it.each([
-    ['Google', () => createGoogleUser({ displayName: 'Пётр' }), { provider: 'google.com', displayName: 'Пётр', emailVerified: true }],
-    ['Google without an address (needs no verification)', () => forgedTokenUser({ email: undefined, email_verified: false, firebase: { identities: {}, sign_in_provider: 'google.com' } }), { provider: 'google.com', email: null, emailVerified: false }],
+    [
+      'Google',
+      () => createGoogleUser({ displayName: 'Пётр' }),
+      { provider: 'google.com', displayName: 'Пётр', emailVerified: true },
+    ],
+    [
+      'Google without an address (needs no verification)',
+      () =>
+        forgedTokenUser({
+          email: undefined,
+          email_verified: false,
+          firebase: { identities: {}, sign_in_provider: 'google.com' },
+        }),
+      { provider: 'google.com', email: null, emailVerified: false },
+    ],
   ])('sync records the sign-in provider: %s', async (_case, make, expected) => {
     const user = await make();
     const res = await backend.call('POST', '/auth/sync', { token: user.token });

@@ -30,7 +30,10 @@ describe('slow clients', () => {
 
   it.each([
     ['headers that never end', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
-    ['a body that never arrives whole', 'POST /probe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":'],
+    [
+      'a body that never arrives whole',
+      'POST /probe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+    ],
   ])('a client sending %s is cut off', async (_case, text) => {
     const port = await listening(backend);
     // Resolves only when the server closes the connection.
@@ -98,7 +101,10 @@ describe('writes per account', () => {
     const [alice, bob] = [await createUser(), await createUser()];
     for (let i = 0; i < 3; i += 1) expect((await backend.call('POST', '/auth/sync', { token: alice.token })).status).toBe(200);
     for (let i = 0; i < 5; i += 1) expect((await backend.call('GET', '/routes/my', { token: alice.token })).status).toBe(200);
-    expect(await backend.call('POST', '/auth/sync', { token: alice.token })).toMatchObject({ status: 429, body: { message: TOO_MANY_WRITES_MESSAGE } });
+    expect(await backend.call('POST', '/auth/sync', { token: alice.token })).toMatchObject({
+      status: 429,
+      body: { message: TOO_MANY_WRITES_MESSAGE },
+    });
     expect((await backend.call('POST', '/auth/sync', { token: bob.token })).status).toBe(200);
   });
 });

@@ -69,7 +69,10 @@ describeEachDatabase('clubs', (kind) => {
     for (const user of [moderator, member]) {
       expect((await backend.call('POST', `/clubs/${club.id}/join`, { token: user.token })).status).toBe(200);
     }
-    const promoted = await backend.call('PUT', `/clubs/${club.id}/members/${moderator.uid}/role`, { token: owner.token, body: { role: 'moderator' } });
+    const promoted = await backend.call('PUT', `/clubs/${club.id}/members/${moderator.uid}/role`, {
+      token: owner.token,
+      body: { role: 'moderator' },
+    });
     expect(promoted.body).toMatchObject({ id: moderator.uid, role: 'moderator', displayName: 'Мария' });
     return club;
   }
@@ -81,8 +84,16 @@ describeEachDatabase('clubs', (kind) => {
     ['change the name', (c) => ['PATCH', `/clubs/${c.id}`, { name: 'Новое имя' }], [200, 403, 403, 403]],
     ['change the description', (c) => ['PATCH', `/clubs/${c.id}`, { description: 'Новое описание' }], [200, 200, 403, 403]],
     ['invite a user', (c) => ['POST', `/clubs/${c.id}/invitations`, { userId: spare.uid }], [200, 200, 403, 403]],
-    ['make a member moderator', (c) => ['PUT', `/clubs/${c.id}/members/${member.uid}/role`, { role: 'moderator' }], [200, 403, 403, 403]],
-    ['make the moderator a member again', (c) => ['PUT', `/clubs/${c.id}/members/${moderator.uid}/role`, { role: 'member' }], [200, 403, 403, 403]],
+    [
+      'make a member moderator',
+      (c) => ['PUT', `/clubs/${c.id}/members/${member.uid}/role`, { role: 'moderator' }],
+      [200, 403, 403, 403],
+    ],
+    [
+      'make the moderator a member again',
+      (c) => ['PUT', `/clubs/${c.id}/members/${moderator.uid}/role`, { role: 'member' }],
+      [200, 403, 403, 403],
+    ],
     ['remove a plain member', (c) => ['DELETE', `/clubs/${c.id}/members/${member.uid}`], [200, 200, 403, 403]],
     ['remove the moderator', (c) => ['DELETE', `/clubs/${c.id}/members/${moderator.uid}`], [200, 403, 403, 403]],
     ['remove the owner', (c) => ['DELETE', `/clubs/${c.id}/members/${owner.uid}`], [403, 403, 403, 403]],
@@ -110,7 +121,14 @@ describeEachDatabase('clubs', (kind) => {
   it('handles: normalised on create, reserved words, bad forms and taken ones refused', async () => {
     const handle = `Night_${Date.now().toString(36)}`;
     const made = await createClub(backend, owner, { handle: `  @@${handle}` });
-    expect(made).toMatchObject({ handle: handle.toLowerCase(), role: 'owner', isMember: true, memberCount: 1, wins: 0, routeCount: 0 });
+    expect(made).toMatchObject({
+      handle: handle.toLowerCase(),
+      role: 'owner',
+      isMember: true,
+      memberCount: 1,
+      wins: 0,
+      routeCount: 0,
+    });
     const refusals: [string, number, RegExp][] = [
       [handle.toUpperCase(), 409, /уже занят/],
       ['invitations', 400, /зарезервирован/],
@@ -122,13 +140,27 @@ describeEachDatabase('clubs', (kind) => {
     for (const [taken, status, message] of refusals) {
       const res = await backend.call('POST', '/clubs', {
         token: owner.token,
-        body: { name: 'X', description: 'Y', territory: 'Z', handle: taken, visibility: 'public', logoMediaId: await logoOf(backend, owner) },
+        body: {
+          name: 'X',
+          description: 'Y',
+          territory: 'Z',
+          handle: taken,
+          visibility: 'public',
+          logoMediaId: await logoOf(backend, owner),
+        },
       });
       expect([taken, res.status, res.body.message]).toEqual([taken, status, expect.stringMatching(message)]);
     }
     const blank = await backend.call('POST', '/clubs', {
       token: owner.token,
-      body: { name: '   ', description: 'Y', territory: 'Z', handle: nextHandle(), visibility: 'public', logoMediaId: await logoOf(backend, owner) },
+      body: {
+        name: '   ',
+        description: 'Y',
+        territory: 'Z',
+        handle: nextHandle(),
+        visibility: 'public',
+        logoMediaId: await logoOf(backend, owner),
+      },
     });
     expect(blank).toMatchObject({ status: 400, body: { message: 'Заполните поле «Название»' } });
     // Nothing half-written: no club for the refused requests.
@@ -138,7 +170,10 @@ describeEachDatabase('clubs', (kind) => {
     const found = await backend.call('GET', `/clubs/${encodeURIComponent(handle.toUpperCase())}`, { token: stranger.token });
     expect(found.body).toMatchObject({ id: made.id, isMember: false, isPrimary: false, description: 'Клуб <b>без</b> HTML' });
     expect(found.body.role).toBeUndefined();
-    const renamed = await backend.call('PATCH', `/clubs/${made.id}`, { token: owner.token, body: { handle: '@Renamed_' + handle } });
+    const renamed = await backend.call('PATCH', `/clubs/${made.id}`, {
+      token: owner.token,
+      body: { handle: '@Renamed_' + handle },
+    });
     expect(renamed.body.handle).toBe(('renamed_' + handle).toLowerCase());
     expect((await backend.call('GET', `/clubs/${handle}`, { token: owner.token })).status).toBe(404);
   });
@@ -153,7 +188,8 @@ describeEachDatabase('clubs', (kind) => {
     const list = await backend.call('GET', '/clubs', { token: invitee.token });
     expect(list.body.items.map((c: { id: string }) => c.id)).not.toContain(club.id);
 
-    const invite = () => backend.call('POST', `/clubs/${club.id}/invitations`, { token: owner.token, body: { userId: invitee.uid } });
+    const invite = () =>
+      backend.call('POST', `/clubs/${club.id}/invitations`, { token: owner.token, body: { userId: invitee.uid } });
     expect((await invite()).status).toBe(200);
     expect(await invite()).toMatchObject({ status: 409, body: { message: 'Пользователь уже приглашён в клуб' } });
     const self = await backend.call('POST', `/clubs/${club.id}/invitations`, { token: owner.token, body: { userId: owner.uid } });
@@ -175,13 +211,30 @@ describeEachDatabase('clubs', (kind) => {
 
     const chatMembers = async () =>
       (
-        await withClubs(backend.db).selectFrom('chat_members').select('user_id').where('conversation_id', '=', club.chatId).orderBy('user_id').execute()
+        await withClubs(backend.db)
+          .selectFrom('chat_members')
+          .select('user_id')
+          .where('conversation_id', '=', club.chatId)
+          .orderBy('user_id')
+          .execute()
       ).map((row) => row.user_id);
     expect(await chatMembers()).toEqual([owner.uid, invitee.uid].sort());
-    const conversation = await withClubs(backend.db).selectFrom('chat_conversations').selectAll().where('id', '=', club.chatId).executeTakeFirstOrThrow();
+    const conversation = await withClubs(backend.db)
+      .selectFrom('chat_conversations')
+      .selectAll()
+      .where('id', '=', club.chatId)
+      .executeTakeFirstOrThrow();
     expect(conversation).toMatchObject({ kind: 'group', club_id: club.id, title: 'Уральские гонщики' });
     await backend.call('PATCH', `/clubs/${club.id}`, { token: owner.token, body: { name: 'Переименован' } });
-    expect((await withClubs(backend.db).selectFrom('chat_conversations').select('title').where('id', '=', club.chatId).executeTakeFirstOrThrow()).title).toBe('Переименован');
+    expect(
+      (
+        await withClubs(backend.db)
+          .selectFrom('chat_conversations')
+          .select('title')
+          .where('id', '=', club.chatId)
+          .executeTakeFirstOrThrow()
+      ).title,
+    ).toBe('Переименован');
     await backend.call('DELETE', `/clubs/${club.id}/members/me`, { token: invitee.token });
     expect(await chatMembers()).toEqual([owner.uid]);
   });
@@ -209,11 +262,21 @@ describeEachDatabase('clubs', (kind) => {
     await backend.call('POST', `/clubs/${club.id}/join`, { token: slow.token });
     for (const user of [fast, slow]) await backend.call('PUT', `/clubs/${club.id}/primary`, { token: user.token });
     const day = Date.UTC(2026, 6, 1, 9);
-    for (const [user, speed] of [[fast, 25], [slow, 15]] as const) {
+    for (const [user, speed] of [
+      [fast, 25],
+      [slow, 15],
+    ] as const) {
       const points = straightTrack(origin, 1000, speed, day);
       const res = await backend.call('POST', '/sessions/import', {
         token: user.token,
-        body: { clientSessionId: randomUUID(), mode: 'route', routeId: route.body.id, startedAt: points[0]!.recordedAt, finishedAt: points.at(-1)!.recordedAt, points },
+        body: {
+          clientSessionId: randomUUID(),
+          mode: 'route',
+          routeId: route.body.id,
+          startedAt: points[0]!.recordedAt,
+          finishedAt: points.at(-1)!.recordedAt,
+          points,
+        },
       });
       expect(res.body.session.decision).toBe('accepted');
     }
@@ -221,10 +284,18 @@ describeEachDatabase('clubs', (kind) => {
     expect(shown.body).toMatchObject({ wins: 1, podiums: 2, resultCount: 2, routeCount: 1, memberCount: 2, isPrimary: true });
 
     const top = await backend.call('GET', `/clubs/${club.id}/top-members?limit=1`, { token: slow.token });
-    expect(top.body).toMatchObject({ total: 2, hasMore: true, items: [{ id: fast.uid, position: 1, wins: 1, resultCount: 1, role: 'owner' }] });
+    expect(top.body).toMatchObject({
+      total: 2,
+      hasMore: true,
+      items: [{ id: fast.uid, position: 1, wins: 1, resultCount: 1, role: 'owner' }],
+    });
     expect(top.body.items[0].bestAvgSpeedKmh).toBeGreaterThan(80);
     const next = await backend.call('GET', `/clubs/${club.id}/top-members?limit=1&offset=1`, { token: slow.token });
-    expect(next.body).toMatchObject({ total: 2, hasMore: false, items: [{ id: slow.uid, position: 2, wins: 0, resultCount: 1 }] });
+    expect(next.body).toMatchObject({
+      total: 2,
+      hasMore: false,
+      items: [{ id: slow.uid, position: 2, wins: 0, resultCount: 1 }],
+    });
 
     const overview = await backend.call('GET', '/leaderboard/overview?limit=50');
     const row = overview.body.clubs.find((c: { club_id: string }) => c.club_id === club.id);
@@ -262,7 +333,9 @@ describeEachDatabase('people search for invitations', (kind) => {
     const [me, other] = await Promise.all([createUser({ displayName: `${tag} Я` }), createUser({ displayName: `${tag} Он` })]);
     for (const user of [me, other]) await backend.call('POST', '/auth/sync', { token: user.token });
     const found = await backend.call('GET', `/chat/users?q=${encodeURIComponent(tag.toLowerCase())}`, { token: me.token });
-    expect(found.body).toEqual([{ id: other.uid, nickname: null, displayName: `${tag} Он`, avatarUrl: null, friendStatus: 'none' }]);
+    expect(found.body).toEqual([
+      { id: other.uid, nickname: null, displayName: `${tag} Он`, avatarUrl: null, friendStatus: 'none' },
+    ]);
     expect((await backend.call('GET', '/chat/users?q=%25', { token: me.token })).body).toEqual([]);
     expect((await backend.call('GET', `/chat/users?q=${encodeURIComponent('%_')}`, { token: me.token })).body).toEqual([]);
   });

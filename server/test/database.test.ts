@@ -72,7 +72,10 @@ describeEachDatabase('database', (kind) => {
     const { db } = await fresh(true);
     const inserted = await db
       .insertInto('users')
-      .values([{ id: 'a', email_verified: true }, { id: 'b', email_verified: false }])
+      .values([
+        { id: 'a', email_verified: true },
+        { id: 'b', email_verified: false },
+      ])
       .executeTakeFirst();
     expect(inserted.numInsertedOrUpdatedRows).toBe(2n);
     const updated = await db.updateTable('users').set({ display_name: 'x' }).executeTakeFirst();

@@ -38,7 +38,11 @@ describe('durable writes of the embedded database', () => {
       (await syncs.next())();
       await created;
       let answered = false;
-      const insert = db.insertInto('notes').values({ text: 'a' }).execute().then(() => (answered = true));
+      const insert = db
+        .insertInto('notes')
+        .values({ text: 'a' })
+        .execute()
+        .then(() => (answered = true));
       const finishInsert = await syncs.next();
       // A read goes ahead meanwhile (the connection is free while the flush runs) and asks for no flush.
       await expect(db.selectFrom('notes').selectAll().execute()).resolves.toEqual([{ text: 'a' }]);

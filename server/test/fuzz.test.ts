@@ -98,7 +98,10 @@ function wrongTypes(schema: TSchema): string[] {
     case 'Union':
       return (schema.anyOf as TSchema[]).every((member) => member[Kind] === 'Literal' || member[Kind] === 'Null')
         ? ['"no-such-value"', '17']
-        : (schema.anyOf as TSchema[]).filter((member) => member[Kind] !== 'Null').flatMap(wrongTypes).filter((text) => text !== 'null');
+        : (schema.anyOf as TSchema[])
+            .filter((member) => member[Kind] !== 'Null')
+            .flatMap(wrongTypes)
+            .filter((text) => text !== 'null');
     default:
       return [];
   }
@@ -192,12 +195,16 @@ describe('hostile input on every endpoint (pglite)', () => {
 
   /** The url with its parameters filled: the rider's own records, or the given text for one of them. */
   function pathOf(endpoint: Endpoint, replace?: { name: string; text: string }): string {
-    return endpoint.url.replace(/:(\w+)/g, (_match, name: string) => (replace?.name === name ? replace.text : (ids[name] ?? 'fuzz-id')));
+    return endpoint.url.replace(/:(\w+)/g, (_match, name: string) =>
+      replace?.name === name ? replace.text : (ids[name] ?? 'fuzz-id'),
+    );
   }
 
   it('finds the endpoints as they are registered', () => {
     const names = endpoints.map((endpoint) => `${endpoint.method} ${endpoint.url}`);
-    expect(names).toEqual(expect.arrayContaining(['POST /routes', 'POST /sessions/import', 'PUT /chat/push-tokens', 'GET /sessions/my']));
+    expect(names).toEqual(
+      expect.arrayContaining(['POST /routes', 'POST /sessions/import', 'PUT /chat/push-tokens', 'GET /sessions/my']),
+    );
   });
 
   it('answers every bad value with a 4xx { message } in Russian, stays up, and stores nothing', async () => {
@@ -210,7 +217,10 @@ describe('hostile input on every endpoint (pglite)', () => {
       const res = await backend.app.inject({
         method: method as 'GET',
         url,
-        headers: { authorization: `Bearer ${rider.token}`, ...(payload !== undefined ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          authorization: `Bearer ${rider.token}`,
+          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
         ...(payload !== undefined ? { payload } : {}),
       });
       let body: unknown;
@@ -222,7 +232,11 @@ describe('hostile input on every endpoint (pglite)', () => {
       const message = (body as { message?: unknown })?.message;
       const keys = typeof body === 'object' && body !== null ? Object.keys(body) : [];
       const fine =
-        res.statusCode >= 400 && res.statusCode < 500 && keys.length === 1 && typeof message === 'string' && /[а-яё]/i.test(message);
+        res.statusCode >= 400 &&
+        res.statusCode < 500 &&
+        keys.length === 1 &&
+        typeof message === 'string' &&
+        /[а-яё]/i.test(message);
       if (!fine) failures.push(`${label}: ${res.statusCode} ${JSON.stringify(body).slice(0, 160)}`);
     }
 
@@ -232,11 +246,13 @@ describe('hostile input on every endpoint (pglite)', () => {
       const readsBody = endpoint.method !== 'GET';
 
       for (const param of Object.keys((params?.properties as object | undefined) ?? {})) {
-        for (const text of BAD_PARAMS) await send(`${name} param ${param}=${text.slice(0, 12)}`, endpoint.method, pathOf(endpoint, { name: param, text }));
+        for (const text of BAD_PARAMS)
+          await send(`${name} param ${param}=${text.slice(0, 12)}`, endpoint.method, pathOf(endpoint, { name: param, text }));
       }
 
       for (const [param, schema] of Object.entries((querystring?.properties as Record<string, TSchema> | undefined) ?? {})) {
-        for (const text of badQueryTexts(schema)) await send(`${name} ?${param}=${text}`, endpoint.method, `${pathOf(endpoint)}?${param}=${text}`);
+        for (const text of badQueryTexts(schema))
+          await send(`${name} ?${param}=${text}`, endpoint.method, `${pathOf(endpoint)}?${param}=${text}`);
         await send(`${name} ?${param} twice`, endpoint.method, `${pathOf(endpoint)}?${param}=1&${param}=2`);
       }
 
@@ -247,7 +263,12 @@ describe('hostile input on every endpoint (pglite)', () => {
         for (const raw of BAD_BODIES) await send(`${name} body ${raw.slice(0, 12)}`, endpoint.method, pathOf(endpoint), raw);
         const base = VALID_BODIES[name] ?? created(body);
         for (const mutation of mutations(body, base)) {
-          await send(`${name} field ${mutation.field} = ${mutation.body.length > 200 ? '(long)' : mutation.body}`, endpoint.method, pathOf(endpoint), mutation.body);
+          await send(
+            `${name} field ${mutation.field} = ${mutation.body.length > 200 ? '(long)' : mutation.body}`,
+            endpoint.method,
+            pathOf(endpoint),
+            mutation.body,
+          );
         }
       }
     }

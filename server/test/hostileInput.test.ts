@@ -10,7 +10,14 @@ const T0 = Date.UTC(2026, 4, 1, 10, 0, 0);
 const routeBody = { name: 'Прямая у реки', start_lng: 60.6, start_lat: 56.83, end_lng: 60.62, end_lat: 56.83 };
 
 function sample(seconds: number, overrides: Record<string, unknown> = {}) {
-  return { recordedAt: new Date(T0 + seconds * 1000).toISOString(), lng: 60.6 + seconds * 1e-4, lat: 56.83, accuracyMeters: 4, speedMps: 5, ...overrides };
+  return {
+    recordedAt: new Date(T0 + seconds * 1000).toISOString(),
+    lng: 60.6 + seconds * 1e-4,
+    lat: 56.83,
+    accuracyMeters: 4,
+    speedMps: 5,
+    ...overrides,
+  };
 }
 
 function freeRide(overrides: Record<string, unknown> = {}) {
@@ -35,13 +42,49 @@ describeEachDatabase('hostile values', (kind) => {
 
   it.each([
     ['a NUL in a route name', 'POST', '/routes', { ...routeBody, name: 'Пря\u0000мая' }, 'Поле «name»'],
-    ['a lone surrogate in a route description', 'POST', '/routes', { ...routeBody, description: 'край \ud800' }, 'Поле «description»'],
-    ['a NUL in a line', 'POST', '/routes', { ...routeBody, polyline_wkt: 'LINESTRING(60.6 56.83, 60.62 56.83\u0000)' }, 'Поле «polyline_wkt»'],
-    ['a NUL in a checkpoint type', 'POST', '/routes', { ...routeBody, checkpoints: [{ lng: 60.6, lat: 56.83, checkpointType: 'start\u0000' }] }, 'Поле «checkpoints.0.checkpointType»'],
+    [
+      'a lone surrogate in a route description',
+      'POST',
+      '/routes',
+      { ...routeBody, description: 'край \ud800' },
+      'Поле «description»',
+    ],
+    [
+      'a NUL in a line',
+      'POST',
+      '/routes',
+      { ...routeBody, polyline_wkt: 'LINESTRING(60.6 56.83, 60.62 56.83\u0000)' },
+      'Поле «polyline_wkt»',
+    ],
+    [
+      'a NUL in a checkpoint type',
+      'POST',
+      '/routes',
+      { ...routeBody, checkpoints: [{ lng: 60.6, lat: 56.83, checkpointType: 'start\u0000' }] },
+      'Поле «checkpoints.0.checkpointType»',
+    ],
     ['a NUL in a ride id', 'POST', '/sessions/import', freeRide({ clientSessionId: 'ride\u0000' }), 'Поле «clientSessionId»'],
-    ['a lone surrogate in a ride name', 'POST', '/sessions/import', freeRide({ routeNameSnapshot: '\udc00' }), 'Поле «routeNameSnapshot»'],
-    ['a time that is no ISO 8601', 'POST', '/sessions/import', freeRide({ startedAt: 'Route 66' }), 'Поле «startedAt»: ожидается время в формате ISO 8601'],
-    ['a time of a year the database cannot store', 'POST', '/sessions/import', freeRide({ startedAt: '+275760-09-13T00:00:00.000Z' }), 'Поле «startedAt»'],
+    [
+      'a lone surrogate in a ride name',
+      'POST',
+      '/sessions/import',
+      freeRide({ routeNameSnapshot: '\udc00' }),
+      'Поле «routeNameSnapshot»',
+    ],
+    [
+      'a time that is no ISO 8601',
+      'POST',
+      '/sessions/import',
+      freeRide({ startedAt: 'Route 66' }),
+      'Поле «startedAt»: ожидается время в формате ISO 8601',
+    ],
+    [
+      'a time of a year the database cannot store',
+      'POST',
+      '/sessions/import',
+      freeRide({ startedAt: '+275760-09-13T00:00:00.000Z' }),
+      'Поле «startedAt»',
+    ],
     ['a date without a time', 'POST', '/sessions/import', freeRide({ finishedAt: '2026-05-01' }), 'Поле «finishedAt»'],
     ['a NUL in a push token', 'PUT', '/chat/push-tokens', { token: 'abc\u0000', platform: 'android' }, 'Поле «token»'],
   ] as const)('%s is a 400 naming the field, and nothing is stored', async (_case, method, url, body, message) => {
@@ -84,24 +127,40 @@ describeEachDatabase('hostile values', (kind) => {
 
   it('a sample with an unreadable time is dropped and counted, a figure of no finite number is stored as absent, and the ride uploads', async () => {
     const alice = await createUser();
-    const points = [sample(0), sample(1, { recordedAt: '\ud800' }), sample(2, { recordedAt: 'Route 66' }), sample(3), sample(4, { speedMps: 'SPEED' })];
+    const points = [
+      sample(0),
+      sample(1, { recordedAt: '\ud800' }),
+      sample(2, { recordedAt: 'Route 66' }),
+      sample(3),
+      sample(4, { speedMps: 'SPEED' }),
+    ];
     // `1e400` is valid JSON that reads as Infinity.
     const body = JSON.stringify(freeRide({ points, deferFinish: true })).replace('"SPEED"', '1e400');
-    const imported = await backend.call('POST', '/sessions/import', { token: alice.token, body, headers: { 'content-type': 'application/json' } });
+    const imported = await backend.call('POST', '/sessions/import', {
+      token: alice.token,
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(imported).toMatchObject({ status: 200, body: { droppedPoints: 2, session: { status: 'running', pointCount: 3 } } });
     const id = imported.body.session.id as string;
 
     const batch = await backend.call('POST', `/sessions/${id}/points`, {
       token: alice.token,
-      body: { points: [sample(5), sample(6, { recordedAt: 1700000000 }), sample(7, { recordedAt: '2026-05-01T10:00:07\u0000Z' })], clientBatchId: 'b1' },
+      body: {
+        points: [sample(5), sample(6, { recordedAt: 1700000000 }), sample(7, { recordedAt: '2026-05-01T10:00:07\u0000Z' })],
+        clientBatchId: 'b1',
+      },
     });
     expect(batch).toMatchObject({ status: 200, body: { added: 1, pointCount: 4, droppedPoints: 2 } });
 
-    const finished = await backend.call('POST', `/sessions/${id}/finish`, { token: alice.token, body: { finishedAt: new Date(T0 + 8000).toISOString() } });
+    const finished = await backend.call('POST', `/sessions/${id}/finish`, {
+      token: alice.token,
+      body: { finishedAt: new Date(T0 + 8000).toISOString() },
+    });
     expect(finished.status).toBe(200);
-    const stored = (await backend.db.selectFrom('ride_point_batches').select('points').where('session_id', '=', id).orderBy('seq').execute()).flatMap(
-      (row) => row.points,
-    );
+    const stored = (
+      await backend.db.selectFrom('ride_point_batches').select('points').where('session_id', '=', id).orderBy('seq').execute()
+    ).flatMap((row) => row.points);
     expect(stored.map((point) => point.recordedAt)).toEqual([0, 3, 4, 5].map((s) => new Date(T0 + s * 1000).toISOString()));
     expect(stored[2].speedMps).toBeNull();
   });

@@ -72,7 +72,9 @@ describeEachDatabase('leaderboard', (kind) => {
     await ride(erin, null, 30, DAY);
     await ride(carol, hill, 20, DAY);
 
-    expect([aliceFirst, aliceSlower, aliceEqualLater, bobOnCopy, carolTie].map((s) => s.decision)).toEqual(Array(5).fill('accepted'));
+    expect([aliceFirst, aliceSlower, aliceEqualLater, bobOnCopy, carolTie].map((s) => s.decision)).toEqual(
+      Array(5).fill('accepted'),
+    );
     expect(daveRejected.decision).toBe('rejected');
     // The fixture's ties are real ties.
     expect(aliceEqualLater.elapsedMs).toBe(aliceFirst.elapsedMs);
@@ -88,7 +90,14 @@ describeEachDatabase('leaderboard', (kind) => {
       driver_count: 3,
       best_time_ms: bobOnCopy.elapsedMs,
     });
-    expect(board.body.items.map((item: Record<string, unknown>) => [item.rank_overall, item.display_name, item.session_id, item.best_time_ms])).toEqual([
+    expect(
+      board.body.items.map((item: Record<string, unknown>) => [
+        item.rank_overall,
+        item.display_name,
+        item.session_id,
+        item.best_time_ms,
+      ]),
+    ).toEqual([
       [1, 'Борис', bobOnCopy.id, bobOnCopy.elapsedMs],
       [2, 'Алиса', aliceFirst.id, aliceFirst.elapsedMs],
       [3, 'Карина', carolTie.id, carolTie.elapsedMs],
@@ -140,7 +149,10 @@ describeEachDatabase('leaderboard', (kind) => {
       expect(refused).toMatchObject({ status: 404, body: { message: ROUTE_NOT_FOUND } });
     }
     const own = await backend.call('GET', `/leaderboard/route/${draft}`, { token: owner.token });
-    expect(own.body).toMatchObject({ route: { run_count: 1, driver_count: 1 }, items: [{ user_id: owner.uid, rank_overall: 1 }] });
+    expect(own.body).toMatchObject({
+      route: { run_count: 1, driver_count: 1 },
+      items: [{ user_id: owner.uid, rank_overall: 1 }],
+    });
 
     const published = await createRoute(owner, 'Открытый');
     const copy = await backend.call('POST', `/routes/${published}/copy`, { token: rider.token });

@@ -21,9 +21,7 @@ describeEachDatabase('push tokens', (kind) => {
     const first = await register(alice, token);
     expect(first).toMatchObject({ status: 200, body: {} });
     expect((await register(alice, token, 'ios')).status).toBe(200);
-    expect(await rows(backend.db, token)).toEqual([
-      { token, user_id: alice.uid, platform: 'ios', updated_at: expect.any(Date) },
-    ]);
+    expect(await rows(backend.db, token)).toEqual([{ token, user_id: alice.uid, platform: 'ios', updated_at: expect.any(Date) }]);
   });
 
   it('a token registered by another account moves to it', async () => {
@@ -65,7 +63,11 @@ describeEachDatabase('push tokens', (kind) => {
     ['no token', { platform: 'android' }, 'Поле «token»: нужно указать'],
     ['an empty token', { token: '', platform: 'ios' }, 'Поле «token»: нужен непустой текст'],
     ['a blank token', { token: '   ', platform: 'ios' }, 'Поле «token»: нужен непустой текст'],
-    ['an oversized token', { token: 'x'.repeat(MAX_PUSH_TOKEN_LENGTH + 1), platform: 'ios' }, 'Поле «token»: не больше 4096 символов'],
+    [
+      'an oversized token',
+      { token: 'x'.repeat(MAX_PUSH_TOKEN_LENGTH + 1), platform: 'ios' },
+      'Поле «token»: не больше 4096 символов',
+    ],
     ['a token that is no text', { token: { nested: true }, platform: 'ios' }, 'Поле «token»: ожидается текст'],
     ['an unknown platform', { token: 'abc', platform: 'web' }, 'Поле «platform»: допустимые значения android, ios'],
   ])('registration with %s is a 400 naming the field', async (_case, body, message) => {

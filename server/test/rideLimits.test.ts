@@ -10,7 +10,8 @@ vi.mock('../src/judge/index.ts', async (importOriginal) => {
   return {
     ...judge,
     summarizeRide: (points: Parameters<typeof judge.summarizeRide>[0]) => {
-      if (points.some((point) => (point as { altitudeMeters?: unknown }).altitudeMeters === FAULTY_ALTITUDE)) throw new Error('judge fault');
+      if (points.some((point) => (point as { altitudeMeters?: unknown }).altitudeMeters === FAULTY_ALTITUDE))
+        throw new Error('judge fault');
       return judge.summarizeRide(points);
     },
   };
@@ -36,7 +37,13 @@ describeEachDatabase('ride size limits', (kind) => {
   async function startRide(user: TestUser, first: unknown[]) {
     const res = await backend.call('POST', '/sessions/import', {
       token: user.token,
-      body: { clientSessionId: randomUUID(), mode: 'free', startedAt: new Date(T0).toISOString(), deferFinish: true, points: first },
+      body: {
+        clientSessionId: randomUUID(),
+        mode: 'free',
+        startedAt: new Date(T0).toISOString(),
+        deferFinish: true,
+        points: first,
+      },
     });
     expect(res.status).toBe(200);
     return res.body.session.id as string;
@@ -59,29 +66,60 @@ describeEachDatabase('ride size limits', (kind) => {
 
     const tooBig = await backend.call('POST', '/sessions/import', {
       token: alice.token,
-      body: { clientSessionId: randomUUID(), mode: 'free', startedAt: new Date(T0).toISOString(), points: points(MAX_POINTS + 1) },
+      body: {
+        clientSessionId: randomUUID(),
+        mode: 'free',
+        startedAt: new Date(T0).toISOString(),
+        points: points(MAX_POINTS + 1),
+      },
     });
     expect(tooBig).toMatchObject({ status: 413, body: { message: tooManyRidePoints(MAX_POINTS) } });
   });
 
   it.each([
     // Stored before the limit was lowered: judging it is refused rather than attempted.
-    ['holds more points than a ride may', 'too_many_points', 'Too many points to judge', async (id: string) => {
-      await backend.db
-        .insertInto('ride_point_batches')
-        .values({ session_id: id, seq: 1, client_batch_id: null, point_count: MAX_POINTS, points: JSON.stringify(points(MAX_POINTS, 10)) })
-        .execute();
-      await backend.db.updateTable('ride_sessions').set({ point_count: MAX_POINTS + 10 }).where('id', '=', id).execute();
-    }],
-    ['makes the judge fail', 'judging_failed', 'Ride could not be judged', async (id: string, user: TestUser) => {
-      expect((await addBatch(user, id, points(1, 10, FAULTY_ALTITUDE), 'faulty')).status).toBe(200);
-    }],
-  ] as const)('a ride that %s is closed as rejected with a reason, and a retried finish answers the same', async (_case, code, reason, spoil) => {
-    const alice = await createUser();
-    const id = await startRide(alice, points(10));
-    await spoil(id, alice);
-    const finished = await finish(alice, id);
-    expect(finished).toMatchObject({ status: 200, body: { session: { status: 'invalid', decision: 'rejected', reasonCode: code, reason } } });
-    expect((await finish(alice, id)).body).toEqual(finished.body);
-  });
+    [
+      'holds more points than a ride may',
+      'too_many_points',
+      'Too many points to judge',
+      async (id: string) => {
+        await backend.db
+          .insertInto('ride_point_batches')
+          .values({
+            session_id: id,
+            seq: 1,
+            client_batch_id: null,
+            point_count: MAX_POINTS,
+            points: JSON.stringify(points(MAX_POINTS, 10)),
+          })
+          .execute();
+        await backend.db
+          .updateTable('ride_sessions')
+          .set({ point_count: MAX_POINTS + 10 })
+          .where('id', '=', id)
+          .execute();
+      },
+    ],
+    [
+      'makes the judge fail',
+      'judging_failed',
+      'Ride could not be judged',
+      async (id: string, user: TestUser) => {
+        expect((await addBatch(user, id, points(1, 10, FAULTY_ALTITUDE), 'faulty')).status).toBe(200);
+      },
+    ],
+  ] as const)(
+    'a ride that %s is closed as rejected with a reason, and a retried finish answers the same',
+    async (_case, code, reason, spoil) => {
+      const alice = await createUser();
+      const id = await startRide(alice, points(10));
+      await spoil(id, alice);
+      const finished = await finish(alice, id);
+      expect(finished).toMatchObject({
+        status: 200,
+        body: { session: { status: 'invalid', decision: 'rejected', reasonCode: code, reason } },
+      });
+      expect((await finish(alice, id)).body).toEqual(finished.body);
+    },
+  );
 });

@@ -37,7 +37,10 @@ describeEachDatabase('route size limits', (kind) => {
     const alice = await createUser();
     const created = await backend.call('POST', '/routes', { token: alice.token, body: ROUTE });
     expect(created.status).toBe(200);
-    for (const [method, url] of [['POST', '/routes'], ['PATCH', `/routes/${created.body.id}`]] as const) {
+    for (const [method, url] of [
+      ['POST', '/routes'],
+      ['PATCH', `/routes/${created.body.id}`],
+    ] as const) {
       const started = performance.now();
       const res = await backend.call(method, url, { token: alice.token, body: { ...ROUTE, polyline_wkt: wkt } });
       // A generous bound: reading the text must stay linear in its length.
@@ -67,7 +70,10 @@ describeEachDatabase('the public route list', (kind) => {
     let cursor: string | null = null;
     do {
       const query = cursor === null ? '?limit=2' : `?limit=2&cursor=${cursor}`;
-      const res: { status: number; body: { items: ListedRoute[]; nextCursor: string | null } } = await backend.call('GET', `/routes/public${query}`);
+      const res: { status: number; body: { items: ListedRoute[]; nextCursor: string | null } } = await backend.call(
+        'GET',
+        `/routes/public${query}`,
+      );
       expect(res.status).toBe(200);
       expect(res.body.items.length).toBeLessThanOrEqual(2);
       seen.push(...res.body.items);
@@ -92,7 +98,11 @@ describeEachDatabase('the public route list', (kind) => {
   it.each([
     ['a limit above the maximum', '?limit=101', 'limit'],
     ['a cursor that is no cursor', '?cursor=abc', BAD_CURSOR],
-    ['a cursor with a time the database cannot read', `?cursor=${Buffer.from(JSON.stringify(['yesterday', 'x'])).toString('base64url')}`, BAD_CURSOR],
+    [
+      'a cursor with a time the database cannot read',
+      `?cursor=${Buffer.from(JSON.stringify(['yesterday', 'x'])).toString('base64url')}`,
+      BAD_CURSOR,
+    ],
   ])('%s is a 400', async (_case, query, message) => {
     const res = await backend.call('GET', `/routes/public${query}`);
     expect(res.status).toBe(400);
@@ -103,7 +113,8 @@ describeEachDatabase('the public route list', (kind) => {
 describeEachDatabase('routes per account', (kind) => {
   const backend = useTestApp(kind, { settings: { limits: { maxRoutesPerAccount: 2, maxLinePointsPerAccount: 1000 } } });
 
-  const create = (user: TestUser, body: Record<string, unknown> = {}) => backend.call('POST', '/routes', { token: user.token, body: { ...ROUTE, ...body } });
+  const create = (user: TestUser, body: Record<string, unknown> = {}) =>
+    backend.call('POST', '/routes', { token: user.token, body: { ...ROUTE, ...body } });
 
   it('an account keeps at most the set number of routes, copies included; others are not affected', async () => {
     const [alice, bob] = [await createUser(), await createUser()];
@@ -119,12 +130,21 @@ describeEachDatabase('routes per account', (kind) => {
     const alice = await createUser();
     const first = await create(alice, { polyline_wkt: wktOf(lineOf(600)) });
     expect(first.status).toBe(200);
-    expect(await create(alice, { polyline_wkt: wktOf(lineOf(600)) })).toMatchObject({ status: 409, body: { message: tooManyLinePoints(1000) } });
+    expect(await create(alice, { polyline_wkt: wktOf(lineOf(600)) })).toMatchObject({
+      status: 409,
+      body: { message: tooManyLinePoints(1000) },
+    });
     const second = await create(alice, { polyline_wkt: wktOf(lineOf(300)) });
     expect(second.status).toBe(200);
-    const longer = await backend.call('PATCH', `/routes/${second.body.id}`, { token: alice.token, body: { polyline_wkt: wktOf(lineOf(500)) } });
+    const longer = await backend.call('PATCH', `/routes/${second.body.id}`, {
+      token: alice.token,
+      body: { polyline_wkt: wktOf(lineOf(500)) },
+    });
     expect(longer).toMatchObject({ status: 409, body: { message: tooManyLinePoints(1000) } });
-    const replaced = await backend.call('PATCH', `/routes/${first.body.id}`, { token: alice.token, body: { polyline_wkt: wktOf(lineOf(700)) } });
+    const replaced = await backend.call('PATCH', `/routes/${first.body.id}`, {
+      token: alice.token,
+      body: { polyline_wkt: wktOf(lineOf(700)) },
+    });
     expect(replaced.status).toBe(200);
   });
 });

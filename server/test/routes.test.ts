@@ -33,7 +33,15 @@ describeEachDatabase('routes', (kind) => {
     expect(res.status).toBe(200);
     return res.body;
   };
-  const routeCount = async () => Number((await backend.db.selectFrom('routes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const routeCount = async () =>
+    Number(
+      (
+        await backend.db
+          .selectFrom('routes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('creates a draft with the full record: line, checkpoints, computed distance, author name', async () => {
     const alice = await createUser({ displayName: 'Алиса' });
@@ -47,7 +55,14 @@ describeEachDatabase('routes', (kind) => {
       start_lat: 56.83,
       end_lng: 60.62,
       end_lat: 56.84,
-      geometry: { type: 'LineString', coordinates: [[60.6, 56.83], [60.62, 56.83], [60.62, 56.84]] },
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [60.6, 56.83],
+          [60.62, 56.83],
+          [60.62, 56.84],
+        ],
+      },
       polyline_wkt: 'LINESTRING(60.6 56.83, 60.62 56.83, 60.62 56.84)',
       checkpoints: [
         { id: expect.any(String), checkpointOrder: 1, checkpointType: 'start', lng: 60.6, lat: 56.83, radiusMeters: 50 },
@@ -70,9 +85,19 @@ describeEachDatabase('routes', (kind) => {
 
   it('without a line the route is the straight start–finish line; a given distance is kept', async () => {
     const alice = await createUser();
-    const route = await create(alice, { polyline_wkt: undefined, checkpoints: undefined, distance_meters: '1234.5', start_lat: '56.83' });
+    const route = await create(alice, {
+      polyline_wkt: undefined,
+      checkpoints: undefined,
+      distance_meters: '1234.5',
+      start_lat: '56.83',
+    });
     expect(route).toMatchObject({
-      geometry: { coordinates: [[60.6, 56.83], [60.62, 56.84]] },
+      geometry: {
+        coordinates: [
+          [60.6, 56.83],
+          [60.62, 56.84],
+        ],
+      },
       polyline_wkt: 'LINESTRING(60.6 56.83, 60.62 56.84)',
       distance_meters: 1234.5,
       start_lat: 56.83,
@@ -98,8 +123,16 @@ describeEachDatabase('routes', (kind) => {
     ['checkpoints that are no list', { checkpoints: { start: true } }, 'Поле «checkpoints»: ожидается список'],
     ['a checkpoint that is no object', { checkpoints: [7] }, 'Поле «checkpoints.0»: ожидается объект'],
     ['a checkpoint without latitude', { checkpoints: [{ lng: 60.6 }] }, 'Поле «checkpoints.0.lat»'],
-    ['a checkpoint with a fractional order', { checkpoints: [{ lng: 60.6, lat: 56.8, checkpointOrder: 1.5 }] }, 'Поле «checkpoints.0.checkpointOrder»'],
-    ['a checkpoint with a radius of 0', { checkpoints: [{ lng: 60.6, lat: 56.8, radiusMeters: 0 }] }, 'Поле «checkpoints.0.radiusMeters»'],
+    [
+      'a checkpoint with a fractional order',
+      { checkpoints: [{ lng: 60.6, lat: 56.8, checkpointOrder: 1.5 }] },
+      'Поле «checkpoints.0.checkpointOrder»',
+    ],
+    [
+      'a checkpoint with a radius of 0',
+      { checkpoints: [{ lng: 60.6, lat: 56.8, radiusMeters: 0 }] },
+      'Поле «checkpoints.0.radiusMeters»',
+    ],
     ['a rating above 5', { rating: 6 }, 'Поле «rating»: число от 0 до 5'],
     ['an archived status', { status: 'archived' }, 'Поле «status»: допустимые значения draft, published'],
     ['an official flag that is text', { is_official: 'да' }, 'Поле «is_official»: ожидается true или false'],
@@ -126,7 +159,10 @@ describeEachDatabase('routes', (kind) => {
   it('an edit changes only the fields it carries; publishing makes it public', async () => {
     const alice = await createUser();
     const route = await create(alice);
-    const renamed = await backend.call('PATCH', `/routes/${route.id}`, { token: alice.token, body: { name: ' Набережная ', rating: 4 } });
+    const renamed = await backend.call('PATCH', `/routes/${route.id}`, {
+      token: alice.token,
+      body: { name: ' Набережная ', rating: 4 },
+    });
     expect(renamed.body).toEqual({ ...route, name: 'Набережная', rating: 4, updated_at: expect.any(String) });
     expect((await backend.call('GET', '/routes/public')).body.map((r: { id: string }) => r.id)).not.toContain(route.id);
     const published = await backend.call('PATCH', `/routes/${route.id}`, { token: alice.token, body: { status: 'published' } });
@@ -134,7 +170,10 @@ describeEachDatabase('routes', (kind) => {
     expect((await backend.call('GET', '/routes/public')).body.map((r: { id: string }) => r.id)).toContain(route.id);
     // Archived by the operators, it stays archived through the author's next save.
     await backend.db.updateTable('routes').set({ status: 'archived' }).where('id', '=', route.id).execute();
-    const saved = await backend.call('PATCH', `/routes/${route.id}`, { token: alice.token, body: { status: 'draft', description: 'Закрыт' } });
+    const saved = await backend.call('PATCH', `/routes/${route.id}`, {
+      token: alice.token,
+      body: { status: 'draft', description: 'Закрыт' },
+    });
     expect(saved.body).toMatchObject({ status: 'archived', description: 'Закрыт' });
   });
 
@@ -142,9 +181,15 @@ describeEachDatabase('routes', (kind) => {
     const alice = await createUser();
     const route = await create(alice);
     await backend.db.updateTable('routes').set({ status: 'archived' }).where('id', '=', route.id).execute();
-    const refused = await backend.call('PATCH', `/routes/${route.id}`, { token: alice.token, body: { status: 'published', name: 'Снова' } });
+    const refused = await backend.call('PATCH', `/routes/${route.id}`, {
+      token: alice.token,
+      body: { status: 'published', name: 'Снова' },
+    });
     expect(refused).toMatchObject({ status: 409, body: { message: 'Маршрут в архиве: опубликовать его нельзя' } });
-    expect((await backend.call('GET', `/routes/${route.id}`, { token: alice.token })).body).toMatchObject({ status: 'archived', name: route.name });
+    expect((await backend.call('GET', `/routes/${route.id}`, { token: alice.token })).body).toMatchObject({
+      status: 'archived',
+      name: route.name,
+    });
   });
 
   it('an edit that moves the finish without a line straightens the line and moves the finish checkpoint only', async () => {
@@ -164,7 +209,12 @@ describeEachDatabase('routes', (kind) => {
       end_lng: 60.64,
       end_lat: 56.85,
       is_official: true,
-      geometry: { coordinates: [[60.6, 56.83], [60.64, 56.85]] },
+      geometry: {
+        coordinates: [
+          [60.6, 56.83],
+          [60.64, 56.85],
+        ],
+      },
       polyline_wkt: 'LINESTRING(60.6 56.83, 60.64 56.85)',
       checkpoints: [
         { id: route.checkpoints[0].id, lng: 60.6, lat: 56.83 },
@@ -179,7 +229,10 @@ describeEachDatabase('routes', (kind) => {
     const [alice, bob] = await Promise.all([createUser(), createUser()]);
     const draft = await create(alice);
     const shared = await create(alice, { status: 'published' });
-    expect(await backend.call('GET', `/routes/${draft.id}`, { token: bob.token })).toMatchObject({ status: 404, body: { message: ROUTE_NOT_FOUND } });
+    expect(await backend.call('GET', `/routes/${draft.id}`, { token: bob.token })).toMatchObject({
+      status: 404,
+      body: { message: ROUTE_NOT_FOUND },
+    });
     expect((await backend.call('GET', `/routes/${shared.id}`, { token: bob.token })).status).toBe(200);
     expect((await backend.call('PATCH', `/routes/${draft.id}`, { token: bob.token, body: { name: 'Моё' } })).status).toBe(404);
     expect(await backend.call('PATCH', `/routes/${shared.id}`, { token: bob.token, body: { name: 'Моё' } })).toMatchObject({
@@ -199,7 +252,11 @@ describeEachDatabase('routes', (kind) => {
     const a = await create(alice, { status: 'published' });
     const b = await create(bob, { status: 'published' });
     const hidden = await create(bob);
-    await backend.db.updateTable('routes').set({ status: 'archived' }).where('id', '=', (await create(alice, { status: 'published' })).id).execute();
+    await backend.db
+      .updateTable('routes')
+      .set({ status: 'archived' })
+      .where('id', '=', (await create(alice, { status: 'published' })).id)
+      .execute();
     const res = await backend.call('GET', '/routes/public');
     expect(res.status).toBe(200);
     const ids = res.body.map((route: { id: string }) => route.id);
@@ -244,11 +301,20 @@ describeEachDatabase('routes', (kind) => {
     expect(bare.body.map((route: { id: string }) => route.id)).toEqual(ids);
     const page = (offset: number) => backend.call('GET', `/routes/my?limit=2&offset=${offset}`, { token: alice.token });
     const first = (await page(0)).body;
-    expect({ ids: first.items.map((r: { id: string }) => r.id), nextOffset: first.nextOffset }).toEqual({ ids: ids.slice(0, 2), nextOffset: 2 });
+    expect({ ids: first.items.map((r: { id: string }) => r.id), nextOffset: first.nextOffset }).toEqual({
+      ids: ids.slice(0, 2),
+      nextOffset: 2,
+    });
     expect((await page(2)).body.nextOffset).toBe(4);
     const last = (await page(4)).body;
-    expect({ ids: last.items.map((r: { id: string }) => r.id), nextOffset: last.nextOffset }).toEqual({ ids: ids.slice(4), nextOffset: null });
-    expect((await backend.call('GET', '/routes/my?offset=0', { token: alice.token })).body).toMatchObject({ items: expect.any(Array), nextOffset: null });
+    expect({ ids: last.items.map((r: { id: string }) => r.id), nextOffset: last.nextOffset }).toEqual({
+      ids: ids.slice(4),
+      nextOffset: null,
+    });
+    expect((await backend.call('GET', '/routes/my?offset=0', { token: alice.token })).body).toMatchObject({
+      items: expect.any(Array),
+      nextOffset: null,
+    });
     expect((await backend.call('GET', '/routes/my?limit=0', { token: alice.token })).status).toBe(400);
   });
 

@@ -84,17 +84,28 @@ describeEachDatabase('rides', (kind) => {
     for (let index = 100; index < all.length; index += 100) {
       const res = await backend.call('POST', `/sessions/${id}/points`, {
         token: user.token,
-        body: { points: all.slice(index, index + 100), clientBatchId: `${body.clientSessionId.slice(0, 128 - `:${index}`.length)}:${index}` },
+        body: {
+          points: all.slice(index, index + 100),
+          clientBatchId: `${body.clientSessionId.slice(0, 128 - `:${index}`.length)}:${index}`,
+        },
       });
       expect(res.status).toBe(200);
     }
-    return { id, finish: () => backend.call('POST', `/sessions/${id}/finish`, { token: user.token, body: { finishedAt: body.finishedAt } }) };
+    return {
+      id,
+      finish: () => backend.call('POST', `/sessions/${id}/finish`, { token: user.token, body: { finishedAt: body.finishedAt } }),
+    };
   }
 
   const storedPoints = async (sessionId: string) =>
-    (await backend.db.selectFrom('ride_point_batches').select('points').where('session_id', '=', sessionId).orderBy('seq').execute()).flatMap(
-      (batch) => batch.points,
-    );
+    (
+      await backend.db
+        .selectFrom('ride_point_batches')
+        .select('points')
+        .where('session_id', '=', sessionId)
+        .orderBy('seq')
+        .execute()
+    ).flatMap((batch) => batch.points);
 
   it('a small route ride is judged in its import: accepted, with the race time between the crossings', async () => {
     const alice = await createUser();
@@ -123,7 +134,11 @@ describeEachDatabase('rides', (kind) => {
     expect(res.body.session.elapsedMs).toBe(res.body.session.raceTimeMs);
     expect(res.body.session.distanceMeters).toBeGreaterThan(1150);
     expect(res.body.session.maxSpeedKmh).toBe(72);
-    const row = await backend.db.selectFrom('ride_sessions').selectAll().where('id', '=', res.body.session.id).executeTakeFirstOrThrow();
+    const row = await backend.db
+      .selectFrom('ride_sessions')
+      .selectAll()
+      .where('id', '=', res.body.session.id)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ race_time_ms: res.body.session.raceTimeMs, leaderboard_route_id: route.id });
     expect(await storedPoints(row.id)).toEqual(body.points);
   });
@@ -136,7 +151,11 @@ describeEachDatabase('rides', (kind) => {
     const again = await importRide(alice, { ...body, points: body.points.slice(0, 3) });
     expect(new Set([a.body.session.id, b.body.session.id, again.body.session.id]).size).toBe(1);
     expect(again.body.session).toEqual(a.body.session);
-    const rides = await backend.db.selectFrom('ride_sessions').select('id').where('client_session_id', '=', body.clientSessionId).execute();
+    const rides = await backend.db
+      .selectFrom('ride_sessions')
+      .select('id')
+      .where('client_session_id', '=', body.clientSessionId)
+      .execute();
     expect(rides).toHaveLength(1);
     expect(await storedPoints(rides[0].id)).toHaveLength(body.points.length);
     // Another rider's device may use the same id for his own ride.
@@ -159,22 +178,35 @@ describeEachDatabase('rides', (kind) => {
     expect(await storedPoints(upload.id)).toEqual(body.points);
 
     const finished = await upload.finish();
-    expect(finished.body.session).toMatchObject({ id: upload.id, status: 'finished', decision: 'accepted', finishedAt: body.finishedAt });
+    expect(finished.body.session).toMatchObject({
+      id: upload.id,
+      status: 'finished',
+      decision: 'accepted',
+      finishedAt: body.finishedAt,
+    });
     expect(Math.abs(finished.body.session.raceTimeMs - 240_000)).toBeLessThan(200);
-    const again = await backend.call('POST', `/sessions/${upload.id}/finish`, { token: alice.token, body: { finishedAt: new Date(T0).toISOString() } });
+    const again = await backend.call('POST', `/sessions/${upload.id}/finish`, {
+      token: alice.token,
+      body: { finishedAt: new Date(T0).toISOString() },
+    });
     expect(again.body.session).toEqual(finished.body.session);
     const bodiless = await backend.call('POST', `/sessions/${upload.id}/finish`, { token: alice.token });
     expect(bodiless.body.session).toEqual(finished.body.session);
 
     // A retried import of the finished ride answers it, closed, so the device stops there.
-    expect((await importRide(alice, { ...body, points: body.points.slice(0, 100), deferFinish: true })).body.session).toEqual(finished.body.session);
+    expect((await importRide(alice, { ...body, points: body.points.slice(0, 100), deferFinish: true })).body.session).toEqual(
+      finished.body.session,
+    );
     // Points for a closed ride: a known batch is harmless, a new one is refused.
     const known = await backend.call('POST', `/sessions/${upload.id}/points`, {
       token: alice.token,
       body: { points: body.points.slice(200, 300), clientBatchId: `${body.clientSessionId.slice(0, 124)}:200` },
     });
     expect(known.status).toBe(200);
-    const late = await backend.call('POST', `/sessions/${upload.id}/points`, { token: alice.token, body: { points: body.points.slice(0, 1), clientBatchId: 'late:1' } });
+    const late = await backend.call('POST', `/sessions/${upload.id}/points`, {
+      token: alice.token,
+      body: { points: body.points.slice(0, 1), clientBatchId: 'late:1' },
+    });
     expect(late).toMatchObject({ status: 409, body: { message: SESSION_CLOSED } });
     expect(await storedPoints(upload.id)).toHaveLength(body.points.length);
   });
@@ -206,7 +238,14 @@ describeEachDatabase('rides', (kind) => {
     for (const routeId of ['', null]) {
       const body = { ...routeRide('', ride({ speedMps: 10 })), mode: 'free', routeId, routeNameSnapshot: 'Свободная езда' };
       const { session } = (await importRide(alice, body)).body;
-      expect(session).toMatchObject({ mode: 'free', routeId: null, routeName: 'Свободная езда', status: 'finished', decision: 'accepted', raceTimeMs: null });
+      expect(session).toMatchObject({
+        mode: 'free',
+        routeId: null,
+        routeName: 'Свободная езда',
+        status: 'finished',
+        decision: 'accepted',
+        raceTimeMs: null,
+      });
       expect(session.distanceMeters).toBeGreaterThan(1200);
       const row = await backend.db.selectFrom('ride_sessions').selectAll().where('id', '=', session.id).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ leaderboard_route_id: null, race_time_ms: null, route_snapshot: null });
@@ -219,14 +258,23 @@ describeEachDatabase('rides', (kind) => {
     const copy = (await backend.call('POST', `/routes/${shared.id}/copy`, { token: bob.token })).body;
     const onCopy = (await importRide(bob, routeRide(copy.id, ride({ speedMps: 20 })))).body.session;
     expect(onCopy).toMatchObject({ routeId: copy.id, decision: 'accepted' });
-    const row = await backend.db.selectFrom('ride_sessions').select('leaderboard_route_id').where('id', '=', onCopy.id).executeTakeFirstOrThrow();
+    const row = await backend.db
+      .selectFrom('ride_sessions')
+      .select('leaderboard_route_id')
+      .where('id', '=', onCopy.id)
+      .executeTakeFirstOrThrow();
     expect(row.leaderboard_route_id).toBe(shared.id);
 
     const gone = await newRoute(bob, { status: 'draft', name: 'Старый маршрут' });
     await backend.call('DELETE', `/routes/${gone.id}`, { token: bob.token });
     const orphan = (await importRide(bob, routeRide(gone.id, ride({ speedMps: 20 }), { routeNameSnapshot: 'Старый маршрут' })))
       .body.session;
-    expect(orphan).toMatchObject({ routeName: 'Старый маршрут', status: 'invalid', decision: 'rejected', reasonCode: 'route_not_found' });
+    expect(orphan).toMatchObject({
+      routeName: 'Старый маршрут',
+      status: 'invalid',
+      decision: 'rejected',
+      reasonCode: 'route_not_found',
+    });
     // Another rider's draft cannot be ridden into a ranking either.
     const draft = await newRoute(alice, { status: 'draft' });
     expect((await importRide(bob, routeRide(draft.id, ride({ speedMps: 20 })))).body.session.reasonCode).toBe('route_not_found');
@@ -238,13 +286,20 @@ describeEachDatabase('rides', (kind) => {
     const body = routeRide(route.id, ride({ speedMps: 10 }));
     const upload = await uploadInBatches(alice, body);
     // Moving the finish 5 km away while the ride is still going up changes nothing for it.
-    await backend.call('PATCH', `/routes/${route.id}`, { token: alice.token, body: { end_lng: END_LNG + 0.08, checkpoints: [] } });
+    await backend.call('PATCH', `/routes/${route.id}`, {
+      token: alice.token,
+      body: { end_lng: END_LNG + 0.08, checkpoints: [] },
+    });
     expect((await upload.finish()).body.session.decision).toBe('accepted');
   });
 
   it('the ride carries the primary vehicle of its rider at the import', async () => {
     const alice = await createUser();
-    await backend.db.insertInto('users').values({ id: alice.uid, email_verified: true }).onConflict((oc) => oc.doNothing()).execute();
+    await backend.db
+      .insertInto('users')
+      .values({ id: alice.uid, email_verified: true })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     await backend.db
       .insertInto('vehicles')
       .values([
@@ -263,13 +318,20 @@ describeEachDatabase('rides', (kind) => {
     const route = await newRoute(alice);
     const body = routeRide(route.id, ride({ speedMps: 5 }));
     const { session } = (await importRide(alice, { ...body, points: body.points.slice(0, 100), deferFinish: true })).body;
-    const points = await backend.call('POST', `/sessions/${session.id}/points`, { token: mallory.token, body: { points: body.points.slice(0, 5), clientBatchId: 'x:100' } });
+    const points = await backend.call('POST', `/sessions/${session.id}/points`, {
+      token: mallory.token,
+      body: { points: body.points.slice(0, 5), clientBatchId: 'x:100' },
+    });
     expect(points).toMatchObject({ status: 404, body: { message: SESSION_NOT_FOUND } });
     expect((await backend.call('POST', `/sessions/${session.id}/finish`, { token: mallory.token, body: {} })).status).toBe(404);
     expect((await backend.call('GET', '/sessions/my', { token: mallory.token })).body).toMatchObject({ items: [], total: 0 });
     // Mallory importing with Alice's client id makes a ride of her own, not a view of Alice's.
     expect((await importRide(mallory, { ...body, points: [] })).body.session.id).not.toBe(session.id);
-    const row = await backend.db.selectFrom('ride_sessions').select(['status', 'point_count']).where('id', '=', session.id).executeTakeFirstOrThrow();
+    const row = await backend.db
+      .selectFrom('ride_sessions')
+      .select(['status', 'point_count'])
+      .where('id', '=', session.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'running', point_count: 100 });
   });
 

@@ -2,7 +2,14 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { DEFAULT_LIMITS, DEVELOPMENT_STORAGE_SECRET, IN_MEMORY, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts';
+import {
+  DEFAULT_LIMITS,
+  DEVELOPMENT_STORAGE_SECRET,
+  IN_MEMORY,
+  loadSettings,
+  REPO_ROOT,
+  SettingsError,
+} from '../src/settings.ts';
 import { testSettings } from './support/index.ts';
 
 const EMULATOR = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
@@ -35,25 +42,45 @@ describe('settings from the environment', () => {
   });
 
   it.each([
-    [{ PORT: '8080', HOST: '0.0.0.0' }, { port: 8080, host: '0.0.0.0' }],
+    [
+      { PORT: '8080', HOST: '0.0.0.0' },
+      { port: 8080, host: '0.0.0.0' },
+    ],
     [{ DATA_DIR: 'var/db' }, { dataDir: path.join(REPO_ROOT, 'var', 'db') }],
     [{ DATA_DIR: IN_MEMORY }, { dataDir: IN_MEMORY }],
     [{ DATABASE_URL: 'postgres://db/quendrix' }, { databaseUrl: 'postgres://db/quendrix' }],
-    [{ CORS_ORIGINS: ' https://a.example/, capacitor://localhost ,' }, { corsOrigins: ['https://a.example', 'capacitor://localhost'] }],
+    [
+      { CORS_ORIGINS: ' https://a.example/, capacitor://localhost ,' },
+      { corsOrigins: ['https://a.example', 'capacitor://localhost'] },
+    ],
     [{ CORS_ORIGINS: 'https://a.example,*' }, { corsOrigins: true }],
-    [{ NODE_ENV: 'production', STORAGE_SECRET: 's' }, { nodeEnv: 'production', corsOrigins: [] }],
+    [
+      { NODE_ENV: 'production', STORAGE_SECRET: 's' },
+      { nodeEnv: 'production', corsOrigins: [] },
+    ],
     [
       { S3_BUCKET: 'media', S3_ENDPOINT: 'http://127.0.0.1:9000', PUBLIC_URL: 'https://api.example/' },
       {
         storage: expect.objectContaining({
-          s3: expect.objectContaining({ bucket: 'media', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1', forcePathStyle: true }),
+          s3: expect.objectContaining({
+            bucket: 'media',
+            endpoint: 'http://127.0.0.1:9000',
+            region: 'us-east-1',
+            forcePathStyle: true,
+          }),
           publicUrl: 'https://api.example',
         }),
       },
     ],
-    [{ ...EMULATOR, PORT: '' }, { firebaseAuthEmulatorHost: '127.0.0.1:9099', port: 3000 }],
+    [
+      { ...EMULATOR, PORT: '' },
+      { firebaseAuthEmulatorHost: '127.0.0.1:9099', port: 3000 },
+    ],
     [{ RIDE_MAX_HOURS: '3', RIDE_MAX_GAP_MINUTES: '0.5' }, { rideLimits: { maxRideMs: 3 * 3600_000, maxGapMs: 30_000 } }],
-    [{ MAX_RIDE_POINTS: '1000', WRITES_PER_MINUTE: ' 20 ' }, { limits: { ...DEFAULT_LIMITS, maxRidePoints: 1000, writesPerMinute: 20 } }],
+    [
+      { MAX_RIDE_POINTS: '1000', WRITES_PER_MINUTE: ' 20 ' },
+      { limits: { ...DEFAULT_LIMITS, maxRidePoints: 1000, writesPerMinute: 20 } },
+    ],
     [{ PGLITE_SYNC: 'OFF' }, { durableWrites: false }],
     [{ MAX_EVENT_LOOP_DELAY_MS: '0' }, { limits: { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0 } }],
   ])('%j', (env, expected) => {

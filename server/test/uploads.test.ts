@@ -96,9 +96,17 @@ describe.each<StorageKind>(['embedded', 's3rver'])('uploads through the %s stora
   });
 
   it('intent, file, complete: the logo is served with its type and nosniff, and a club takes it', async () => {
-    const intent = await backend.call('POST', '/clubs/uploads', alice, { fileName: 'logo.webp', contentType: 'image/webp', sizeBytes: 300 });
+    const intent = await backend.call('POST', '/clubs/uploads', alice, {
+      fileName: 'logo.webp',
+      contentType: 'image/webp',
+      sizeBytes: 300,
+    });
     expect(intent.status).toBe(200);
-    expect(intent.body).toEqual({ uploadUrl: expect.stringMatching(/^http/), formData: expect.any(Object), mediaId: expect.any(String) });
+    expect(intent.body).toEqual({
+      uploadUrl: expect.stringMatching(/^http/),
+      formData: expect.any(Object),
+      mediaId: expect.any(String),
+    });
     expect(Object.keys(intent.body.formData)).toContain('Policy');
     expect(await backend.send(intent.body, bytes(300))).toBeGreaterThanOrEqual(200);
     const done = await backend.call('POST', `/clubs/uploads/${intent.body.mediaId}/complete`, alice);
@@ -124,7 +132,11 @@ describe.each<StorageKind>(['embedded', 's3rver'])('uploads through the %s stora
 
   it('a video of several megabytes goes up whole', async () => {
     const size = 3 * 1024 * 1024 + 17;
-    const intent = await backend.call('POST', '/feed/uploads', alice, { fileName: 'clip.mp4', contentType: 'video/mp4', sizeBytes: size });
+    const intent = await backend.call('POST', '/feed/uploads', alice, {
+      fileName: 'clip.mp4',
+      contentType: 'video/mp4',
+      sizeBytes: size,
+    });
     expect(await backend.send(intent.body, bytes(size, 'video/mp4'), 'clip.mp4')).toBeLessThan(300);
     expect((await backend.call('POST', `/feed/uploads/${intent.body.mediaId}/complete`, alice)).status).toBe(200);
     const served = await backend.call('GET', `/media/${intent.body.mediaId}`);
@@ -132,7 +144,11 @@ describe.each<StorageKind>(['embedded', 's3rver'])('uploads through the %s stora
   });
 
   it('a file of another size than declared never completes, and nothing stays stored', async () => {
-    const intent = await backend.call('POST', '/feed/uploads', alice, { fileName: 'a.webp', contentType: 'image/webp', sizeBytes: 100 });
+    const intent = await backend.call('POST', '/feed/uploads', alice, {
+      fileName: 'a.webp',
+      contentType: 'image/webp',
+      sizeBytes: 100,
+    });
     const status = await backend.send(intent.body, bytes(101));
     // The embedded storage refuses it; s3rver stores it and the completion finds the wrong size.
     if (kind === 'embedded') expect(status).toBe(403);
@@ -144,7 +160,11 @@ describe.each<StorageKind>(['embedded', 's3rver'])('uploads through the %s stora
   });
 
   it('only the uploader completes or uses an upload', async () => {
-    const intent = await backend.call('POST', '/clubs/uploads', alice, { fileName: 'l.png', contentType: 'image/png', sizeBytes: 10 });
+    const intent = await backend.call('POST', '/clubs/uploads', alice, {
+      fileName: 'l.png',
+      contentType: 'image/png',
+      sizeBytes: 10,
+    });
     await backend.send(intent.body, bytes(10, 'image/png'), 'l.png');
     const byBob = await backend.call('POST', `/clubs/uploads/${intent.body.mediaId}/complete`, bob);
     expect(byBob).toMatchObject({ status: 404, body: { message: 'Загрузка не найдена' } });
@@ -172,7 +192,11 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
   });
 
   async function freshIntent() {
-    const intent = await backend.call('POST', '/feed/uploads', alice, { fileName: 'p.webp', contentType: 'image/webp', sizeBytes: 50 });
+    const intent = await backend.call('POST', '/feed/uploads', alice, {
+      fileName: 'p.webp',
+      contentType: 'image/webp',
+      sizeBytes: 50,
+    });
     return intent.body as { uploadUrl: string; formData: Record<string, string>; mediaId: string };
   }
 
@@ -194,7 +218,13 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
     const storage = createLocalStorage(backend.settings.storage);
     const hourAgo = new Date(Date.now() - 3600_000);
     const intent = await createIntent(
-      { db: backend.db, storage, baseUrl: new URL(await freshIntent().then((i) => i.uploadUrl)).origin, ttlSeconds: 900, now: hourAgo },
+      {
+        db: backend.db,
+        storage,
+        baseUrl: new URL(await freshIntent().then((i) => i.uploadUrl)).origin,
+        ttlSeconds: 900,
+        now: hourAgo,
+      },
       { userId: alice.uid, purpose: 'feed', fileName: 'old.webp', contentType: 'image/webp', sizeBytes: 5 },
     );
     expect(await backend.send(intent, bytes(5))).toBe(403);
@@ -211,7 +241,11 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
 
   it('intents refuse wrong files with a Russian message', async () => {
     const cases: [string, object, RegExp][] = [
-      ['/feed/uploads', { fileName: 'a.gif', contentType: 'image/gif', sizeBytes: 10 }, /Поддерживаются JPG, PNG, WebP, MP4, WebM и MOV/],
+      [
+        '/feed/uploads',
+        { fileName: 'a.gif', contentType: 'image/gif', sizeBytes: 10 },
+        /Поддерживаются JPG, PNG, WebP, MP4, WebM и MOV/,
+      ],
       ['/feed/uploads', { fileName: 'a.mp4', contentType: 'video/mp4', sizeBytes: 0 }, /Файл пуст/],
       ['/feed/uploads', { fileName: 'a.mp4', contentType: 'video/mp4', sizeBytes: 26214401 }, /не больше 25 МБ/],
       ['/clubs/uploads', { fileName: 'a.svg', contentType: 'image/svg+xml', sizeBytes: 10 }, /Поддерживаются JPG, PNG и WebP/],
@@ -223,12 +257,20 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
       expect(answer.status, JSON.stringify(body)).toBe(400);
       expect(answer.body.message).toMatch(message);
     }
-    const feedVideo = await backend.call('POST', '/feed/uploads', alice, { fileName: 'a.mov', contentType: 'video/quicktime', sizeBytes: 26214400 });
+    const feedVideo = await backend.call('POST', '/feed/uploads', alice, {
+      fileName: 'a.mov',
+      contentType: 'video/quicktime',
+      sizeBytes: 26214400,
+    });
     expect(feedVideo.status).toBe(200);
   });
 
-  it('chat uploads: only in the caller\'s chats, kinds with their types and durations, documents served as downloads', async () => {
-    const logo = await backend.call('POST', '/clubs/uploads', alice, { fileName: 'l.webp', contentType: 'image/webp', sizeBytes: 4 });
+  it("chat uploads: only in the caller's chats, kinds with their types and durations, documents served as downloads", async () => {
+    const logo = await backend.call('POST', '/clubs/uploads', alice, {
+      fileName: 'l.webp',
+      contentType: 'image/webp',
+      sizeBytes: 4,
+    });
     await backend.send(logo.body, bytes(4));
     await backend.call('POST', `/clubs/uploads/${logo.body.mediaId}/complete`, alice);
     const club = await backend.call('POST', '/clubs', alice, {
@@ -243,7 +285,11 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
     expect(chatId).toEqual(expect.any(String));
     const outsider = await createUser();
     const notMine = await backend.call('POST', '/chat/uploads', outsider, {
-      fileName: 'a.pdf', contentType: 'application/pdf', sizeBytes: 5, conversationId: chatId, kind: 'file',
+      fileName: 'a.pdf',
+      contentType: 'application/pdf',
+      sizeBytes: 5,
+      conversationId: chatId,
+      kind: 'file',
     });
     expect(notMine).toMatchObject({ status: 404, body: { message: 'Чат не найден' } });
 
@@ -259,12 +305,22 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
       expect(answer.body.message).toMatch(message);
     }
     const voice = await backend.call('POST', '/chat/uploads', alice, {
-      fileName: 'voice-1.webm', contentType: 'audio/webm;codecs=opus', sizeBytes: 5, conversationId: chatId, kind: 'voice', durationMs: 1200, waveform: [0, 50, 100],
+      fileName: 'voice-1.webm',
+      contentType: 'audio/webm;codecs=opus',
+      sizeBytes: 5,
+      conversationId: chatId,
+      kind: 'voice',
+      durationMs: 1200,
+      waveform: [0, 50, 100],
     });
     expect(voice.body.attachmentId).toEqual(expect.any(String));
 
     const pdf = await backend.call('POST', '/chat/uploads', alice, {
-      fileName: 'отчёт.pdf', contentType: 'application/pdf', sizeBytes: 6, conversationId: chatId, kind: 'file',
+      fileName: 'отчёт.pdf',
+      contentType: 'application/pdf',
+      sizeBytes: 6,
+      conversationId: chatId,
+      kind: 'file',
     });
     expect(await backend.send(pdf.body, new Blob(['%PDF-1'], { type: 'application/pdf' }), 'отчёт.pdf')).toBe(204);
     await backend.call('POST', `/chat/uploads/${pdf.body.attachmentId}/complete`, alice);
@@ -278,7 +334,11 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
 
   it('the sweep removes unfinished and unused uploads after the retention, and keeps used ones', async () => {
     const make = async () => {
-      const intent = await backend.call('POST', '/clubs/uploads', alice, { fileName: 's.webp', contentType: 'image/webp', sizeBytes: 3 });
+      const intent = await backend.call('POST', '/clubs/uploads', alice, {
+        fileName: 's.webp',
+        contentType: 'image/webp',
+        sizeBytes: 3,
+      });
       await backend.send(intent.body, bytes(3));
       return intent.body.mediaId as string;
     };
@@ -287,7 +347,12 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
     const used = await make();
     for (const id of [unused, used]) await backend.call('POST', `/clubs/uploads/${id}/complete`, alice);
     await backend.call('POST', '/clubs', alice, {
-      name: 'Свип', description: 'Проверка', territory: 'Урал', handle: 'sweep_club', visibility: 'public', logoMediaId: used,
+      name: 'Свип',
+      description: 'Проверка',
+      territory: 'Урал',
+      handle: 'sweep_club',
+      visibility: 'public',
+      logoMediaId: used,
     });
     const media = withMedia(backend.db);
     const keyOf = async (id: string) =>

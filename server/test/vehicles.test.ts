@@ -5,11 +5,24 @@ describeEachDatabase('vehicles of the navigator', (kind) => {
   const backend = useTestApp(kind);
 
   async function garage(db: TestBackend['db'], user: TestUser) {
-    await db.insertInto('users').values({ id: user.uid, email_verified: true }).onConflict((oc) => oc.doNothing()).execute();
+    await db
+      .insertInto('users')
+      .values({ id: user.uid, email_verified: true })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     await db
       .insertInto('vehicles')
       .values([
-        { id: `${user.uid}-a`, user_id: user.uid, name: 'Нива', make: 'Lada', model: '4x4', year: 1999, is_primary: true, created_at: '2026-01-01T00:00:00Z' },
+        {
+          id: `${user.uid}-a`,
+          user_id: user.uid,
+          name: 'Нива',
+          make: 'Lada',
+          model: '4x4',
+          year: 1999,
+          is_primary: true,
+          created_at: '2026-01-01T00:00:00Z',
+        },
         { id: `${user.uid}-b`, user_id: user.uid, name: 'Веста', created_at: '2026-02-01T00:00:00Z' },
       ])
       .execute();
@@ -26,8 +39,30 @@ describeEachDatabase('vehicles of the navigator', (kind) => {
     const answer = await list(alice);
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual([
-      { id: `${alice.uid}-a`, name: 'Нива', make: 'Lada', model: '4x4', year: 1999, description: null, visibility: 'private', isPrimary: true, photo: null, photos: [] },
-      { id: `${alice.uid}-b`, name: 'Веста', make: null, model: null, year: null, description: null, visibility: 'private', isPrimary: false, photo: null, photos: [] },
+      {
+        id: `${alice.uid}-a`,
+        name: 'Нива',
+        make: 'Lada',
+        model: '4x4',
+        year: 1999,
+        description: null,
+        visibility: 'private',
+        isPrimary: true,
+        photo: null,
+        photos: [],
+      },
+      {
+        id: `${alice.uid}-b`,
+        name: 'Веста',
+        make: null,
+        model: null,
+        year: null,
+        description: null,
+        visibility: 'private',
+        isPrimary: false,
+        photo: null,
+        photos: [],
+      },
     ]);
     expect((await backend.call('GET', '/profile/vehicles')).status).toBe(401);
   });

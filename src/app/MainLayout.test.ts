@@ -6,7 +6,10 @@ import { MORE_SHEET_SCREENS } from './layoutNavigation';
 
 const state = vi.hoisted(() => ({
   native: true,
-  auth: undefined as unknown as { user: { uid: string; email: string | null; emailVerified: boolean } | null; emailVerificationRequired: boolean },
+  auth: undefined as unknown as {
+    user: { uid: string; email: string | null; emailVerified: boolean } | null;
+    emailVerificationRequired: boolean;
+  },
   registerPushToken: vi.fn(async () => undefined),
   queue: [] as unknown[],
 }));
@@ -83,7 +86,17 @@ describe('MainLayout on the phone', () => {
   });
 
   it('the "more" sheet leads to every screen of its table and shows the upload count', async () => {
-    state.queue = [{ sessionId: 's1', routeName: 'Трасса', startedAt: '2026-12-01T10:00:00Z', finishedAt: null, pointCount: 5, attempts: 0, lastError: null }];
+    state.queue = [
+      {
+        sessionId: 's1',
+        routeName: 'Трасса',
+        startedAt: '2026-12-01T10:00:00Z',
+        finishedAt: null,
+        pointCount: 5,
+        attempts: 0,
+        lastError: null,
+      },
+    ];
     const { router } = await mountApp(MainLayout);
     await flushPromises();
     for (const entry of MORE_SHEET_SCREENS) {
@@ -103,7 +116,8 @@ describe('MainLayout on the phone', () => {
     await mountApp(MainLayout);
     await flushPromises();
     const sheetOpen = () => (document.body.textContent ?? '').includes('Маршруты и результаты');
-    const entry = () => [...document.querySelectorAll<HTMLElement>('.q-item')].find((el) => el.textContent?.includes('Оформление'))!;
+    const entry = () =>
+      [...document.querySelectorAll<HTMLElement>('.q-item')].find((el) => el.textContent?.includes('Оформление'))!;
 
     byName('Ещё')!.click();
     await flushPromises();

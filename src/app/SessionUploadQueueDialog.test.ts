@@ -35,7 +35,10 @@ function setOnline(value: boolean) {
   window.dispatchEvent(new Event(value ? 'online' : 'offline'));
 }
 
-const buttons = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].filter((b) => b.getAttribute('aria-label') === name || b.textContent?.includes(name));
+const buttons = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].filter(
+    (b) => b.getAttribute('aria-label') === name || b.textContent?.includes(name),
+  );
 
 beforeEach(() => {
   setOnline(true);

@@ -31,7 +31,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresUser: true },
   },
   { path: '/navigator', name: 'navigator', component: () => import('@/ride/NavigatorPage.vue'), meta: { requiresUser: true } },
-  { path: '/history', name: 'history', component: () => import('@/ride/history/RideHistoryPage.vue'), meta: { requiresUser: true } },
+  {
+    path: '/history',
+    name: 'history',
+    component: () => import('@/ride/history/RideHistoryPage.vue'),
+    meta: { requiresUser: true },
+  },
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
   { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },

@@ -64,9 +64,14 @@ describe('ApiClient', () => {
 
   it.each([
     ['no network', () => networkFailure(), 0],
-    ['a proxy\'s HTML error page', async () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }), 502],
+    [
+      "a proxy's HTML error page",
+      async () =>
+        new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }),
+      502,
+    ],
     ['an error answer without a message', async () => answer(500, { error: 'Internal Server Error' }), 500],
-  ])('%s is an ApiError without a message of its own, so the screen\'s text applies', async (_case, fetcher, status) => {
+  ])("%s is an ApiError without a message of its own, so the screen's text applies", async (_case, fetcher, status) => {
     double.answer(fetcher);
     const failure = await api.get('/x').catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'ApiError', status, message: '' });

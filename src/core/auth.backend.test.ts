@@ -15,7 +15,9 @@ interface Backend {
   close(): Promise<void>;
   db: {
     selectFrom(table: 'users'): {
-      selectAll(): { where(column: 'id', op: '=', value: string): { executeTakeFirst(): Promise<Record<string, unknown> | undefined> } };
+      selectAll(): {
+        where(column: 'id', op: '=', value: string): { executeTakeFirst(): Promise<Record<string, unknown> | undefined> };
+      };
     };
   };
 }
@@ -32,7 +34,10 @@ const emulator = `http://${emulatorHost}`;
 // The backend is its own package: loaded by path at run time, not compiled with the app.
 async function loadServer(): Promise<ServerModules> {
   const at = (file: string) => new URL(`../../server/src/${file}`, import.meta.url).href;
-  const [app, settings] = await Promise.all([import(/* @vite-ignore */ at('app.ts')), import(/* @vite-ignore */ at('settings.ts'))]);
+  const [app, settings] = await Promise.all([
+    import(/* @vite-ignore */ at('app.ts')),
+    import(/* @vite-ignore */ at('settings.ts')),
+  ]);
   return { app, settings } as ServerModules;
 }
 
@@ -43,7 +48,12 @@ beforeAll(async () => {
   const server = await loadServer();
   backend = await server.app.buildApp(
     // No load shedding: a busy test machine must not make answers 503.
-    server.settings.loadSettings({ DATA_DIR: 'memory://', FIREBASE_AUTH_EMULATOR_HOST: emulatorHost, NODE_ENV: 'test', MAX_EVENT_LOOP_DELAY_MS: '0' }),
+    server.settings.loadSettings({
+      DATA_DIR: 'memory://',
+      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+      NODE_ENV: 'test',
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+    }),
   );
   backendUrl = (await backend.listen({ host: '127.0.0.1', port: 0 })).replace(/\/+$/, '');
   connectIdentityEmulator(emulator);

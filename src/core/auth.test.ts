@@ -9,7 +9,14 @@ import { ID_TOKEN_KEY, api } from './api';
 import { config } from './config';
 import { CLEARING_REFUSED } from '../../test/sharedEmulator';
 import { json, realFetch, useHttpDouble } from '../../test/http/httpDouble';
-import { FEED_CACHE_KEY, PROFILE_CACHE_KEY, VEHICLES_CACHE_KEY, saveFeedCache, saveProfileCache, saveVehiclesCache } from './caches';
+import {
+  FEED_CACHE_KEY,
+  PROFILE_CACHE_KEY,
+  VEHICLES_CACHE_KEY,
+  saveFeedCache,
+  saveProfileCache,
+  saveVehiclesCache,
+} from './caches';
 
 const platform = vi.hoisted(() => ({ name: 'web' as PlatformName }));
 vi.mock('@/platform/platform', () => ({
@@ -54,7 +61,11 @@ let backendFailure: { status: number; body: unknown } | undefined;
 const backendCalls = (): BackendCall[] =>
   double.recorder.calls
     .filter((call) => toBackend(call.url))
-    .map((call) => ({ method: call.method, path: call.url.pathname, authorization: call.headers.get('Authorization') ?? undefined }));
+    .map((call) => ({
+      method: call.method,
+      path: call.url.pathname,
+      authorization: call.headers.get('Authorization') ?? undefined,
+    }));
 
 /** Answers the backend's calls; lets the identity emulator's through. */
 function backendAnswer({ url }: { url: URL }): Response | undefined {
@@ -135,7 +146,9 @@ afterAll(async () => {
 });
 
 it('a test cannot clear every account of the emulator the other test files share', async () => {
-  await expect(realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' })).rejects.toThrow(CLEARING_REFUSED);
+  await expect(realFetch(`${emulator}/emulator/v1/projects/${PROJECT}/accounts`, { method: 'DELETE' })).rejects.toThrow(
+    CLEARING_REFUSED,
+  );
 });
 
 describe('e-mail accounts', () => {
@@ -298,10 +311,13 @@ describe('sign-in state', () => {
     await verifyAddress(email);
     const user = await identity.reloadIdentityUser(store.user!);
     let release!: () => void;
-    const slow = { ...user, getIdToken: async () => {
-      await new Promise<void>((resolve) => (release = resolve));
-      return 'late-token';
-    } };
+    const slow = {
+      ...user,
+      getIdToken: async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return 'late-token';
+      },
+    };
     const finishing = store.finishFirebaseSignIn(slow);
     await store.logout();
     release();
@@ -348,7 +364,9 @@ describe('Google sign-in', () => {
   });
 
   it('passes other failures of the Google window on', async () => {
-    vi.mocked(identity.signInWithGooglePopup).mockRejectedValueOnce(Object.assign(new Error('blocked'), { code: 'auth/popup-blocked' }));
+    vi.mocked(identity.signInWithGooglePopup).mockRejectedValueOnce(
+      Object.assign(new Error('blocked'), { code: 'auth/popup-blocked' }),
+    );
     await expect(store.loginWithGoogle()).rejects.toMatchObject({ code: 'auth/popup-blocked' });
     expect(identity.startGoogleRedirect).not.toHaveBeenCalled();
   });
@@ -358,9 +376,11 @@ describe('Google sign-in', () => {
     async (message) => {
       platform.name = 'android';
       const email = address();
-      plugin.signInWithGoogle
-        .mockRejectedValueOnce(new Error(message))
-        .mockResolvedValueOnce({ user: null, credential: { providerId: 'google.com', idToken: googleIdToken(`n-${Date.now()}`, email, 'Телефон') }, additionalUserInfo: null });
+      plugin.signInWithGoogle.mockRejectedValueOnce(new Error(message)).mockResolvedValueOnce({
+        user: null,
+        credential: { providerId: 'google.com', idToken: googleIdToken(`n-${Date.now()}`, email, 'Телефон') },
+        additionalUserInfo: null,
+      });
       await store.loginWithGoogle();
       expect(plugin.signInWithGoogle.mock.calls).toEqual([
         [{ scopes: ['profile', 'email'] }],
@@ -380,7 +400,11 @@ describe('Google sign-in', () => {
 
   it('on a phone fails when Google answers without an identity token', async () => {
     platform.name = 'android';
-    plugin.signInWithGoogle.mockResolvedValueOnce({ user: null, credential: { providerId: 'google.com' }, additionalUserInfo: null });
+    plugin.signInWithGoogle.mockResolvedValueOnce({
+      user: null,
+      credential: { providerId: 'google.com' },
+      additionalUserInfo: null,
+    });
     await expect(store.loginWithGoogle()).rejects.toThrow('Google не вернул idToken');
     expect(store.user).toBeNull();
   });

@@ -148,7 +148,11 @@ describe('mergeFeedPage', () => {
 
   it.each([
     ['an empty fresh page', [], items(70)],
-    ['a full fresh page and older shown items', items(30, 'n'), items(70, 'old').map((entry) => ({ ...entry, publishedAt: '2020-01-01T00:00:00Z' }))],
+    [
+      'a full fresh page and older shown items',
+      items(30, 'n'),
+      items(70, 'old').map((entry) => ({ ...entry, publishedAt: '2020-01-01T00:00:00Z' })),
+    ],
     ['a fresh page longer than 50', items(60, 'n'), []],
   ])('cuts the result to 50 items: %s', (_, fresh, shown) => {
     expect(mergeFeedPage(fresh, shown)).toHaveLength(50);
@@ -165,7 +169,13 @@ describe('profile caches', () => {
 
   it('stores vehicles without pictures', () => {
     const photo = { id: 'p', url: 'https://cdn/p.jpg', isCover: true };
-    saveVehiclesCache([{ id: 'v1', name: 'Нива', photo, photos: [photo] }, { id: 'v2', name: 'Урал' }], NOW);
+    saveVehiclesCache(
+      [
+        { id: 'v1', name: 'Нива', photo, photos: [photo] },
+        { id: 'v2', name: 'Урал' },
+      ],
+      NOW,
+    );
     expect(readVehiclesCache(NOW)).toEqual([
       { id: 'v1', name: 'Нива', photo: null, photos: [] },
       { id: 'v2', name: 'Урал', photo: null, photos: [] },

@@ -29,7 +29,13 @@ export function momentText(iso: string): string {
   return date.toLocaleString('ru-RU', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
 }
 
-const historyDate = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+const historyDate = new Intl.DateTimeFormat('ru-RU', {
+  day: '2-digit',
+  month: 'long',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
 /** The history's date and time of a ride; "Дата неизвестна" without one, the raw text when it is no date. */
 export function historyDateText(raw: string | null | undefined): string {

@@ -24,7 +24,10 @@ let calls: Call[];
 let failMethod: string | undefined;
 
 function answer(status: number, body?: unknown) {
-  return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  return new Response(body === undefined ? '' : JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
 }
 
 async function load() {
@@ -132,13 +135,11 @@ describe('push token registration', () => {
   it('a release waits for a registration still on its way and removes it', async () => {
     const { registerPushToken, releasePushToken } = await load();
     let finishPut!: () => void;
-    vi.mocked(fetch).mockImplementationOnce(
-      (async (url: string, init: RequestInit) => {
-        calls.push({ method: init.method ?? 'GET', path: new URL(url).pathname, body: JSON.parse(String(init.body)) });
-        await new Promise<void>((resolve) => (finishPut = resolve));
-        return answer(200, {});
-      }) as typeof fetch,
-    );
+    vi.mocked(fetch).mockImplementationOnce((async (url: string, init: RequestInit) => {
+      calls.push({ method: init.method ?? 'GET', path: new URL(url).pathname, body: JSON.parse(String(init.body)) });
+      await new Promise<void>((resolve) => (finishPut = resolve));
+      return answer(200, {});
+    }) as typeof fetch);
     const registration = registerPushToken();
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     const release = releasePushToken();

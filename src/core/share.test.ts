@@ -59,8 +59,16 @@ describe('shareLink', () => {
   });
 
   it.each([
-    ['the share sheet', { share: vi.fn(async () => Promise.reject(new DOMException('Share canceled', 'AbortError'))), clipboard: {} }, 'Share canceled'],
-    ['the clipboard', { clipboard: { writeText: vi.fn(async () => Promise.reject(new Error('Write permission denied'))) } }, 'Write permission denied'],
+    [
+      'the share sheet',
+      { share: vi.fn(async () => Promise.reject(new DOMException('Share canceled', 'AbortError'))), clipboard: {} },
+      'Share canceled',
+    ],
+    [
+      'the clipboard',
+      { clipboard: { writeText: vi.fn(async () => Promise.reject(new Error('Write permission denied'))) } },
+      'Write permission denied',
+    ],
     ['a missing clipboard', {}, 'Clipboard is not available'],
   ])('fails when %s fails', async (_, facilities, message) => {
     vi.stubGlobal('navigator', facilities);

@@ -60,9 +60,24 @@ describe('leaderboard list', () => {
     backend.answer(OVERVIEW, { routes: fourRoutes });
     const page = await open('/leaderboard?tab=garage');
     expect(page.one('panel-routes').exists()).toBe(true);
-    expect(page.all('route-row').map((node) => [node.find('[data-test="place"]').text(), node.find('[data-test="place"]').attributes('data-medal')]))
-      .toEqual([['1', 'gold'], ['2', 'silver'], ['3', 'bronze'], ['4', undefined]]);
-    expect(page.all('empty-place').map((node) => node.text())).toEqual(['5ПУСТО', '6ПУСТО', '7ПУСТО', '8ПУСТО', '9ПУСТО', '10ПУСТО']);
+    expect(
+      page
+        .all('route-row')
+        .map((node) => [node.find('[data-test="place"]').text(), node.find('[data-test="place"]').attributes('data-medal')]),
+    ).toEqual([
+      ['1', 'gold'],
+      ['2', 'silver'],
+      ['3', 'bronze'],
+      ['4', undefined],
+    ]);
+    expect(page.all('empty-place').map((node) => node.text())).toEqual([
+      '5ПУСТО',
+      '6ПУСТО',
+      '7ПУСТО',
+      '8ПУСТО',
+      '9ПУСТО',
+      '10ПУСТО',
+    ]);
     expect(page.all('route-line').map((node) => node.text())).toEqual([
       '2 участника · лучшее время 1:23.456',
       '21 участник · лучшее время 1:02:03.456',
@@ -130,7 +145,10 @@ describe('add or ride', () => {
 
   it('sends the owner of a copy to the navigator with the copy and the start dialog', async () => {
     backend.answer(OVERVIEW, { routes: fourRoutes });
-    backend.answer(MY, [{ id: 'mine-7', name: 'Набережная', source_route_id: 'r1' }, { id: 'r3', name: 'Кольцо' }]);
+    backend.answer(MY, [
+      { id: 'mine-7', name: 'Набережная', source_route_id: 'r1' },
+      { id: 'r3', name: 'Кольцо' },
+    ]);
     const page = await open('/leaderboard', { signedIn: true });
     expect(page.all('add-or-ride').map((node) => node.find('.block').text())).toEqual([
       'Перейти к маршруту',
@@ -189,8 +207,27 @@ describe('add or ride', () => {
 
 describe('route results', () => {
   const items = [
-    { session_id: 's1', user_id: 'u1', display_name: 'Лена', username: 'lena', vehicle_name: 'Нива', finished_at: '2026-03-05T12:00:00Z', best_time_ms: 83_456, avg_speed_kmh: 72, rank_overall: 1 },
-    { session_id: 's2', user_id: 'u2', display_name: ' ', username: '@@max', avatar_url: 'https://img/max.png', created_at: '2026-03-06T12:00:00Z', best_time_ms: 90_000, rank_overall: 2 },
+    {
+      session_id: 's1',
+      user_id: 'u1',
+      display_name: 'Лена',
+      username: 'lena',
+      vehicle_name: 'Нива',
+      finished_at: '2026-03-05T12:00:00Z',
+      best_time_ms: 83_456,
+      avg_speed_kmh: 72,
+      rank_overall: 1,
+    },
+    {
+      session_id: 's2',
+      user_id: 'u2',
+      display_name: ' ',
+      username: '@@max',
+      avatar_url: 'https://img/max.png',
+      created_at: '2026-03-06T12:00:00Z',
+      best_time_ms: 90_000,
+      rank_overall: 2,
+    },
     { session_id: 's3', user_id: 'u1', best_time_ms: 95_000, distance_meters: 1520 },
     { session_id: 's4', user_id: 'u3', best_time_ms: 99_000, rank_overall: 0 },
     { session_id: 's5', user_id: 'u4', best_time_ms: 120_000 },
@@ -198,7 +235,17 @@ describe('route results', () => {
 
   it('opens a route row as its results and goes back to the list', async () => {
     backend.answer(OVERVIEW, { routes: fourRoutes });
-    backend.answer('GET /leaderboard/route/r1', { route: { route_id: 'r1', route_name: 'Набережная', run_count: 5, driver_count: 2, best_time_ms: 83_456, distance_meters: 2400 }, items });
+    backend.answer('GET /leaderboard/route/r1', {
+      route: {
+        route_id: 'r1',
+        route_name: 'Набережная',
+        run_count: 5,
+        driver_count: 2,
+        best_time_ms: 83_456,
+        distance_meters: 2400,
+      },
+      items,
+    });
     const page = await open();
     await page.routeRow('Набережная').trigger('click');
     await flushPromises();
@@ -212,7 +259,13 @@ describe('route results', () => {
     ]);
     const rows = page.all('board-row');
     expect(rows.map((node) => node.find('[data-test="place"]').text())).toEqual(['1', '2', '3', '4', '5']);
-    expect(rows.map((node) => node.find('[data-test="row-name"]').text())).toEqual(['Лена', '@@max', 'участник', 'участник', 'участник']);
+    expect(rows.map((node) => node.find('[data-test="row-name"]').text())).toEqual([
+      'Лена',
+      '@@max',
+      'участник',
+      'участник',
+      'участник',
+    ]);
     expect(rows[0]!.find('[data-test="row-vehicle"]').text()).toBe('Нива');
     expect(rows[1]!.find('[data-test="row-vehicle"]').text()).toBe('без машины');
     expect(rows[0]!.find('[data-test="row-date"]').text()).toMatch(/^05 мар/);
@@ -270,7 +323,10 @@ describe('route results', () => {
 
   it('shows a failed read with its fixed text, clears the answer and retries', async () => {
     backend.answer(OVERVIEW, { routes: fourRoutes });
-    backend.answer('GET /leaderboard/route/r2', { route: { route_id: 'r2', route_name: 'Горка', run_count: 3 }, items: items.slice(0, 1) });
+    backend.answer('GET /leaderboard/route/r2', {
+      route: { route_id: 'r2', route_name: 'Горка', run_count: 3 },
+      items: items.slice(0, 1),
+    });
     const page = await open('/leaderboard/r2');
     expect(page.all('board-row')).toHaveLength(1);
     backend.answer('GET /leaderboard/route/r2', { message: 'сбой' }, 500);

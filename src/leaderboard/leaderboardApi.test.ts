@@ -19,7 +19,17 @@ describe('overview read', () => {
       routes,
       vehicles: 'none',
       clubs: [
-        { club_id: 'c1', club_name: 'Север', handle: 'sever', logo_url: 'https://img/logo.png', member_count: '12', wins: 2, podiums: 5, result_count: 9, route_count: 4 },
+        {
+          club_id: 'c1',
+          club_name: 'Север',
+          handle: 'sever',
+          logo_url: 'https://img/logo.png',
+          member_count: '12',
+          wins: 2,
+          podiums: 5,
+          result_count: 9,
+          route_count: 4,
+        },
         { club_id: 'c2', club_name: 'Юг', handle: 'yug', logo_url: '', wins: 'много' },
       ],
     });
@@ -30,7 +40,17 @@ describe('overview read', () => {
       vehicles: [],
       people: [],
       clubs: [
-        { id: 'c1', name: 'Север', handle: 'sever', logoUrl: 'https://img/logo.png', memberCount: 12, wins: 2, podiums: 5, resultCount: 9, routeCount: 4 },
+        {
+          id: 'c1',
+          name: 'Север',
+          handle: 'sever',
+          logoUrl: 'https://img/logo.png',
+          memberCount: 12,
+          wins: 2,
+          podiums: 5,
+          resultCount: 9,
+          routeCount: 4,
+        },
         { id: 'c2', name: 'Юг', handle: 'yug', memberCount: 0, wins: 0, podiums: 0, resultCount: 0, routeCount: 0 },
       ],
     });
@@ -67,7 +87,14 @@ describe('overview read', () => {
 describe('route board read', () => {
   it('asks for fifty rows of the percent-encoded route and converts the figures', async () => {
     backend.answer('GET /leaderboard/route/a%2Fb', {
-      route: { route_id: 'a/b', route_name: 'Склон', distance_meters: '1520', run_count: 7, driver_count: 4, best_time_ms: 59000 },
+      route: {
+        route_id: 'a/b',
+        route_name: 'Склон',
+        distance_meters: '1520',
+        run_count: 7,
+        driver_count: 4,
+        best_time_ms: 59000,
+      },
       items: [{ session_id: 's1', user_id: 'u1' }],
     });
     const board = await fetchRouteBoard('a/b');
@@ -79,8 +106,20 @@ describe('route board read', () => {
   });
 
   it.each([
-    [{ route: {} }, { route: { routeId: 'r9', routeName: '', distanceMeters: undefined, runCount: 0, driverCount: 0, bestTimeMs: undefined }, items: [] }],
-    [{ route: { best_time_ms: null, run_count: 'x' }, items: 'no' }, { route: { routeId: 'r9', routeName: '', distanceMeters: undefined, runCount: 0, driverCount: 0, bestTimeMs: null }, items: [] }],
+    [
+      { route: {} },
+      {
+        route: { routeId: 'r9', routeName: '', distanceMeters: undefined, runCount: 0, driverCount: 0, bestTimeMs: undefined },
+        items: [],
+      },
+    ],
+    [
+      { route: { best_time_ms: null, run_count: 'x' }, items: 'no' },
+      {
+        route: { routeId: 'r9', routeName: '', distanceMeters: undefined, runCount: 0, driverCount: 0, bestTimeMs: null },
+        items: [],
+      },
+    ],
     [{ items: [] }, { items: [] }],
     [null, { items: [] }],
   ])('reads %j with defaults', async (body, expected) => {

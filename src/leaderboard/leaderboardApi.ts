@@ -165,7 +165,12 @@ export async function fetchRouteBoard(routeId: string, limit = DEFAULT_BOARD_LIM
   const route = body.route;
   return {
     route: {
-      routeId: typeof route.route_id === 'string' ? route.route_id : typeof route.route_id === 'number' ? String(route.route_id) : routeId,
+      routeId:
+        typeof route.route_id === 'string'
+          ? route.route_id
+          : typeof route.route_id === 'number'
+            ? String(route.route_id)
+            : routeId,
       routeName: text(route.route_name),
       distanceMeters: optionalNumber(route.distance_meters),
       runCount: count(route.run_count),

@@ -12,13 +12,20 @@ export interface BoardFigures {
 const usableCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function boardFigures(route: RouteBoardRoute | undefined, fallback: RouteBoardStats | undefined, items: readonly RouteRunEntry[]): BoardFigures {
+export function boardFigures(
+  route: RouteBoardRoute | undefined,
+  fallback: RouteBoardStats | undefined,
+  items: readonly RouteRunEntry[],
+): BoardFigures {
   const runCount = [route?.runCount, fallback?.runCount].find(usableCount) ?? items.length;
   const riders = new Set(items.map((item) => item.user_id)).size;
   const driverCount = [route?.driverCount, fallback?.driverCount].find(usableCount) ?? riders;
   const times = items.map((item) => item.best_time_ms).filter(usableCount);
-  const bestTimeMs = [route?.bestTimeMs, fallback?.bestTimeMs].find(isNumber) ?? (times.length > 0 ? Math.min(...times) : undefined);
-  const distanceMeters = isNumber(route?.distanceMeters) ? route.distanceMeters : items.map((item) => item.distance_meters).find(usableCount);
+  const bestTimeMs =
+    [route?.bestTimeMs, fallback?.bestTimeMs].find(isNumber) ?? (times.length > 0 ? Math.min(...times) : undefined);
+  const distanceMeters = isNumber(route?.distanceMeters)
+    ? route.distanceMeters
+    : items.map((item) => item.distance_meters).find(usableCount);
   return { runCount, driverCount, bestTimeMs, distanceMeters };
 }
 

@@ -84,7 +84,11 @@ afterEach(() => {
 
 describe('LoginPage', () => {
   async function openLogin(redirect?: string) {
-    const mounted = await mountApp(RouterView, { layout: true, routes, path: redirect === undefined ? '/login' : `/login?redirect=${encodeURIComponent(redirect)}` });
+    const mounted = await mountApp(RouterView, {
+      layout: true,
+      routes,
+      path: redirect === undefined ? '/login' : `/login?redirect=${encodeURIComponent(redirect)}`,
+    });
     notices = mounted.notices;
     return mounted;
   }
@@ -215,7 +219,9 @@ describe('WebLoginPage', () => {
     ({ notices } = await mountApp(WebLoginPage, { layout: true }));
     expect(button('Войти через Google')).toBeTruthy();
     expect(documentText()).toContain('Войдите, чтобы открыть редактор маршрутов.');
-    [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent?.includes('Почта'))!.dispatchEvent(new Event('click'));
+    [...document.querySelectorAll('[role="tab"]')]
+      .find((t) => t.textContent?.includes('Почта'))!
+      .dispatchEvent(new Event('click'));
     await flushPromises();
     await type('login-email', '  bad@  ');
     expect(document.querySelector<HTMLInputElement>('[data-test="login-email"]')!.value).toBe('bad@');

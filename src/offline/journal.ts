@@ -10,7 +10,13 @@ export {
   startRouteSession,
 } from './sessionJournal';
 export { newSessionId } from './journalIds';
-export { listServerSessions, serverDecision, serverSessionSummary, type SessionDecisionFilter, type SessionListQuery } from './journalServer';
+export {
+  listServerSessions,
+  serverDecision,
+  serverSessionSummary,
+  type SessionDecisionFilter,
+  type SessionListQuery,
+} from './journalServer';
 export { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
 export {
   type OfflineSession,

@@ -8,7 +8,14 @@ import { ID_TOKEN_KEY } from '@/core/api';
 import { normalizeRoute } from '@quendrix/domain/route';
 import type { NetworkWindow } from '@/platform/network';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from '../../server/test/support/index.ts';
-import { appendTelemetry, finishSession, listServerSessions, startRouteSession, type OfflineSession, type TelemetryPoint } from './journal';
+import {
+  appendTelemetry,
+  finishSession,
+  listServerSessions,
+  startRouteSession,
+  type OfflineSession,
+  type TelemetryPoint,
+} from './journal';
 import { listUploadQueue, whenUploadsIdle } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
 import { STORE_KINDS, currentTestStore, useFreshStore } from '../../test/kits/journalTestKit';
@@ -41,10 +48,14 @@ vi.mock('@/core/config', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/core/config')>();
   return {
     ...actual,
-    config: new Proxy(actual.config, { get: (target, key) => (key === 'backendUrl' ? live.backendUrl : Reflect.get(target, key)) }),
+    config: new Proxy(actual.config, {
+      get: (target, key) => (key === 'backendUrl' ? live.backendUrl : Reflect.get(target, key)),
+    }),
   };
 });
-vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) =>
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+);
 
 // A straight route 1.2 km east with start and finish circles of 30 m, ridden at 10 m/s.
 const LAT = 56.83;

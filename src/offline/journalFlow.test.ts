@@ -6,7 +6,15 @@ import type { NetworkWindow } from '@/platform/network';
 import { appendTelemetry, finishSession, listServerSessions, startRouteSession } from './journal';
 import { listUploadQueue, whenUploadsIdle } from './outbox';
 import { OfflineSyncTrigger } from './offlineSyncTrigger';
-import { STORE_KINDS, callIs, createFakeSessionsBackend, currentTestStore, samplePoints, signInAs, useFreshStore } from '../../test/kits/journalTestKit';
+import {
+  STORE_KINDS,
+  callIs,
+  createFakeSessionsBackend,
+  currentTestStore,
+  samplePoints,
+  signInAs,
+  useFreshStore,
+} from '../../test/kits/journalTestKit';
 import type { OfflineSession } from './journalTypes';
 import { networkFailure, useHttpDouble } from '../../test/http/httpDouble';
 
@@ -14,7 +22,9 @@ const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
-vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) =>
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+);
 
 const route = { id: 'route-7', name: 'Кольцо у реки', checkpoints: [] } as unknown as NavigationRoute;
 
@@ -42,7 +52,8 @@ describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
 
     // recorded and finished without network: 230 samples in chunks of 20
     await startRouteSession(route, '2026-05-01T10:00:00.000Z', 'ride-1');
-    for (let from = 0; from < 230; from += 20) await appendTelemetry('ride-1', samplePoints(Math.min(20, 230 - from), undefined, from));
+    for (let from = 0; from < 230; from += 20)
+      await appendTelemetry('ride-1', samplePoints(Math.min(20, 230 - from), undefined, from));
     await finishSession('ride-1', '2026-05-01T10:04:00.000Z');
     await whenUploadsIdle();
     expect(double.recorder.calls).toEqual([]);
@@ -54,7 +65,9 @@ describe.each(STORE_KINDS)('a ride through the journal on %s', (kind) => {
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(async () => expect((await session('ride-1'))?.status).toBe('synced'));
     const page = await listServerSessions();
-    expect(page.items).toMatchObject([{ clientSessionId: 'ride-1', decision: 'accepted', routeName: 'Кольцо у реки', source: 'server' }]);
+    expect(page.items).toMatchObject([
+      { clientSessionId: 'ride-1', decision: 'accepted', routeName: 'Кольцо у реки', source: 'server' },
+    ]);
     expect(backend.sessions[0]!.points).toEqual(samplePoints(230));
 
     // the next ride's finish is applied but its answer is lost: the ride waits, then goes up once

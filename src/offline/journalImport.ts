@@ -40,7 +40,11 @@ export function appendServerPoints(
   return api.post(`/sessions/${segment(sessionId)}/points`, body, callOptions(upload));
 }
 
-export async function finishServerSession(sessionId: string, finishedAt?: string, upload: UploadAccount = {}): Promise<ServerSession> {
+export async function finishServerSession(
+  sessionId: string,
+  finishedAt?: string,
+  upload: UploadAccount = {},
+): Promise<ServerSession> {
   const body = finishedAt === undefined ? undefined : { finishedAt };
   return sessionOf(await api.post(`/sessions/${segment(sessionId)}/finish`, body, callOptions(upload)));
 }

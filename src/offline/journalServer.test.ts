@@ -73,7 +73,12 @@ describe('serverSessionSummary', () => {
       invalidReasonCode: 'unrealistic_gps_jump',
       invalidReason: 'Unrealistic GPS jump detected',
     });
-    expect(serverSessionSummary({ id: 1, status: 7 })).toMatchObject({ id: '1', status: '', decision: 'pending', elapsedMs: null });
+    expect(serverSessionSummary({ id: 1, status: 7 })).toMatchObject({
+      id: '1',
+      status: '',
+      decision: 'pending',
+      elapsedMs: null,
+    });
   });
 });
 
@@ -89,11 +94,23 @@ describe('listServerSessions', () => {
   });
 
   it.each([
-    ['short page without total or hasMore', { items: [{ id: 'a' }] }, { total: 1, hasMore: false, nextOffset: null, limit: 25, offset: 50 }],
+    [
+      'short page without total or hasMore',
+      { items: [{ id: 'a' }] },
+      { total: 1, hasMore: false, nextOffset: null, limit: 25, offset: 50 },
+    ],
     ['total beyond the page', { items: [{ id: 'a' }], total: 60 }, { total: 60, hasMore: true, nextOffset: 75 }],
-    ['hasMore flag wins over total', { items: [], total: 60, hasMore: false, nextOffset: 9 }, { hasMore: false, nextOffset: null }],
+    [
+      'hasMore flag wins over total',
+      { items: [], total: 60, hasMore: false, nextOffset: 9 },
+      { hasMore: false, nextOffset: null },
+    ],
     ['items not a list', { items: 'nope', total: 'x' }, { items: [], total: 0, hasMore: false }],
-    ['answer’s limit and offset', { items: [{ id: 'a' }], total: 100, limit: 10, offset: 0 }, { limit: 10, offset: 0, nextOffset: 10 }],
+    [
+      'answer’s limit and offset',
+      { items: [{ id: 'a' }], total: 100, limit: 10, offset: 0 },
+      { limit: 10, offset: 0, nextOffset: 10 },
+    ],
   ])('%s', async (_, answer, expected) => {
     answering(() => answer);
     const page = await listServerSessions({ decision: 'accepted', limit: 25, offset: 50 });
@@ -123,11 +140,18 @@ describe('importSessionToServer', () => {
   });
 
   it('sends 250 points as the import, batches at 100 and 200 with their ids, then the finish', async () => {
-    const backend = answering((url) => (url.pathname.endsWith('/finish') ? { session: { id: 'srv 1', status: 'finished' } } : { id: 'srv 1', status: 'running' }));
+    const backend = answering((url) =>
+      url.pathname.endsWith('/finish') ? { session: { id: 'srv 1', status: 'finished' } } : { id: 'srv 1', status: 'running' },
+    );
     const points = ride(250).points;
     expect(await importSessionToServer(ride(250))).toEqual({ id: 'srv 1', status: 'finished' });
     const sent = backend.requests();
-    expect(sent.map((r) => r.path)).toEqual(['/sessions/import', '/sessions/srv%201/points', '/sessions/srv%201/points', '/sessions/srv%201/finish']);
+    expect(sent.map((r) => r.path)).toEqual([
+      '/sessions/import',
+      '/sessions/srv%201/points',
+      '/sessions/srv%201/points',
+      '/sessions/srv%201/finish',
+    ]);
     expect(sent[0]!.body).toMatchObject({ deferFinish: true, points: points.slice(0, 100) });
     expect(sent[1]!.body).toEqual({ points: points.slice(100, 200), clientBatchId: 'c-1:100' });
     expect(sent[2]!.body).toEqual({ points: points.slice(200), clientBatchId: 'c-1:200' });
@@ -152,7 +176,9 @@ describe('importSessionToServer', () => {
 
   it('ends with the failure of a batch, sending nothing after it', async () => {
     double.answer(() =>
-      double.recorder.calls.length === 2 ? json(413, { message: 'Слишком много точек' }) : json(200, { id: 'srv', status: 'running' }),
+      double.recorder.calls.length === 2
+        ? json(413, { message: 'Слишком много точек' })
+        : json(200, { id: 'srv', status: 'running' }),
     );
     await expect(importSessionToServer(ride(300))).rejects.toThrow('Слишком много точек');
     expect(double.recorder.calls).toHaveLength(2);

@@ -78,8 +78,14 @@ describe.each(kinds)('offline store on %s', (kind) => {
   });
 
   it('reads a key range in id order: the lower id included, the upper one left out', async () => {
-    await put(store, 'telemetryChunks', ...['b:00000002', 'a:00000000', 'b;', 'b:00000000', 'b', 'b:00000010', 'c:00000000'].map((id) => ({ id, text: id })));
-    const range = await store.transaction('telemetryChunks', 'readonly', (tx) => tx.store<Note>('telemetryChunks').getRange('b:', 'b;'));
+    await put(
+      store,
+      'telemetryChunks',
+      ...['b:00000002', 'a:00000000', 'b;', 'b:00000000', 'b', 'b:00000010', 'c:00000000'].map((id) => ({ id, text: id })),
+    );
+    const range = await store.transaction('telemetryChunks', 'readonly', (tx) =>
+      tx.store<Note>('telemetryChunks').getRange('b:', 'b;'),
+    );
     expect(range.map((note) => note.id)).toEqual(['b:00000000', 'b:00000002', 'b:00000010']);
   });
 

@@ -23,7 +23,9 @@ const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
-vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) =>
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+);
 
 const route = { id: 'route-7', name: 'Кольцо у реки', checkpoints: [] } as unknown as NavigationRoute;
 
@@ -33,11 +35,16 @@ let backend: FakeSessionsBackend;
 async function recordRide(id: string, count: number, onRoute = true): Promise<void> {
   if (onRoute) await startRouteSession(route, '2026-05-01T10:00:00.000Z', id);
   else await startFreeSession('2026-05-01T10:00:00.000Z', id);
-  for (let from = 0; from < count; from += 20) await appendTelemetry(id, samplePoints(Math.min(20, count - from), undefined, from));
+  for (let from = 0; from < count; from += 20)
+    await appendTelemetry(id, samplePoints(Math.min(20, count - from), undefined, from));
   await finishSession(id, '2026-05-01T10:30:00.000Z');
 }
 
-async function editRecord<T extends { id: string }>(name: 'sessions' | 'outbox', id: string, change: (record: T) => T): Promise<void> {
+async function editRecord<T extends { id: string }>(
+  name: 'sessions' | 'outbox',
+  id: string,
+  change: (record: T) => T,
+): Promise<void> {
   await currentTestStore().transaction(name, 'readwrite', async (tx) => {
     const store = tx.store<T>(name);
     await store.put(change((await store.get(id))!));
@@ -49,12 +56,12 @@ function read<T>(name: 'sessions' | 'outbox', id: string): Promise<T | undefined
 }
 
 function importsOf(clientSessionId: string) {
-  return backend.callsTo(callIs('POST', '/sessions/import')).filter((call) => (call.body as { clientSessionId: string }).clientSessionId === clientSessionId);
+  return backend
+    .callsTo(callIs('POST', '/sessions/import'))
+    .filter((call) => (call.body as { clientSessionId: string }).clientSessionId === clientSessionId);
 }
 
-
-afterEach(() => {
-});
+afterEach(() => {});
 
 describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
   beforeEach(async () => {
@@ -71,10 +78,19 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
 
     const onRoute = backend.sessions.find((s) => s.clientSessionId === 'ride-1');
     const free = backend.sessions.find((s) => s.clientSessionId === 'free-1');
-    expect(onRoute).toMatchObject({ clientSessionId: 'ride-1', routeId: 'route-7', routeName: 'Кольцо у реки', status: 'finished' });
+    expect(onRoute).toMatchObject({
+      clientSessionId: 'ride-1',
+      routeId: 'route-7',
+      routeName: 'Кольцо у реки',
+      status: 'finished',
+    });
     expect(onRoute!.points).toEqual(samplePoints(250));
     expect(free).toMatchObject({ clientSessionId: 'free-1', routeId: null, routeName: 'Свободная езда' });
-    expect(importsOf('free-1')[0]!.body).toMatchObject({ mode: 'free', startedAt: '2026-05-01T10:00:00.000Z', finishedAt: '2026-05-01T10:30:00.000Z' });
+    expect(importsOf('free-1')[0]!.body).toMatchObject({
+      mode: 'free',
+      startedAt: '2026-05-01T10:00:00.000Z',
+      finishedAt: '2026-05-01T10:30:00.000Z',
+    });
     expect(await read<OfflineSession>('sessions', 'ride-1')).toMatchObject({ status: 'synced', serverSessionId: onRoute!.id });
     expect(await listUploadQueue()).toEqual([]);
     expect(await syncOutbox()).toEqual({ synced: 0, failed: 0 });
@@ -92,7 +108,11 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
 
   it('records a failure on the session and the item, goes on with the next, and retries it on the next run', async () => {
     for (const id of ['a', 'b', 'c']) await recordRide(id, 5);
-    backend.failNext((call) => callIs('POST', '/sessions/import')(call) && (call.body as { clientSessionId: string }).clientSessionId === 'b', 503, 'Сервер перегружен');
+    backend.failNext(
+      (call) => callIs('POST', '/sessions/import')(call) && (call.body as { clientSessionId: string }).clientSessionId === 'b',
+      503,
+      'Сервер перегружен',
+    );
     expect(await syncOutbox()).toEqual({ synced: 2, failed: 1 });
     expect(await read<OfflineSession>('sessions', 'b')).toMatchObject({ status: 'failed', syncError: 'Сервер перегружен' });
     expect(await read<OutboxItem>('outbox', 'import:b')).toMatchObject({ attempts: 1, lastError: 'Сервер перегружен' });
@@ -119,7 +139,11 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
 
   it.each([
     ['the import', callIs('POST', '/sessions/import')],
-    ['the second batch of points', (call: RecordedCall) => callIs('POST', '/points')(call) && (call.body as { clientBatchId: string }).clientBatchId === 'ride-1:200'],
+    [
+      'the second batch of points',
+      (call: RecordedCall) =>
+        callIs('POST', '/points')(call) && (call.body as { clientBatchId: string }).clientBatchId === 'ride-1:200',
+    ],
     ['the finish', callIs('POST', '/finish')],
   ])('after a lost answer to %s, the retry makes no second ride and keeps every point once', async (_, lost) => {
     await recordRide('ride-1', 250);
@@ -133,10 +157,15 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
     expect(backend.sessions[0]!.points).toEqual(samplePoints(250));
     expect(backend.sessions[0]!.status).toBe('finished');
     // the retry named the ride and its batches exactly as the first attempt did
-    const batchIds = backend.callsTo(callIs('POST', '/points')).map((call) => (call.body as { clientBatchId: string }).clientBatchId);
+    const batchIds = backend
+      .callsTo(callIs('POST', '/points'))
+      .map((call) => (call.body as { clientBatchId: string }).clientBatchId);
     expect(new Set(batchIds)).toEqual(new Set(['ride-1:100', 'ride-1:200']));
     expect(importsOf('ride-1').length).toBe(2);
-    expect(await read<OfflineSession>('sessions', 'ride-1')).toMatchObject({ status: 'synced', serverSessionId: backend.sessions[0]!.id });
+    expect(await read<OfflineSession>('sessions', 'ride-1')).toMatchObject({
+      status: 'synced',
+      serverSessionId: backend.sessions[0]!.id,
+    });
   });
 
   it('shares one run: calls made meanwhile get its result, nothing is uploaded twice, and one more run follows', async () => {
@@ -182,13 +211,26 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
     await startFreeSession('2026-05-01T10:00:00.000Z', 'open');
     await appendTelemetry('open', samplePoints(3));
     await currentTestStore().transaction('outbox', 'readwrite', (tx) =>
-      tx.store<OutboxItem>('outbox').put({ id: 'import:open', ownerId: 'rider-1', type: 'importSession', sessionId: 'open', createdAt: '2026-05-01T10:00:00.000Z', attempts: 0 }),
+      tx.store<OutboxItem>('outbox').put({
+        id: 'import:open',
+        ownerId: 'rider-1',
+        type: 'importSession',
+        sessionId: 'open',
+        createdAt: '2026-05-01T10:00:00.000Z',
+        attempts: 0,
+      }),
     );
     await startFreeSession('2026-05-01T10:00:00.000Z', 'empty');
     await finishSession('empty', '2026-05-01T10:10:00.000Z');
     expect(await syncOutbox()).toEqual({ synced: 0, failed: 2 });
-    expect(await read<OutboxItem>('outbox', 'import:open')).toMatchObject({ attempts: 1, lastError: 'Offline session is not finished' });
-    expect(await read<OfflineSession>('sessions', 'empty')).toMatchObject({ status: 'failed', syncError: 'Offline session has no telemetry points' });
+    expect(await read<OutboxItem>('outbox', 'import:open')).toMatchObject({
+      attempts: 1,
+      lastError: 'Offline session is not finished',
+    });
+    expect(await read<OfflineSession>('sessions', 'empty')).toMatchObject({
+      status: 'failed',
+      syncError: 'Offline session has no telemetry points',
+    });
 
     await editRecord<OutboxItem>('outbox', 'import:empty', ({ lastError: _gone, ...item }) => item as OutboxItem);
     const queue = await listUploadQueue();
@@ -208,7 +250,11 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
     signInAs(owner, 'rider-1');
     await recordRide('long', 250);
     await recordRide('short', 5);
-    await editRecord<OfflineSession>('sessions', 'short', (session) => ({ ...session, status: 'failed', syncError: 'Сервер перегружен' }));
+    await editRecord<OfflineSession>('sessions', 'short', (session) => ({
+      ...session,
+      status: 'failed',
+      syncError: 'Сервер перегружен',
+    }));
 
     // Another account signs in while the first batch of the first ride is on its way.
     const release = backend.hold(callIs('POST', '/points'));
@@ -272,7 +318,9 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
     const real = currentTestStore();
     swapStore({
       transaction: (stores, mode, work) =>
-        [stores].flat().includes('outbox') && mode === 'readwrite' ? Promise.reject(new Error('storage gone')) : real.transaction(stores, mode, work),
+        [stores].flat().includes('outbox') && mode === 'readwrite'
+          ? Promise.reject(new Error('storage gone'))
+          : real.transaction(stores, mode, work),
     });
     await expect(syncOutbox()).rejects.toThrow('storage gone');
     swapStore(real);

@@ -47,4 +47,3 @@ export function syncOutbox(): Promise<SyncResult> {
 export function syncOutboxSession(sessionId: string): Promise<SyncResult> {
   return shared(sessionId);
 }
-

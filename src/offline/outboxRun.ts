@@ -54,7 +54,11 @@ async function putBack(before: OfflineSession, owner: string): Promise<void> {
     const sessions = tx.store<OfflineSession>('sessions');
     const session = await sessions.get(before.id);
     if (session && session.ownerId === owner && session.status === 'syncing') {
-      await sessions.put({ ...session, status: before.status, ...(before.syncError === undefined ? {} : { syncError: before.syncError }) });
+      await sessions.put({
+        ...session,
+        status: before.status,
+        ...(before.syncError === undefined ? {} : { syncError: before.syncError }),
+      });
     }
   });
 }

@@ -16,7 +16,9 @@ import type { OutboxItem } from './outboxItem';
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
-vi.mock('./offlineStore', async (importOriginal) => (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()));
+vi.mock('./offlineStore', async (importOriginal) =>
+  (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
+);
 
 const route = {
   id: 'route-7',
@@ -27,7 +29,13 @@ const route = {
   end_lat: 55.75,
   start: [37.6, 55.75],
   end: [37.61, 55.75],
-  geometry: { type: 'LineString', coordinates: [[37.6, 55.75], [37.61, 55.75]] },
+  geometry: {
+    type: 'LineString',
+    coordinates: [
+      [37.6, 55.75],
+      [37.61, 55.75],
+    ],
+  },
   checkpoints: [],
 } as unknown as NavigationRoute;
 

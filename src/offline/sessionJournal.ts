@@ -174,7 +174,11 @@ export async function finishSession(sessionId: string, finishedAt?: string | Dat
 /** Where one of the signed-in account's rides stands on the device (recording, queued, sending, sent, failed). */
 export async function readSessionStatus(sessionId: string): Promise<OfflineSessionStatus> {
   const owner = requireOwner();
-  return offlineTransaction('sessions', 'readonly', async (tx) => ownSession(await tx.store<OfflineSession>('sessions').get(sessionId), owner).status);
+  return offlineTransaction(
+    'sessions',
+    'readonly',
+    async (tx) => ownSession(await tx.store<OfflineSession>('sessions').get(sessionId), owner).status,
+  );
 }
 
 /** Every point of the session, chunk after chunk in sequence order. */

@@ -30,7 +30,11 @@ describe('position plugin layer', () => {
   it.each([
     { name: 'a refusal given earlier is reported', check: async () => ({ location: 'denied' }), expected: 'denied' },
     { name: 'an open question is left to the browser', check: async () => ({ location: 'prompt' }), expected: 'granted' },
-    { name: 'no permission query in the browser', check: async () => Promise.reject(new Error('unavailable')), expected: 'granted' },
+    {
+      name: 'no permission query in the browser',
+      check: async () => Promise.reject(new Error('unavailable')),
+      expected: 'granted',
+    },
   ])('on the web $name', async ({ check, expected }) => {
     bridge.plugin.checkPermissions.mockImplementation(check);
     expect(await requestPositionPermission()).toEqual({ location: expected, coarseLocation: expected });

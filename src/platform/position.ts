@@ -61,8 +61,7 @@ export async function requestPositionPermission(): Promise<PositionPermission> {
   return { location: state, coarseLocation: state };
 }
 
-const present = (value: number | null | undefined) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+const present = (value: number | null | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 export function toPositionFix(position: Position): PositionFix {
   const { coords } = position;

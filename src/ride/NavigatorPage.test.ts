@@ -86,7 +86,13 @@ afterEach(() => {
 describe('opening the navigator', () => {
   it('chooses the first navigable route, with its details, and starts it at /run/{id}', async () => {
     const { wrapper, router } = await open();
-    expect(mapProps(wrapper)).toMatchObject({ navMode: true, editable: false, trackingEnabled: false, follow: false, tilesEnabled: true });
+    expect(mapProps(wrapper)).toMatchObject({
+      navMode: true,
+      editable: false,
+      trackingEnabled: false,
+      follow: false,
+      tilesEnabled: true,
+    });
     expect(mapProps(wrapper).routeCoordinates).toHaveLength(3);
     expect(text('[data-test=route-distance]')).toBe('12.3 км');
     expect(text('[data-test=route-duration]')).toBe('1 ч 2 мин');
@@ -103,8 +109,15 @@ describe('opening the navigator', () => {
   it('draws only the intermediate checkpoints as points, in riding order; start and finish have their pins', async () => {
     const base = rideRoute('route-1');
     const [start, middle, finish] = base.checkpoints as Array<{ coordinate: [number, number] }>;
-    const second = { order: 3, type: 'checkpoint', coordinate: [middle!.coordinate[0] + 0.001, middle!.coordinate[1]], radiusMeters: 50 };
-    myRoutes = [rideRoute('route-1', { checkpoints: [finish, second, start, middle].map((c, i) => ({ ...c, order: [4, 3, 1, 2][i] })) })];
+    const second = {
+      order: 3,
+      type: 'checkpoint',
+      coordinate: [middle!.coordinate[0] + 0.001, middle!.coordinate[1]],
+      radiusMeters: 50,
+    };
+    myRoutes = [
+      rideRoute('route-1', { checkpoints: [finish, second, start, middle].map((c, i) => ({ ...c, order: [4, 3, 1, 2][i] })) }),
+    ];
     const { wrapper } = await open();
     expect(mapProps(wrapper).waypoints).toEqual([middle!.coordinate, second.coordinate]);
     expect(mapProps(wrapper)).toMatchObject({ startMarker: start!.coordinate, endMarker: finish!.coordinate });
@@ -182,7 +195,9 @@ describe('the vehicle for rides', () => {
   it('shows the primary vehicle, makes another primary, and keeps the menu open with the error on failure', async () => {
     const { wrapper } = await open();
     expect(text('[data-test=navigator-vehicle]')).toContain('Нива');
-    expect(document.querySelector('[data-test=navigator-vehicle]')?.getAttribute('aria-label')).toBe('Машина Нива. Машина заезда: Нива');
+    expect(document.querySelector('[data-test=navigator-vehicle]')?.getAttribute('aria-label')).toBe(
+      'Машина Нива. Машина заезда: Нива',
+    );
     (document.querySelector('[data-test=navigator-vehicle]') as HTMLElement).click();
     await vi.waitFor(() => expect(document.querySelectorAll('[data-test=vehicle-item]')).toHaveLength(2));
     expect(text('[data-test=vehicle-menu]')).toContain('Lada 4x4 1999');
@@ -195,7 +210,10 @@ describe('the vehicle for rides', () => {
     failPrimary = false;
     (document.querySelectorAll('[data-test=vehicle-item]')[1] as HTMLElement).click();
     await vi.waitFor(() => expect(text('[data-test=navigator-vehicle]')).toContain('Веста'));
-    expect(calls().filter((c) => c.endsWith('/primary'))).toEqual(['PUT /profile/vehicles/v2/primary', 'PUT /profile/vehicles/v2/primary']);
+    expect(calls().filter((c) => c.endsWith('/primary'))).toEqual([
+      'PUT /profile/vehicles/v2/primary',
+      'PUT /profile/vehicles/v2/primary',
+    ]);
     wrapper.unmount();
   });
 });

@@ -16,7 +16,11 @@ import { json, networkFailure, useHttpDouble, type Responder } from '../../test/
 
 const double = useHttpDouble();
 
-const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined, platform: 'web' as 'web' | 'android' | 'ios', position: undefined as unknown }));
+const rig = vi.hoisted(() => ({
+  uid: 'rider-1' as string | undefined,
+  platform: 'web' as 'web' | 'android' | 'ios',
+  position: undefined as unknown,
+}));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
   (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
@@ -43,7 +47,10 @@ const pageRoutes = [
 let publicRoutes: RouteRecord[] = [];
 const COPY = /\/routes\/([^/]+)\/copy$/;
 /** The still-encoded ids of the public routes copied so far. */
-const copies = () => double.recorder.calls.filter(({ method, url }) => method === 'POST' && COPY.test(url.pathname)).map(({ url }) => COPY.exec(url.pathname)![1]!);
+const copies = () =>
+  double.recorder.calls
+    .filter(({ method, url }) => method === 'POST' && COPY.test(url.pathname))
+    .map(({ url }) => COPY.exec(url.pathname)![1]!);
 
 function backend(): Responder {
   return ({ method, url }) => {
@@ -145,7 +152,12 @@ describe('the ride screen on a route', () => {
 describe('the ride screen on Android', () => {
   it('asks before starting the background service, asks again after a failed start, and cancels to the navigator', async () => {
     rig.platform = 'android';
-    const { wrapper, router } = await mountApp(RunSessionPage, { routes: pageRoutes, path: '/run/route-1', layout: true, global: { stubs: { MapView: true } } });
+    const { wrapper, router } = await mountApp(RunSessionPage, {
+      routes: pageRoutes,
+      path: '/run/route-1',
+      layout: true,
+      global: { stubs: { MapView: true } },
+    });
     useRoutesStore().myRoutes = [rideRoute()];
     await flushPromises();
     expect(documentText()).toContain('Фоновая запись GPS');

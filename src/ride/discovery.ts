@@ -7,7 +7,9 @@ export function discoveryRoutes(publicRoutes: readonly RouteRecord[], myRoutes: 
   const byId = new Map<string, RouteRecord>();
   for (const route of publicRoutes) if (route && typeof route.id === 'string') byId.set(route.id, route);
   for (const route of myRoutes) if (route && typeof route.id === 'string') byId.set(route.id, route);
-  return [...byId.values()].map((route) => normalizeRoute(route)).filter((route): route is NavigationRoute => route !== undefined);
+  return [...byId.values()]
+    .map((route) => normalizeRoute(route))
+    .filter((route): route is NavigationRoute => route !== undefined);
 }
 
 export function discoveryMarkers(routes: readonly NavigationRoute[], myRoutes: readonly RouteRecord[]): DiscoveryMarker[] {

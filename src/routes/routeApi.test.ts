@@ -89,7 +89,9 @@ describe('public routes and copies', () => {
   });
 
   it('reads the public list page by page through its cursor, up to a bound', async () => {
-    const many = Array.from({ length: PUBLIC_PAGE_SIZE * PUBLIC_PAGES + 1 }, (_, i) => routeOf(`pub-${i}`, { status: 'published' }));
+    const many = Array.from({ length: PUBLIC_PAGE_SIZE * PUBLIC_PAGES + 1 }, (_, i) =>
+      routeOf(`pub-${i}`, { status: 'published' }),
+    );
     backend.add('author', ...many);
     const listed = await listPublicRoutes();
     expect(listed).toEqual([published, ...many].slice(0, PUBLIC_PAGE_SIZE * PUBLIC_PAGES));
@@ -116,8 +118,16 @@ describe('public routes and copies', () => {
   });
 
   it.each([
-    ['a copy without its source gets the asked id', { id: 'c1', name: 'Копия' }, { id: 'c1', name: 'Копия', source_route_id: 'pub' }],
-    ['a copy naming its source keeps it', { id: 'c1', name: 'Копия', source_route_id: 'orig' }, { id: 'c1', name: 'Копия', source_route_id: 'orig' }],
+    [
+      'a copy without its source gets the asked id',
+      { id: 'c1', name: 'Копия' },
+      { id: 'c1', name: 'Копия', source_route_id: 'pub' },
+    ],
+    [
+      'a copy naming its source keeps it',
+      { id: 'c1', name: 'Копия', source_route_id: 'orig' },
+      { id: 'c1', name: 'Копия', source_route_id: 'orig' },
+    ],
     ['an answer with the asked id is left as it is', { id: 'pub', name: 'Свой' }, { id: 'pub', name: 'Свой' }],
   ])('%s', async (_case, answer, expected) => {
     backend.answerNext(callIs('POST', '/routes/pub/copy'), answer);

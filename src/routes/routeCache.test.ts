@@ -23,7 +23,14 @@ function route(id: string, name?: string): NavigationRoute {
 }
 
 function record(ownerId: string, routeId: string, origin: string, snapshot: unknown): RouteCacheRecord {
-  return { id: routeCacheKey(ownerId, routeId), ownerId, routeId, origin, snapshot, cachedAt: '2026-01-01T00:00:00.000Z' } as RouteCacheRecord;
+  return {
+    id: routeCacheKey(ownerId, routeId),
+    ownerId,
+    routeId,
+    origin,
+    snapshot,
+    cachedAt: '2026-01-01T00:00:00.000Z',
+  } as RouteCacheRecord;
 }
 
 function allRecords(): Promise<RouteCacheRecord[]> {
@@ -119,11 +126,24 @@ describe.each(STORE_KINDS)('route cache on %s', (kind) => {
       record('rider-2', 'r7', 'network', route('r7')),
       { ...record('rider-1', 'r8', 'network', route('r8')), routeId: 8 },
       // A snapshot of a backend record (numeric texts, a WKT line) is normalised on reading.
-      record('rider-1', 'r9', 'network', routeOf('r9', { start_lat: ' 55.7 ', polyline_wkt: 'LINESTRING(37.6 55.7, 37.7 55.8)' })),
+      record(
+        'rider-1',
+        'r9',
+        'network',
+        routeOf('r9', { start_lat: ' 55.7 ', polyline_wkt: 'LINESTRING(37.6 55.7, 37.7 55.8)' }),
+      ),
     );
     const routes = await readCachedRoutes('rider-1');
     expect(routes.map((entry) => entry.id)).toEqual(['r1', 'r2', 'r9']);
-    expect(routes[2]).toMatchObject({ start_lat: 55.7, geometry: { coordinates: [[37.6, 55.7], [37.7, 55.8]] } });
+    expect(routes[2]).toMatchObject({
+      start_lat: 55.7,
+      geometry: {
+        coordinates: [
+          [37.6, 55.7],
+          [37.7, 55.8],
+        ],
+      },
+    });
   });
 
   it('looks one route up for the account signed in at the moment of the call', async () => {

@@ -87,7 +87,9 @@ export function replaceCachedRoutes(ownerId: string, routes: readonly Navigation
 
 /** Removes the owner's cached copy of one route. */
 export function deleteCachedRoute(ownerId: string, routeId: string): Promise<void> {
-  return offlineTransaction(STORE, 'readwrite', (transaction) => transaction.store(STORE).delete(routeCacheKey(ownerId, routeId)));
+  return offlineTransaction(STORE, 'readwrite', (transaction) =>
+    transaction.store(STORE).delete(routeCacheKey(ownerId, routeId)),
+  );
 }
 
 /** The cached route of this id for the account signed in now, or nothing. */

@@ -195,7 +195,12 @@ describe.each(STORE_KINDS)('route store on %s', (kind) => {
       snapshot: seedSnapshot,
       cachedAt: '2026-01-01T00:00:00.000Z',
     };
-    const lonelySeed = { ...seed, id: routeCacheKey('rider-1', 'lonely'), routeId: 'lonely', snapshot: normalizeRoute(routeOf('lonely'))! };
+    const lonelySeed = {
+      ...seed,
+      id: routeCacheKey('rider-1', 'lonely'),
+      routeId: 'lonely',
+      snapshot: normalizeRoute(routeOf('lonely'))!,
+    };
     await currentTestStore().transaction('routes', 'readwrite', async (tx) => {
       await tx.store('routes').put(seed);
       await tx.store('routes').put(lonelySeed);
@@ -230,7 +235,14 @@ describe.each(STORE_KINDS)('route store on %s', (kind) => {
     const store = useRoutesStore();
     await store.fetchMyRoutes();
 
-    const created = await store.createRoute({ name: 'Новый', start_lng: 30, start_lat: 60, end_lng: 30.1, end_lat: 60.1, status: 'draft' });
+    const created = await store.createRoute({
+      name: 'Новый',
+      start_lng: 30,
+      start_lat: 60,
+      end_lng: 30.1,
+      end_lat: 60.1,
+      status: 'draft',
+    });
     expect(created).toMatchObject({ id: 'route-1', name: 'Новый' });
     expect(ids(store.myRoutes)).toEqual(['route-1', 'ride']);
 
@@ -274,7 +286,10 @@ describe.each(STORE_KINDS)('route store on %s', (kind) => {
     const before = [...store.myRoutes];
 
     backend.failNext(callIs('POST', '/routes'), 400, 'Название слишком длинное');
-    await expect(store.createRoute({ name: 'x'.repeat(200) })).rejects.toMatchObject({ status: 400, message: 'Название слишком длинное' });
+    await expect(store.createRoute({ name: 'x'.repeat(200) })).rejects.toMatchObject({
+      status: 400,
+      message: 'Название слишком длинное',
+    });
     backend.failNext(callIs('PATCH', '/routes/ride'), 403, 'Нет доступа к маршруту');
     await expect(store.updateRoute('ride', { status: 'published' })).rejects.toMatchObject({ status: 403 });
     backend.failNext(callIs('DELETE', '/routes/ride'), 503, 'Сервер недоступен');

@@ -14,7 +14,8 @@ vi.mock('./mediaUpload', () => ({ uploadClubLogo: vi.fn(async () => 'logo-1') })
 type Handler = (body: Partial<Club>, url: URL) => unknown;
 let routes: Record<string, Handler>;
 const keyOf = (call: { method: string; url: URL }) => `${call.method} ${decodeURIComponent(call.url.pathname)}`;
-const calls = (): { key: string; body: Record<string, unknown> }[] => double.recorder.calls.map((call) => ({ key: keyOf(call), body: call.body as Record<string, unknown> }));
+const calls = (): { key: string; body: Record<string, unknown> }[] =>
+  double.recorder.calls.map((call) => ({ key: keyOf(call), body: call.body as Record<string, unknown> }));
 
 const club = (id: string, extra: Partial<Club> = {}): Club => ({
   id,
@@ -49,7 +50,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const buttons = (label: string) => [...document.querySelectorAll('button')].filter((button) => button.textContent?.trim().endsWith(label));
+const buttons = (label: string) =>
+  [...document.querySelectorAll('button')].filter((button) => button.textContent?.trim().endsWith(label));
 
 async function click(label: string, index = 0) {
   const button = buttons(label)[index];
@@ -96,7 +98,14 @@ describe('ClubsPanel list', () => {
     form.dispatchEvent(new Event('submit'));
     await flushPromises();
     const created = calls().find((call) => call.key === 'POST /clubs')!;
-    expect(created.body).toEqual({ name: 'Ночные', description: 'Катаемся', territory: 'Урал', handle: 'night_riders', visibility: 'public', logoMediaId: 'logo-1' });
+    expect(created.body).toEqual({
+      name: 'Ночные',
+      description: 'Катаемся',
+      territory: 'Урал',
+      handle: 'night_riders',
+      visibility: 'public',
+      logoMediaId: 'logo-1',
+    });
     const cards = [...document.querySelectorAll('.club-row')].map((card) => card.getAttribute('data-test'));
     expect(cards).toEqual(['club-night_riders', 'club-club_old']);
   });
@@ -119,15 +128,21 @@ describe('ClubsPanel club view', () => {
     (document.querySelector('[aria-label="Настройки клуба"]') as HTMLElement).click();
     await flushPromises();
     expect(documentText()).toContain('Описание клуба');
-    [...document.querySelectorAll('.q-item')].find((item) => item.textContent?.includes('Профиль клуба'))!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    [...document.querySelectorAll('.q-item')]
+      .find((item) => item.textContent?.includes('Профиль клуба'))!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flushPromises();
-    const labels = [...document.querySelectorAll('[data-test="club-profile-form"] .q-field__label')].map((label) => label.textContent);
+    const labels = [...document.querySelectorAll('[data-test="club-profile-form"] .q-field__label')].map(
+      (label) => label.textContent,
+    );
     expect(labels).toEqual(['Описание']);
     await click('Сохранить изменения');
     expect(calls().find((call) => call.key === 'PATCH /clubs/x')!.body).toEqual({ description: 'Описание' });
 
     await click('Назад к настройкам');
-    [...document.querySelectorAll('.q-item')].find((item) => item.textContent?.includes('Владелец и модераторы'))!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    [...document.querySelectorAll('.q-item')]
+      .find((item) => item.textContent?.includes('Владелец и модераторы'))!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flushPromises();
     const row = (id: string) => document.querySelector(`[data-test="member-${id}"]`)!.textContent!;
     expect(row('o')).not.toContain('Удалить');
@@ -140,7 +155,13 @@ describe('ClubsPanel club view', () => {
 
   it('the most active members come 10 at a time until all 25 are shown', async () => {
     const everyone = Array.from({ length: 25 }, (_, index) => ({
-      id: `u${index}`, position: index + 1, displayName: `Гонщик ${index + 1}`, role: 'member', resultCount: 3, wins: 1, bestAvgSpeedKmh: 87.6,
+      id: `u${index}`,
+      position: index + 1,
+      displayName: `Гонщик ${index + 1}`,
+      role: 'member',
+      resultCount: 3,
+      wins: 1,
+      bestAvgSpeedKmh: 87.6,
     }));
     routes['GET /clubs/club_y'] = () => club('y', { role: undefined, isMember: false });
     routes['GET /clubs/y/top-members'] = (_body, url) => {
@@ -173,14 +194,19 @@ describe('ClubsPanel club view', () => {
     const push = vi.spyOn(router, 'push');
     (document.querySelector('[aria-label="Настройки клуба"]') as HTMLElement).click();
     await flushPromises();
-    [...document.querySelectorAll('.q-item')].find((item) => item.textContent?.includes('Профиль клуба'))!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    [...document.querySelectorAll('.q-item')]
+      .find((item) => item.textContent?.includes('Профиль клуба'))!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flushPromises();
     const handle = [...document.querySelectorAll('input')].find((input) => input.getAttribute('pattern'))!;
     // The field refuses an at sign (one stands before it); the user types the handle itself.
     handle.value = 'Renamed';
     handle.dispatchEvent(new Event('input'));
     await click('Сохранить изменения');
-    expect(calls().find((call) => call.key === 'PATCH /clubs/z')!.body).toMatchObject({ handle: 'renamed', visibility: 'public' });
+    expect(calls().find((call) => call.key === 'PATCH /clubs/z')!.body).toMatchObject({
+      handle: 'renamed',
+      visibility: 'public',
+    });
     expect(calls().find((call) => call.key === 'PATCH /clubs/z')!.body.logoMediaId).toBeUndefined();
     expect(replace).toHaveBeenCalledWith('/clubs/renamed');
     expect(push).not.toHaveBeenCalled();

@@ -101,13 +101,16 @@ export const listMembers = async (clubId: string) => listOf<ClubMember>(await ap
 export const inviteUser = (clubId: string, userId: string) => api.post(`/clubs/${segment(clubId)}/invitations`, { userId });
 export const setMemberRole = (clubId: string, userId: string, role: 'moderator' | 'member') =>
   api.put<ClubMember>(`/clubs/${segment(clubId)}/members/${segment(userId)}/role`, { role });
-export const removeMember = (clubId: string, userId: string) => api.delete(`/clubs/${segment(clubId)}/members/${segment(userId)}`);
+export const removeMember = (clubId: string, userId: string) =>
+  api.delete(`/clubs/${segment(clubId)}/members/${segment(userId)}`);
 export const joinClub = (clubId: string) => api.post<Club>(`/clubs/${segment(clubId)}/join`);
 export const leaveClub = (clubId: string) => api.delete(`/clubs/${segment(clubId)}/members/me`);
 export const makePrimaryClub = (clubId: string) => api.put<Club>(`/clubs/${segment(clubId)}/primary`);
 
 export async function topMembers(clubId: string, offset: number, limit = TOP_MEMBERS_PAGE): Promise<TopMembersPage> {
-  const answer = (await api.get(`/clubs/${segment(clubId)}/top-members`, { query: { limit, offset } })) as Partial<TopMembersPage> | null;
+  const answer = (await api.get(`/clubs/${segment(clubId)}/top-members`, {
+    query: { limit, offset },
+  })) as Partial<TopMembersPage> | null;
   const items = Array.isArray(answer?.items) ? answer.items : [];
   return {
     items,

@@ -41,7 +41,11 @@ describe('compressImage', () => {
   });
 
   it.each([
-    ['no WebP encoder: JPEG', { 'image/webp': new Blob(['p'], { type: 'image/png' }), 'image/jpeg': new Blob(['j'], { type: 'image/jpeg' }) }, { name: 'a.jpg', type: 'image/jpeg' }],
+    [
+      'no WebP encoder: JPEG',
+      { 'image/webp': new Blob(['p'], { type: 'image/png' }), 'image/jpeg': new Blob(['j'], { type: 'image/jpeg' }) },
+      { name: 'a.jpg', type: 'image/jpeg' },
+    ],
     ['no result at all', {}, 'Could not compress image'],
   ] as const)('%s', async (_title, encodings, expected) => {
     surface(encodings as Record<string, Blob>);

@@ -30,7 +30,11 @@ beforeEach(() => {
     if (url.href === STORAGE) return new Response(null, { status: storageStatus });
     if (path.endsWith('/uploads') || path.endsWith('/chat/uploads')) {
       const idField = path.includes('/chat/') ? 'attachmentId' : 'mediaId';
-      return json(200, { uploadUrl: STORAGE, formData: { key: 'k/1', 'Content-Type': 'image/webp', Policy: 'p', 'X-Amz-Signature': 's' }, [idField]: 'id 1' });
+      return json(200, {
+        uploadUrl: STORAGE,
+        formData: { key: 'k/1', 'Content-Type': 'image/webp', Policy: 'p', 'X-Amz-Signature': 's' },
+        [idField]: 'id 1',
+      });
     }
     return json(200, {});
   });
@@ -56,17 +60,29 @@ describe('the upload protocol', () => {
   });
 
   it.each([
-    ['uploadFeedMedia', () => uploadFeedMedia(new File(['x'], 'a.png', { type: 'image/png' })), 'Загрузка медиа не удалась (403).'],
+    [
+      'uploadFeedMedia',
+      () => uploadFeedMedia(new File(['x'], 'a.png', { type: 'image/png' })),
+      'Загрузка медиа не удалась (403).',
+    ],
     ['uploadClubLogo', () => uploadClubLogo(new File(['x'], 'a.png', { type: 'image/png' })), 'Club logo upload failed (403)'],
-    ['uploadChatAttachment', () => uploadChatAttachment('c1', new File(['x'], 'a.pdf', { type: 'application/pdf' })), 'Загрузка файла не удалась (403)'],
-    ['uploadChatNote', () => uploadChatNote('c1', 'voice', { file: new File(['x'], 'voice-1.webm', { type: 'audio/webm' }), durationMs: 1 }), 'Загрузка файла не удалась (403)'],
+    [
+      'uploadChatAttachment',
+      () => uploadChatAttachment('c1', new File(['x'], 'a.pdf', { type: 'application/pdf' })),
+      'Загрузка файла не удалась (403)',
+    ],
+    [
+      'uploadChatNote',
+      () => uploadChatNote('c1', 'voice', { file: new File(['x'], 'voice-1.webm', { type: 'audio/webm' }), durationMs: 1 }),
+      'Загрузка файла не удалась (403)',
+    ],
   ])('%s: a refusal of the storage carries its status, and nothing is completed', async (_name, run, message) => {
     storageStatus = 403;
     await expect(run()).rejects.toThrow(message);
     expect(paths().some((path) => path.endsWith('/complete'))).toBe(false);
   });
 
-  it('a failed intent ends the upload with the backend\'s message', async () => {
+  it("a failed intent ends the upload with the backend's message", async () => {
     double.answer(() => json(400, { message: 'Файл пуст.' }));
     await expect(uploadClubLogo(new File(['x'], 'a.png', { type: 'image/png' }))).rejects.toThrow('Файл пуст.');
   });
@@ -99,8 +115,20 @@ describe('the feed checks before the intent', () => {
     expect(compressions).toEqual([1920]);
     expect(intentBody()).toMatchObject({ fileName: 'anim.webp', contentType: 'image/webp' });
     sent.length = 0;
-    await uploadChatNote('c1', 'voice', { file: new File(['v'], 'voice-1.webm', { type: 'audio/webm' }), durationMs: 0.4, waveform: [1, 2] });
-    expect(intentBody()).toEqual({ fileName: 'voice-1.webm', contentType: 'audio/webm', sizeBytes: 1, conversationId: 'c1', kind: 'voice', durationMs: 1, waveform: [1, 2] });
+    await uploadChatNote('c1', 'voice', {
+      file: new File(['v'], 'voice-1.webm', { type: 'audio/webm' }),
+      durationMs: 0.4,
+      waveform: [1, 2],
+    });
+    expect(intentBody()).toEqual({
+      fileName: 'voice-1.webm',
+      contentType: 'audio/webm',
+      sizeBytes: 1,
+      conversationId: 'c1',
+      kind: 'voice',
+      durationMs: 1,
+      waveform: [1, 2],
+    });
     expect(compressions).toEqual([1920]);
   });
 });

@@ -59,11 +59,14 @@ export function feedContentType(file: File): string {
 }
 
 export async function uploadFeedMedia(original: File): Promise<string> {
-  const file = original.type.startsWith('image/') ? (await compressImage(original, { maxDimension: DEFAULT_MAX_DIMENSION })).file : original;
+  const file = original.type.startsWith('image/')
+    ? (await compressImage(original, { maxDimension: DEFAULT_MAX_DIMENSION })).file
+    : original;
   const contentType = feedContentType(file);
   if (!FEED_TYPES.includes(contentType)) throw new Error(MESSAGE_FEED_TYPE);
   if (file.size < 1 || file.size > FEED_MAX_BYTES) throw new Error(MESSAGE_FEED_SIZE);
-  const typed = file.type === contentType ? file : new File([file], file.name, { type: contentType, lastModified: file.lastModified });
+  const typed =
+    file.type === contentType ? file : new File([file], file.name, { type: contentType, lastModified: file.lastModified });
   return upload(typed, {
     intentPath: '/feed/uploads',
     intentBody: { contentType },
@@ -103,7 +106,11 @@ export interface ChatRecording {
   waveform?: number[];
 }
 
-export async function uploadChatNote(conversationId: string, kind: 'voice' | 'video_note', recording: ChatRecording): Promise<string> {
+export async function uploadChatNote(
+  conversationId: string,
+  kind: 'voice' | 'video_note',
+  recording: ChatRecording,
+): Promise<string> {
   return upload(recording.file, {
     intentPath: '/chat/uploads',
     intentBody: {

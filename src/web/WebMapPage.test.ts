@@ -152,7 +152,13 @@ describe('WebMapPage route editor', () => {
     confirm();
     await flushPromises();
     expect(backend.callsOf('PATCH /routes/r1').map((call) => call.body)).toEqual([
-      expect.objectContaining({ name: 'Набережная 2', description: 'у реки', status: 'draft', estimated_time_seconds: 240, avg_speed_kmh: 36 }),
+      expect.objectContaining({
+        name: 'Набережная 2',
+        description: 'у реки',
+        status: 'draft',
+        estimated_time_seconds: 240,
+        avg_speed_kmh: 36,
+      }),
     ]);
     expect(notices.at(-1)).toEqual({ type: 'positive', message: 'Маршрут сохранён' });
     expect(document.querySelector('[data-test="save-confirm"]')).toBeNull();

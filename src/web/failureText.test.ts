@@ -4,7 +4,11 @@ import { failureText } from './failureText';
 
 describe('failureText', () => {
   it.each([
-    ['the backend message', new ApiError('Request failed with status 400', 400, { message: ['Название', 'Старт'] }), 'Название, Старт'],
+    [
+      'the backend message',
+      new ApiError('Request failed with status 400', 400, { message: ['Название', 'Старт'] }),
+      'Название, Старт',
+    ],
     ['no connection', new ApiError('Failed to fetch', 0, undefined), 'Не удалось'],
     ['a status without a message', new ApiError('Request failed with status 502', 502, '<html>'), 'Не удалось'],
     ['an error of the app', new Error('Invalid routes response'), 'Invalid routes response'],

@@ -43,7 +43,13 @@ export interface SaveForm {
 }
 
 /** The body of `POST /routes` and `PATCH /routes/{id}`: always a draft, with every point as a checkpoint. */
-export function routeSaveBody(form: SaveForm, start: LngLat, finish: LngLat, waypoints: readonly LngLat[], estimate: RouteReady | null) {
+export function routeSaveBody(
+  form: SaveForm,
+  start: LngLat,
+  finish: LngLat,
+  waypoints: readonly LngLat[],
+  estimate: RouteReady | null,
+) {
   const points = [start, ...waypoints, finish];
   const line = estimate?.coordinates && estimate.coordinates.length > 0 ? estimate.coordinates : points;
   const body: Record<string, unknown> = {

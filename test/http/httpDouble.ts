@@ -12,7 +12,10 @@ export type Responder = (call: RecordedCall) => Response | undefined | Promise<R
 
 /** A JSON answer; no body for `undefined`. */
 export function json(status: number, body: unknown): Response {
-  return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  return new Response(body === undefined ? '' : JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
 }
 
 /** The answer that makes `fetch` reject as on a lost connection. */

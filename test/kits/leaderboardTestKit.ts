@@ -15,7 +15,11 @@ export function createLeaderboardBackend(double: HttpDouble) {
   function respond(call: RecordedCall): Response {
     const key = keyOf(call);
     const answer = answers.get(key);
-    const { status, body } = !answer ? { status: 404, body: { message: `Нет ответа для ${key}` } } : typeof answer === 'function' ? answer(call) : answer;
+    const { status, body } = !answer
+      ? { status: 404, body: { message: `Нет ответа для ${key}` } }
+      : typeof answer === 'function'
+        ? answer(call)
+        : answer;
     return json(status, body);
   }
 

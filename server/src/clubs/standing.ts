@@ -57,14 +57,21 @@ export async function readStandings(db: Kysely<Database>, clubIds: string[]): Pr
   return new Map(
     rows.map((row) => [
       row.club_id,
-      { wins: Number(row.wins), podiums: Number(row.podiums), resultCount: Number(row.result_count), routeCount: Number(row.route_count) },
+      {
+        wins: Number(row.wins),
+        podiums: Number(row.podiums),
+        resultCount: Number(row.result_count),
+        routeCount: Number(row.route_count),
+      },
     ]),
   );
 }
 
 /** The leaderboard overview's clubs: public clubs with results, by wins, podiums, then results. */
 export async function topClubs(db: Kysely<Database>, limit: number, baseUrl: string): Promise<ClubRow[]> {
-  const { rows } = await sql<StandingRow & { club_name: string; handle: string; logo_upload_id: string | null; member_count: number }>`
+  const { rows } = await sql<
+    StandingRow & { club_name: string; handle: string; logo_upload_id: string | null; member_count: number }
+  >`
     with standing as (${standingsQuery(null)})
     select s.*, c.name as club_name, c.handle, c.logo_upload_id,
       (select count(*)::int from club_members n where n.club_id = c.id) as member_count

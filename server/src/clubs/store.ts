@@ -58,16 +58,28 @@ export async function clubRecords(db: Kysely<Database>, rows: ClubView[], baseUr
 }
 
 /** The club conversation: created with the club, with its owner as the first member. */
-export async function createClubChat(trx: Transaction<Database>, clubId: string, title: string, ownerId: string): Promise<string> {
+export async function createClubChat(
+  trx: Transaction<Database>,
+  clubId: string,
+  title: string,
+  ownerId: string,
+): Promise<string> {
   const id = randomUUID();
   const clubs = withClubs(trx);
-  await clubs.insertInto('chat_conversations').values({ id, kind: 'group', title, created_by: ownerId, club_id: clubId }).execute();
+  await clubs
+    .insertInto('chat_conversations')
+    .values({ id, kind: 'group', title, created_by: ownerId, club_id: clubId })
+    .execute();
   await clubs.insertInto('chat_members').values({ conversation_id: id, user_id: ownerId, role: 'owner' }).execute();
   return id;
 }
 
 /** Adds the user to the club (as a member) and to its conversation. */
-export async function addMember(trx: Transaction<Database>, club: { id: string; chat_id: string | null }, userId: string): Promise<void> {
+export async function addMember(
+  trx: Transaction<Database>,
+  club: { id: string; chat_id: string | null },
+  userId: string,
+): Promise<void> {
   const clubs = withClubs(trx);
   await clubs
     .insertInto('club_members')
@@ -85,7 +97,11 @@ export async function addMember(trx: Transaction<Database>, club: { id: string; 
 }
 
 /** Takes the user out of the club and of its conversation. */
-export async function removeMember(trx: Transaction<Database>, club: { id: string; chat_id: string | null }, userId: string): Promise<void> {
+export async function removeMember(
+  trx: Transaction<Database>,
+  club: { id: string; chat_id: string | null },
+  userId: string,
+): Promise<void> {
   const clubs = withClubs(trx);
   await clubs.deleteFrom('club_members').where('club_id', '=', club.id).where('user_id', '=', userId).execute();
   if (club.chat_id) {

@@ -53,5 +53,7 @@ export function openPostgres(connectionString: string, onIdleError?: (error: Err
 }
 
 export async function openDatabase(settings: DatabaseSettings, onIdleError?: (error: Error) => void): Promise<Db> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, onIdleError) : openPGlite(settings.dataDir, settings.durableWrites ?? true);
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, onIdleError)
+    : openPGlite(settings.dataDir, settings.durableWrites ?? true);
 }

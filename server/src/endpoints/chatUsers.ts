@@ -27,7 +27,13 @@ export default async function chatUserEndpoints(base: FastifyInstance): Promise<
         .orderBy('id')
         .limit(LIMIT)
         .execute();
-      return rows.map((row) => ({ id: row.id, nickname: null, displayName: row.display_name, avatarUrl: null, friendStatus: 'none' }));
+      return rows.map((row) => ({
+        id: row.id,
+        nickname: null,
+        displayName: row.display_name,
+        avatarUrl: null,
+        friendStatus: 'none',
+      }));
     },
   );
 }

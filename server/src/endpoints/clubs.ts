@@ -36,7 +36,10 @@ export const MESSAGE_REMOVE_DENIED = 'Удалить этого участник
 const Text = (maxLength: number) => SafeText({ maxLength: maxLength * 2 });
 const Visibility = Type.Union([Type.Literal('public'), Type.Literal('private')]);
 const ClubParams = Type.Object({ club: SafeText({ minLength: 1, maxLength: 200 }) });
-const MemberParams = Type.Object({ club: SafeText({ minLength: 1, maxLength: 200 }), userId: SafeText({ minLength: 1, maxLength: 200 }) });
+const MemberParams = Type.Object({
+  club: SafeText({ minLength: 1, maxLength: 200 }),
+  userId: SafeText({ minLength: 1, maxLength: 200 }),
+});
 const InvitationParams = Type.Object({ invitationId: SafeText({ minLength: 1, maxLength: 200 }) });
 
 const CreateBody = Type.Object({
@@ -144,7 +147,9 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
     async (request) => {
       const user = signedInUser(request);
       const search = request.query.search?.trim().replace(/^@+/, '') ?? '';
-      let query = clubViews(app.db, user.uid).where((eb) => eb.or([eb('c.visibility', '=', 'public'), eb('me.user_id', 'is not', null)]));
+      let query = clubViews(app.db, user.uid).where((eb) =>
+        eb.or([eb('c.visibility', '=', 'public'), eb('me.user_id', 'is not', null)]),
+      );
       if (search) {
         const pattern = `%${search.replace(/[\\%_]/g, '\\$&')}%`;
         query = query.where((eb) => eb.or([eb('c.name', 'ilike', pattern), eb('c.handle', 'ilike', pattern)]));
@@ -238,7 +243,10 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
       await app.db.transaction().execute(async (trx) => {
         await claimUpload(trx, { userId: user.uid, purpose: 'club', uploadId: body.logoMediaId, message: MESSAGE_LOGO_INVALID });
         const scoped = withClubs(trx);
-        await scoped.insertInto('clubs').values({ id, ...values, logo_upload_id: body.logoMediaId }).execute();
+        await scoped
+          .insertInto('clubs')
+          .values({ id, ...values, logo_upload_id: body.logoMediaId })
+          .execute();
         await scoped.insertInto('club_members').values({ club_id: id, user_id: user.uid, role: 'owner' }).execute();
         const chatId = await createClubChat(trx, id, values.name, user.uid);
         await scoped.updateTable('clubs').set({ chat_id: chatId }).where('id', '=', id).execute();
@@ -257,7 +265,9 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
     try {
       await app.db.transaction().execute(async (trx) => {
         const club = await lockClub(trx, clubId, user.uid);
-        const ownerFields = (['name', 'territory', 'handle', 'visibility', 'logoMediaId'] as const).filter((field) => body[field] != null);
+        const ownerFields = (['name', 'territory', 'handle', 'visibility', 'logoMediaId'] as const).filter(
+          (field) => body[field] != null,
+        );
         if (ownerFields.length > 0 && !mayDo(club.role, 'editProfile')) {
           throw forbidden(mayDo(club.role, 'editDescription') ? MESSAGE_OWNER_ONLY : MESSAGE_MANAGERS_ONLY);
         }
@@ -270,9 +280,18 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
         if (body.visibility != null) changes.visibility = body.visibility;
         const scoped = withClubs(trx);
         if (body.logoMediaId != null) {
-          const old = await scoped.selectFrom('clubs').select('logo_upload_id').where('id', '=', clubId).executeTakeFirstOrThrow();
+          const old = await scoped
+            .selectFrom('clubs')
+            .select('logo_upload_id')
+            .where('id', '=', clubId)
+            .executeTakeFirstOrThrow();
           if (old.logo_upload_id !== body.logoMediaId) {
-            await claimUpload(trx, { userId: user.uid, purpose: 'club', uploadId: body.logoMediaId, message: MESSAGE_LOGO_INVALID });
+            await claimUpload(trx, {
+              userId: user.uid,
+              purpose: 'club',
+              uploadId: body.logoMediaId,
+              message: MESSAGE_LOGO_INVALID,
+            });
             if (old.logo_upload_id) await releaseUpload(trx, old.logo_upload_id);
             changes.logo_upload_id = body.logoMediaId;
           }
@@ -284,7 +303,11 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
           .where('id', '=', clubId)
           .execute();
         if (changes.name && club.chat_id) {
-          await scoped.updateTable('chat_conversations').set({ title: changes.name, updated_at: new Date() }).where('id', '=', club.chat_id).execute();
+          await scoped
+            .updateTable('chat_conversations')
+            .set({ title: changes.name, updated_at: new Date() })
+            .where('id', '=', club.chat_id)
+            .execute();
         }
       });
     } catch (error) {
@@ -375,7 +398,10 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
 
   app.post(
     '/clubs/:club/invitations',
-    { onRequest: app.requireUser, schema: { params: ClubParams, body: Type.Object({ userId: SafeText({ minLength: 1, maxLength: 200 }) }) } },
+    {
+      onRequest: app.requireUser,
+      schema: { params: ClubParams, body: Type.Object({ userId: SafeText({ minLength: 1, maxLength: 200 }) }) },
+    },
     async (request) => {
       const user = signedInUser(request);
       const { userId } = request.body;
@@ -402,7 +428,10 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
     '/clubs/:club/members/:userId/role',
     {
       onRequest: app.requireUser,
-      schema: { params: MemberParams, body: Type.Object({ role: Type.Union([Type.Literal('moderator'), Type.Literal('member')]) }) },
+      schema: {
+        params: MemberParams,
+        body: Type.Object({ role: Type.Union([Type.Literal('moderator'), Type.Literal('member')]) }),
+      },
     },
     async (request) => {
       const user = signedInUser(request);
@@ -414,7 +443,12 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
         const target = await roleIn(trx, clubId, userId);
         if (!target) throw notFound(MESSAGE_MEMBER_NOT_FOUND);
         if (target === 'owner') throw badRequest(MESSAGE_OWNER_ROLE);
-        await scoped.updateTable('club_members').set({ role: request.body.role }).where('club_id', '=', clubId).where('user_id', '=', userId).execute();
+        await scoped
+          .updateTable('club_members')
+          .set({ role: request.body.role })
+          .where('club_id', '=', clubId)
+          .where('user_id', '=', userId)
+          .execute();
         return scoped
           .selectFrom('club_members as m')
           .innerJoin('users as u', 'u.id', 'm.user_id')
@@ -439,20 +473,24 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
     return {};
   });
 
-  app.delete('/clubs/:club/members/:userId', { onRequest: app.requireUser, schema: { params: MemberParams } }, async (request) => {
-    const user = signedInUser(request);
-    const { club: clubId, userId } = request.params;
-    await app.db.transaction().execute(async (trx) => {
-      const club = await lockClub(trx, clubId, user.uid);
-      if (!mayDo(club.role, 'removeMember')) throw forbidden(MESSAGE_MANAGERS_ONLY);
-      const target = await roleIn(trx, clubId, userId);
-      if (!target) throw notFound(MESSAGE_MEMBER_NOT_FOUND);
-      const allowed = target === 'member' || (target === 'moderator' && mayDo(club.role, 'removeModerator'));
-      if (!allowed) throw forbidden(MESSAGE_REMOVE_DENIED);
-      await removeMember(trx, club, userId);
-    });
-    return {};
-  });
+  app.delete(
+    '/clubs/:club/members/:userId',
+    { onRequest: app.requireUser, schema: { params: MemberParams } },
+    async (request) => {
+      const user = signedInUser(request);
+      const { club: clubId, userId } = request.params;
+      await app.db.transaction().execute(async (trx) => {
+        const club = await lockClub(trx, clubId, user.uid);
+        if (!mayDo(club.role, 'removeMember')) throw forbidden(MESSAGE_MANAGERS_ONLY);
+        const target = await roleIn(trx, clubId, userId);
+        if (!target) throw notFound(MESSAGE_MEMBER_NOT_FOUND);
+        const allowed = target === 'member' || (target === 'moderator' && mayDo(club.role, 'removeModerator'));
+        if (!allowed) throw forbidden(MESSAGE_REMOVE_DENIED);
+        await removeMember(trx, club, userId);
+      });
+      return {};
+    },
+  );
 
   app.post('/clubs/:club/join', { onRequest: app.requireUser, schema: { params: ClubParams } }, async (request) => {
     const user = signedInUser(request);
@@ -480,7 +518,12 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
         .where('is_primary', '=', true)
         .where('club_id', '!=', club.id)
         .execute();
-      await scoped.updateTable('club_members').set({ is_primary: true }).where('user_id', '=', user.uid).where('club_id', '=', club.id).execute();
+      await scoped
+        .updateTable('club_members')
+        .set({ is_primary: true })
+        .where('user_id', '=', user.uid)
+        .where('club_id', '=', club.id)
+        .execute();
     });
     return answerClub(request, request.params.club);
   });

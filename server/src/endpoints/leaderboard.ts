@@ -16,7 +16,13 @@ const Count = () => Type.Number();
 
 const OverviewAnswer = Type.Object({
   routes: Type.Array(
-    Type.Object({ route_id: Type.String(), route_name: Type.String(), run_count: Count(), driver_count: Count(), best_time_ms: Figure() }),
+    Type.Object({
+      route_id: Type.String(),
+      route_name: Type.String(),
+      run_count: Count(),
+      driver_count: Count(),
+      best_time_ms: Figure(),
+    }),
   ),
   vehicles: Type.Array(
     Type.Object({

@@ -9,7 +9,8 @@ import { ensureUser } from '../users.ts';
 
 export const MAX_PUSH_TOKEN_LENGTH = 4096;
 
-const Token = () => Text({ minLength: 1, maxLength: MAX_PUSH_TOKEN_LENGTH, pattern: '\\S', patternMessage: 'нужен непустой текст' });
+const Token = () =>
+  Text({ minLength: 1, maxLength: MAX_PUSH_TOKEN_LENGTH, pattern: '\\S', patternMessage: 'нужен непустой текст' });
 
 const RegisterBody = Type.Object({ token: Token(), platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]) });
 
@@ -27,9 +28,7 @@ export default async function pushTokenRoutes(fastify: FastifyInstance): Promise
         await trx
           .insertInto('push_tokens')
           .values({ token, user_id: user.uid, platform })
-          .onConflict((oc) =>
-            oc.column('token').doUpdateSet({ user_id: user.uid, platform, updated_at: sql<Date>`now()` }),
-          )
+          .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: user.uid, platform, updated_at: sql<Date>`now()` }))
           .execute();
       });
       return {};
@@ -43,11 +42,7 @@ export default async function pushTokenRoutes(fastify: FastifyInstance): Promise
     { onRequest: app.requireUser, schema: { params: Type.Object({ token: Token() }), response: answers(EmptyAnswer) } },
     async (request) => {
       const user = signedInUser(request);
-      await app.db
-        .deleteFrom('push_tokens')
-        .where('token', '=', request.params.token)
-        .where('user_id', '=', user.uid)
-        .execute();
+      await app.db.deleteFrom('push_tokens').where('token', '=', request.params.token).where('user_id', '=', user.uid).execute();
       return {};
     },
   );

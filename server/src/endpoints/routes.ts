@@ -134,7 +134,11 @@ export default async function routeRoutes(fastify: FastifyInstance): Promise<voi
 
   app.post(
     '/routes',
-    { onRequest: app.requireUser, preValidation: normaliseBody, schema: { body: RouteDraftBody, response: answers(RouteAnswer) } },
+    {
+      onRequest: app.requireUser,
+      preValidation: normaliseBody,
+      schema: { body: RouteDraftBody, response: answers(RouteAnswer) },
+    },
     async (request) => {
       const user = signedInUser(request);
       const draft = toRouteChanges(request.body) as RouteDraft;

@@ -18,7 +18,6 @@ import { appendPoints, DECISION_FILTERS, finishSession, importSession, listSessi
 export const DEFAULT_SESSIONS_LIMIT = 20;
 export const MAX_SESSIONS_LIMIT = 100;
 
-
 const SessionAnswer = Type.Object({
   id: Type.String(),
   clientSessionId: Type.String(),
@@ -44,7 +43,10 @@ const SessionAnswer = Type.Object({
 });
 
 const ListQuery = Type.Object({
-  decision: Type.Union(DECISION_FILTERS.map((filter) => Type.Literal(filter)), { default: 'all' }),
+  decision: Type.Union(
+    DECISION_FILTERS.map((filter) => Type.Literal(filter)),
+    { default: 'all' },
+  ),
   limit: Limit(MAX_SESSIONS_LIMIT, { default: DEFAULT_SESSIONS_LIMIT }),
   offset: Offset({ default: 0 }),
 });
@@ -97,7 +99,10 @@ export default async function sessionRoutes(fastify: FastifyInstance): Promise<v
     '/sessions/import',
     {
       onRequest: app.requireUser,
-      schema: { body: SessionImportBody, response: answers(Type.Object({ session: SessionAnswer, droppedPoints: DroppedPoints })) },
+      schema: {
+        body: SessionImportBody,
+        response: answers(Type.Object({ session: SessionAnswer, droppedPoints: DroppedPoints })),
+      },
     },
     async (request) => {
       const user = signedInUser(request);
@@ -115,7 +120,12 @@ export default async function sessionRoutes(fastify: FastifyInstance): Promise<v
         params: sessionParams,
         body: PointsBatchBody,
         response: answers(
-          Type.Object({ sessionId: Type.String(), added: Type.Number(), pointCount: Type.Number(), droppedPoints: DroppedPoints }),
+          Type.Object({
+            sessionId: Type.String(),
+            added: Type.Number(),
+            pointCount: Type.Number(),
+            droppedPoints: DroppedPoints,
+          }),
         ),
       },
     },
@@ -140,7 +150,13 @@ export default async function sessionRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const user = signedInUser(request);
       const { finishedAt } = request.body;
-      const session = await finishSession(app.db, user.uid, request.params.sessionId, finishedAt ? new Date(finishedAt) : null, limits);
+      const session = await finishSession(
+        app.db,
+        user.uid,
+        request.params.sessionId,
+        finishedAt ? new Date(finishedAt) : null,
+        limits,
+      );
       return { session: toSessionRecord(session) };
     },
   );

@@ -127,7 +127,11 @@ export default async function uploadEndpoints(base: FastifyInstance, options: Up
     { onRequest: app.requireUser, schema: { params: idParams('attachmentId') } },
     async (request) => {
       const params = request.params as { attachmentId: string };
-      await completeUpload(app.db, storage, { userId: signedInUser(request).uid, purpose: 'chat', uploadId: params.attachmentId });
+      await completeUpload(app.db, storage, {
+        userId: signedInUser(request).uid,
+        purpose: 'chat',
+        uploadId: params.attachmentId,
+      });
       return {};
     },
   );

@@ -43,17 +43,21 @@ const VehicleAnswer = Type.Object({
 
 export default async function vehicleRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/profile/vehicles', { onRequest: app.requireUser, schema: { response: answers(Type.Array(VehicleAnswer)) } }, async (request) => {
-    const user = signedInUser(request);
-    const rows = await app.db
-      .selectFrom('vehicles')
-      .selectAll()
-      .where('user_id', '=', user.uid)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    return rows.map(vehicleRecord);
-  });
+  app.get(
+    '/profile/vehicles',
+    { onRequest: app.requireUser, schema: { response: answers(Type.Array(VehicleAnswer)) } },
+    async (request) => {
+      const user = signedInUser(request);
+      const rows = await app.db
+        .selectFrom('vehicles')
+        .selectAll()
+        .where('user_id', '=', user.uid)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return rows.map(vehicleRecord);
+    },
+  );
 
   // Another rider's vehicle is "not found": nobody learns which ids exist.
   app.put(

@@ -15,7 +15,9 @@ const RETRY_AFTER_SECONDS = 5;
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Server options for the time-outs: a client trickling its headers or body is cut off. */
-export function timeoutOptions(limits: Limits): Pick<FastifyServerOptions, 'requestTimeout' | 'connectionTimeout'> & { http: ServerOptions } {
+export function timeoutOptions(
+  limits: Limits,
+): Pick<FastifyServerOptions, 'requestTimeout' | 'connectionTimeout'> & { http: ServerOptions } {
   return {
     requestTimeout: limits.requestTimeoutMs,
     // An idle socket (no request under way) is closed after the same time.

@@ -31,7 +31,13 @@ const STATUS_MESSAGES: Record<number, string> = {
 
 export const INTERNAL_ERROR_MESSAGE = 'Внутренняя ошибка сервера';
 
-const DOMAIN_STATUS: Record<DomainErrorKind, number> = { invalid: 400, forbidden: 403, not_found: 404, conflict: 409, too_large: 413 };
+const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
+  invalid: 400,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  too_large: 413,
+};
 
 /** The project's text for a failure status, never the framework's (which may echo the request). */
 export function statusMessage(status: number): string {

@@ -59,7 +59,14 @@ function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Cros
   const a = fixes[step];
   const b = fixes[step + 1];
   const near = nearestOnSegment(centre[0], centre[1], cosLatitude(centre[1]), a.lng, a.lat, b.lng, b.lat);
-  return { timeMs: a.timeMs + near.t * (b.timeMs - a.timeMs), kind: 'line', step, t: near.t, beyondMeters: 0, gapMs: b.timeMs - a.timeMs };
+  return {
+    timeMs: a.timeMs + near.t * (b.timeMs - a.timeMs),
+    kind: 'line',
+    step,
+    t: near.t,
+    beyondMeters: 0,
+    gapMs: b.timeMs - a.timeMs,
+  };
 }
 
 /**
@@ -139,7 +146,14 @@ function carriedOn(fixes: readonly Fix[], origin: Position, direction: Direction
   const gain = trend?.acceleration ?? 0;
   const discriminant = rate * rate + 2 * gain * remaining;
   const seconds = discriminant > 0 ? (2 * remaining) / (rate + Math.sqrt(discriminant)) : remaining / rate;
-  return { timeMs: end.timeMs + seconds * 1000, kind: 'extrapolated', step: last - 1, t: 1, beyondMeters: remaining, gapMs: end.timeMs - before.timeMs };
+  return {
+    timeMs: end.timeMs + seconds * 1000,
+    kind: 'extrapolated',
+    step: last - 1,
+    t: 1,
+    beyondMeters: remaining,
+    gapMs: end.timeMs - before.timeMs,
+  };
 }
 
 /**

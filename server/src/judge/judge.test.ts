@@ -9,7 +9,10 @@ const COS = Math.cos((ORIGIN[1] * Math.PI) / 180);
 const EPOCH = Date.UTC(2026, 5, 1, 10, 0, 0);
 
 // Points in metres east/north of the origin.
-const at = (east: number, north = 0): LngLat => [ORIGIN[0] + east / (METERS_PER_DEGREE * COS), ORIGIN[1] + north / METERS_PER_DEGREE];
+const at = (east: number, north = 0): LngLat => [
+  ORIGIN[0] + east / (METERS_PER_DEGREE * COS),
+  ORIGIN[1] + north / METERS_PER_DEGREE,
+];
 
 // A straight kilometre eastwards with a waypoint half-way.
 const route: ProgressRoute = {
@@ -66,7 +69,10 @@ describe('judgeRide: accepted rides and their race time', () => {
 
   it('gives the crossing moments as UTC texts', () => {
     const verdict = judgeRide(route, ride({ phase: 0.25 }));
-    expect(verdict).toMatchObject({ startCrossedAt: new Date(EPOCH + 7500).toISOString(), finishCrossedAt: new Date(EPOCH + 57500).toISOString() });
+    expect(verdict).toMatchObject({
+      startCrossedAt: new Date(EPOCH + 7500).toISOString(),
+      finishCrossedAt: new Date(EPOCH + 57500).toISOString(),
+    });
   });
 
   it('starts a rider waiting on the start line when he finally goes', () => {
@@ -89,13 +95,21 @@ describe('judgeRide: accepted rides and their race time', () => {
 
   it('accepts fixes in any order and ignores unreadable ones', () => {
     const points = ride({ phase: 0.3 });
-    const shuffled = [...points.slice(20), { recordedAt: 'soon', lng: 1, lat: 1 }, { recordedAt: points[3].recordedAt, lng: 'x', lat: 0 }, ...points.slice(0, 20)];
+    const shuffled = [
+      ...points.slice(20),
+      { recordedAt: 'soon', lng: 1, lat: 1 },
+      { recordedAt: points[3].recordedAt, lng: 'x', lat: 0 },
+      ...points.slice(0, 20),
+    ];
     expect(judgeRide(route, shuffled as RidePoint[])).toMatchObject({ decision: 'accepted', raceTimeMs: 50000 });
   });
 
   it('times a short start-to-finish route whose circles overlap', () => {
     const sprint: ProgressRoute = { checkpoints: [], start: at(0), end: at(60), geometry: { coordinates: [at(0), at(60)] } };
-    expect(judgeRide(sprint, ride({ from: -200, to: 300, phase: 0.4 }))).toMatchObject({ decision: 'accepted', raceTimeMs: 3000 });
+    expect(judgeRide(sprint, ride({ from: -200, to: 300, phase: 0.4 }))).toMatchObject({
+      decision: 'accepted',
+      raceTimeMs: 3000,
+    });
   });
 });
 
@@ -123,7 +137,13 @@ describe('judgeRide: crossings between smoothed fixes', () => {
     const points: RidePoint[] = [];
     for (let t = next(); eastAt(t) <= 1150; t += 1) {
       const [lng, lat] = at(eastAt(t) + noise * gaussian(), noise * gaussian());
-      points.push({ recordedAt: new Date(EPOCH + t * 1000).toISOString(), lng, lat, accuracyMeters: 3, speedMps: speedScale * speedAt(t) + 0.2 * gaussian() });
+      points.push({
+        recordedAt: new Date(EPOCH + t * 1000).toISOString(),
+        lng,
+        lat,
+        accuracyMeters: 3,
+        speedMps: speedScale * speedAt(t) + 0.2 * gaussian(),
+      });
     }
     return { points, raceSeconds: timeAt(1000) - timeAt(0) };
   }
@@ -192,7 +212,10 @@ describe('judgeRide: crossings between smoothed fixes', () => {
     };
     for (let t = 0; t <= 5; t += 1) push(t, -140 + 30 * t, 30);
     for (let t = 9; 130 + 10 * (t - 9) <= 1150; t += 1) push(t, 130 + 10 * (t - 9), 10);
-    expect(judgeRide(route, points)).toMatchObject({ decision: 'accepted', startCrossedAt: new Date(EPOCH + 4667).toISOString() });
+    expect(judgeRide(route, points)).toMatchObject({
+      decision: 'accepted',
+      startCrossedAt: new Date(EPOCH + 4667).toISOString(),
+    });
   });
 });
 
@@ -205,20 +228,76 @@ describe('judgeRide: rejected rides', () => {
   };
   const mixedAccuracy = () => ride({ from: 900, to: 1150 }).map((p, i) => ({ ...p, accuracyMeters: i % 2 === 0 ? 5 : 40 }));
   const gapAtFinish = () => ride({ phase: 0.5 }).filter((p) => p.t < 46 || p.t > 58);
-  const loop: ProgressRoute = { checkpoints: [], start: at(0), end: at(0), geometry: { coordinates: [at(0), at(500, 300), at(0)] } };
+  const loop: ProgressRoute = {
+    checkpoints: [],
+    start: at(0),
+    end: at(0),
+    geometry: { coordinates: [at(0), at(500, 300), at(0)] },
+  };
 
   it.each([
     ['too few fixes', route, () => ride().slice(0, 9), 'not_enough_gps_points', 'Not enough GPS points'],
-    ['too few readable fixes', route, () => ride().map((p, i) => (i < 60 ? { ...p, recordedAt: 'never' } : p)), 'not_enough_gps_points', 'Not enough GPS points'],
-    ['a poor receiver throughout', route, () => ride({ accuracy: 28 }), 'poor_gps_accuracy', 'GPS accuracy too poor for reliable timing'],
+    [
+      'too few readable fixes',
+      route,
+      () => ride().map((p, i) => (i < 60 ? { ...p, recordedAt: 'never' } : p)),
+      'not_enough_gps_points',
+      'Not enough GPS points',
+    ],
+    [
+      'a poor receiver throughout',
+      route,
+      () => ride({ accuracy: 28 }),
+      'poor_gps_accuracy',
+      'GPS accuracy too poor for reliable timing',
+    ],
     ['too few reliable fixes', route, mixedAccuracy, 'not_enough_reliable_gps_points', 'Not enough reliable GPS points'],
-    ['no fixes around the finish crossing for 12 s', route, gapAtFinish, 'not_enough_reliable_gps_points', 'Not enough reliable GPS points'],
+    [
+      'no fixes around the finish crossing for 12 s',
+      route,
+      gapAtFinish,
+      'not_enough_reliable_gps_points',
+      'Not enough reliable GPS points',
+    ],
     ['a fix 2 km off the track', route, jump, 'unrealistic_gps_jump', 'Unrealistic GPS jump detected'],
-    ['a fix repeated at one moment in another place', route, () => ride().flatMap((p, i) => (i === 10 ? [p, { ...p, lng: (p.lng as number) + 0.001 }] : [p])), 'unrealistic_gps_jump', 'Unrealistic GPS jump detected'],
-    ['a ride that stops half-way', route, () => ride({ to: 700 }), 'checkpoints_not_passed', 'Not all checkpoints were passed in order'],
-    ['a detour around the waypoint', route, () => ride({ north: (e) => (e > 300 && e < 700 ? 120 * Math.sin((Math.PI * (e - 300)) / 400) : 0), speed: 10 }), 'checkpoints_not_passed', 'Not all checkpoints were passed in order'],
-    ['a ride from finish to start', route, () => ride().reverse().map((p, i, all) => ({ ...p, recordedAt: all[all.length - 1 - i].recordedAt })), 'checkpoints_not_passed', 'Not all checkpoints were passed in order'],
-    ['a loop whose start and finish share one circle', loop, () => ride({ from: -100, to: 200 }), 'checkpoints_not_passed', 'Not all checkpoints were passed in order'],
+    [
+      'a fix repeated at one moment in another place',
+      route,
+      () => ride().flatMap((p, i) => (i === 10 ? [p, { ...p, lng: (p.lng as number) + 0.001 }] : [p])),
+      'unrealistic_gps_jump',
+      'Unrealistic GPS jump detected',
+    ],
+    [
+      'a ride that stops half-way',
+      route,
+      () => ride({ to: 700 }),
+      'checkpoints_not_passed',
+      'Not all checkpoints were passed in order',
+    ],
+    [
+      'a detour around the waypoint',
+      route,
+      () => ride({ north: (e) => (e > 300 && e < 700 ? 120 * Math.sin((Math.PI * (e - 300)) / 400) : 0), speed: 10 }),
+      'checkpoints_not_passed',
+      'Not all checkpoints were passed in order',
+    ],
+    [
+      'a ride from finish to start',
+      route,
+      () =>
+        ride()
+          .reverse()
+          .map((p, i, all) => ({ ...p, recordedAt: all[all.length - 1 - i].recordedAt })),
+      'checkpoints_not_passed',
+      'Not all checkpoints were passed in order',
+    ],
+    [
+      'a loop whose start and finish share one circle',
+      loop,
+      () => ride({ from: -100, to: 200 }),
+      'checkpoints_not_passed',
+      'Not all checkpoints were passed in order',
+    ],
   ])('%s', (_label, r, points, reasonCode, reason) => {
     const verdict = judgeRide(r, points());
     expect(verdict).toMatchObject({ decision: 'rejected', status: 'invalid', reasonCode, reason });
@@ -233,7 +312,12 @@ describe('judgeRide: rejected rides', () => {
 
 describe('summarizeRide', () => {
   it('sums a free ride: distance, duration and speeds', () => {
-    expect(summarizeRide(ride({ from: 0, to: 600, speed: 15 }))).toEqual({ distanceMeters: 600, elapsedMs: 40000, avgSpeedKmh: 54, maxSpeedKmh: 54 });
+    expect(summarizeRide(ride({ from: 0, to: 600, speed: 15 }))).toEqual({
+      distanceMeters: 600,
+      elapsedMs: 40000,
+      avgSpeedKmh: 54,
+      maxSpeedKmh: 54,
+    });
   });
 
   it('derives the top speed from positions when the receiver reports none, and copes with nothing', () => {
@@ -288,7 +372,16 @@ describe('judgeRide: circuits, whose finish lies at or next to the start', () =>
   });
 
   it.each([
-    ['a rider who turns back half-way round', () => [...lapRide({ to: 1000 }), ...lapRide({ from: 1000, to: -100, phase: 0 }).map((p) => ({ ...p, recordedAt: new Date(Date.parse(p.recordedAt) + 58000).toISOString() }))]],
+    [
+      'a rider who turns back half-way round',
+      () => [
+        ...lapRide({ to: 1000 }),
+        ...lapRide({ from: 1000, to: -100, phase: 0 }).map((p) => ({
+          ...p,
+          recordedAt: new Date(Date.parse(p.recordedAt) + 58000).toISOString(),
+        })),
+      ],
+    ],
     ['a rider who stops short of the lap', () => lapRide({ to: 1700 })],
     ['a rider waiting at the start', () => lapRide({ from: -20, to: 20, speed: 1 })],
   ])('does not finish %s', (_label, points) => {
@@ -306,7 +399,11 @@ describe('judgeRide: the fix that reaches the finish', () => {
   const east = (meters: number) => ({ lng: at(meters)[0], lat: at(meters)[1] });
   it.each([
     ['inside the finish circle at 35 m accuracy', ending({ accuracyMeters: 35 }), 'accepted'],
-    ['60 m short at 35 m: its accuracy circle reaches the finish circle', ending({ accuracyMeters: 35, ...east(940) }), 'accepted'],
+    [
+      '60 m short at 35 m: its accuracy circle reaches the finish circle',
+      ending({ accuracyMeters: 35, ...east(940) }),
+      'accepted',
+    ],
     ['120 m short at 35 m', ending({ accuracyMeters: 35, ...east(880) }), 'rejected'],
     ['inside the circle at 150 m accuracy', ending({ accuracyMeters: 150 }), 'rejected'],
   ] as const)('%s', (_label, points, decision) => {
@@ -346,9 +443,16 @@ describe('judgeRide: impossible speeds at any sample rate', () => {
     ['150 m/s at 10 Hz, 20 m accuracy', route, () => ride({ speed: 150, interval: 0.1, accuracy: 20 })],
     ['110 m/s at 1 Hz, 5 m accuracy', route, () => ride({ speed: 110, accuracy: 5 })],
     ['a lap at 3,000 m/s at 100 Hz', circuit(), () => lapRide({ speed: 3000, interval: 0.01, phase: 0, accuracy: 25 })],
-    ['a lap in exactly one second, fixes 1 s apart showing none of it', circuit(), () => lapRide({ speed: 2000, interval: 0.01, phase: 0, accuracy: 25 })],
+    [
+      'a lap in exactly one second, fixes 1 s apart showing none of it',
+      circuit(),
+      () => lapRide({ speed: 2000, interval: 0.01, phase: 0, accuracy: 25 }),
+    ],
   ])('rejects %s', (_label, r, points) => {
-    expect(judgeRide(r, points())).toMatchObject({ decision: 'rejected', reasonCode: expect.stringMatching(/^(implausible_speed|unrealistic_gps_jump)$/) });
+    expect(judgeRide(r, points())).toMatchObject({
+      decision: 'rejected',
+      reasonCode: expect.stringMatching(/^(implausible_speed|unrealistic_gps_jump)$/),
+    });
   });
 
   it('accepts a real ride just under the cap at 10 Hz with 3 m noise', () => {

@@ -10,7 +10,17 @@ import {
   type ProgressRoute,
 } from '@quendrix/domain/progress';
 import { crossingTime, routeDirectionAt, type Crossing } from './crossing.ts';
-import { figures, isReliable, maxSpeedMps, readFixes, stepMeters, summarizeFixes, type Fix, type RideFigures, type RidePoint } from './fixes.ts';
+import {
+  figures,
+  isReliable,
+  maxSpeedMps,
+  readFixes,
+  stepMeters,
+  summarizeFixes,
+  type Fix,
+  type RideFigures,
+  type RidePoint,
+} from './fixes.ts';
 import { rideLimits, type RideLimits } from './limits.ts';
 import { REJECTION_REASONS, type RejectionReasonCode } from './reasons.ts';
 import {
@@ -57,7 +67,13 @@ export interface JudgeOptions {
 }
 
 function reject(reasonCode: RejectionReasonCode, fixes: readonly Fix[]): RejectedRide {
-  return { decision: 'rejected', status: 'invalid', reasonCode, reason: REJECTION_REASONS[reasonCode], figures: summarizeFixes(fixes) };
+  return {
+    decision: 'rejected',
+    status: 'invalid',
+    reasonCode,
+    reason: REJECTION_REASONS[reasonCode],
+    figures: summarizeFixes(fixes),
+  };
 }
 
 function median(values: number[]): number {
@@ -189,16 +205,31 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
   // finish circle may overlap the start's, so there the finish crossing is only required to come later.
   const startLimit = sequence.length > 2 ? passedAt[1] : lastFix;
   const smooth = options.smoothCrossings ?? true;
-  const start = crossingTime(fixes, passedAt[0], startLimit, startCheckpoint, routeDirectionAt(lineNear(line, circuit, 'start'), startCheckpoint.coordinate), {
-    which: 'last',
-    smooth,
-  });
-  const finish = crossingTime(fixes, passedAt[sequence.length - 1], lastFix, finishCheckpoint, routeDirectionAt(lineNear(line, circuit, 'finish'), finishCheckpoint.coordinate), {
-    which: 'first',
-    after: start,
-    smooth,
-  });
-  if (start.gapMs > MAX_CROSSING_GAP_MS || finish.gapMs > MAX_CROSSING_GAP_MS) return reject('not_enough_reliable_gps_points', all);
+  const start = crossingTime(
+    fixes,
+    passedAt[0],
+    startLimit,
+    startCheckpoint,
+    routeDirectionAt(lineNear(line, circuit, 'start'), startCheckpoint.coordinate),
+    {
+      which: 'last',
+      smooth,
+    },
+  );
+  const finish = crossingTime(
+    fixes,
+    passedAt[sequence.length - 1],
+    lastFix,
+    finishCheckpoint,
+    routeDirectionAt(lineNear(line, circuit, 'finish'), finishCheckpoint.coordinate),
+    {
+      which: 'first',
+      after: start,
+      smooth,
+    },
+  );
+  if (start.gapMs > MAX_CROSSING_GAP_MS || finish.gapMs > MAX_CROSSING_GAP_MS)
+    return reject('not_enough_reliable_gps_points', all);
   // A finish no later than the start gives no race. Nor does a finish counted together with the start that
   // never crossed its line: a loop whose start and finish share one circle, left at once.
   const countedTogether = passedAt[0] === passedAt[sequence.length - 1];

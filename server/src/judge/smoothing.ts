@@ -28,7 +28,11 @@ export interface SmoothedFixes {
 
 /** Whether the step from fix i to fix i + 1 may lie inside a fit: both ends report a speed, no gap between. */
 function joins(fixes: readonly Fix[], i: number): boolean {
-  return fixes[i].speed !== undefined && fixes[i + 1].speed !== undefined && fixes[i + 1].timeMs - fixes[i].timeMs <= MAX_SMOOTHING_STEP_MS;
+  return (
+    fixes[i].speed !== undefined &&
+    fixes[i + 1].speed !== undefined &&
+    fixes[i + 1].timeMs - fixes[i].timeMs <= MAX_SMOOTHING_STEP_MS
+  );
 }
 
 /**
@@ -42,7 +46,8 @@ export function smoothAround(fixes: readonly Fix[], step: number, origin: Positi
   let first = step;
   while (first > 0 && joins(fixes, first - 1) && fixes[step].timeMs - fixes[first - 1].timeMs <= SMOOTHING_REACH_MS) first -= 1;
   let last = step + 1;
-  while (last + 1 < fixes.length && joins(fixes, last) && fixes[last + 1].timeMs - fixes[step + 1].timeMs <= SMOOTHING_REACH_MS) last += 1;
+  while (last + 1 < fixes.length && joins(fixes, last) && fixes[last + 1].timeMs - fixes[step + 1].timeMs <= SMOOTHING_REACH_MS)
+    last += 1;
   if (last - first + 1 < MIN_SMOOTHING_FIXES) return undefined;
 
   // Distance travelled since fix `first`, from the reported speeds (trapezoids).
@@ -100,7 +105,11 @@ export function smoothAround(fixes: readonly Fix[], step: number, origin: Positi
 }
 
 /** The speed at fix `last` and the acceleration there, from a straight-line fit of the speeds fixes `first`..`last` report. */
-export function speedTrend(fixes: readonly Fix[], first: number, last: number): { speed: number; acceleration: number } | undefined {
+export function speedTrend(
+  fixes: readonly Fix[],
+  first: number,
+  last: number,
+): { speed: number; acceleration: number } | undefined {
   let n = 0;
   let st = 0;
   let sv = 0;

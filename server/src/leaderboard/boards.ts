@@ -123,7 +123,11 @@ async function topPeople(db: Kysely<Database>, limit: number): Promise<PersonRow
   const users = await db
     .selectFrom('users')
     .select(['id', 'display_name'])
-    .where('id', 'in', ranked.map((row) => row.user_id))
+    .where(
+      'id',
+      'in',
+      ranked.map((row) => row.user_id),
+    )
     .execute();
   const names = new Map(users.map((user) => [user.id, user.display_name]));
   return ranked.map((row) => ({

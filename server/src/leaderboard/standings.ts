@@ -35,7 +35,9 @@ async function writePodium(trx: Transaction<StandingsDatabase>, routeId: string)
   if (top.length > 0) {
     await trx
       .insertInto('leaderboard_podiums')
-      .values(top.map((row, index) => ({ route_id: routeId, place: index + 1, user_id: row.user_id, session_id: row.session_id })))
+      .values(
+        top.map((row, index) => ({ route_id: routeId, place: index + 1, user_id: row.user_id, session_id: row.session_id })),
+      )
       .execute();
   }
 }
@@ -60,7 +62,11 @@ export async function recordJudgedRide(executor: Transaction<Database>, sessionI
     session_id: sessionId,
   };
 
-  await trx.insertInto('leaderboard_route_stats').values({ route_id: routeId, run_count: 0, driver_count: 0 }).onConflict((oc) => oc.column('route_id').doNothing()).execute();
+  await trx
+    .insertInto('leaderboard_route_stats')
+    .values({ route_id: routeId, run_count: 0, driver_count: 0 })
+    .onConflict((oc) => oc.column('route_id').doNothing())
+    .execute();
   await trx.selectFrom('leaderboard_route_stats').select('route_id').where('route_id', '=', routeId).forUpdate().execute();
 
   const previous = await trx
@@ -102,13 +108,15 @@ export async function recordJudgedRide(executor: Transaction<Database>, sessionI
 export async function rebuildStandings(db: Kysely<Database>, routeIds?: readonly string[]): Promise<void> {
   if (routeIds && routeIds.length === 0) return;
   const only = (column: string) => (routeIds ? sql`and ${sql.ref(column)} in (${sql.join(routeIds)})` : sql``);
-  await withStandings(db).transaction().execute(async (trx) => {
-    for (const table of ['leaderboard_podiums', 'leaderboard_best_rides', 'leaderboard_route_stats'] as const) {
-      let remove = trx.deleteFrom(table);
-      if (routeIds) remove = remove.where('route_id', 'in', routeIds);
-      await remove.execute();
-    }
-    await sql`
+  await withStandings(db)
+    .transaction()
+    .execute(async (trx) => {
+      for (const table of ['leaderboard_podiums', 'leaderboard_best_rides', 'leaderboard_route_stats'] as const) {
+        let remove = trx.deleteFrom(table);
+        if (routeIds) remove = remove.where('route_id', 'in', routeIds);
+        await remove.execute();
+      }
+      await sql`
       insert into leaderboard_best_rides (route_id, user_id, session_id, race_time_ms, finished_at)
       select distinct on (leaderboard_route_id, user_id)
         leaderboard_route_id, user_id, id, race_time_ms, coalesce(finished_at, judged_at, created_at)
@@ -117,7 +125,7 @@ export async function rebuildStandings(db: Kysely<Database>, routeIds?: readonly
         ${only('leaderboard_route_id')}
       order by leaderboard_route_id, user_id, race_time_ms, coalesce(finished_at, judged_at, created_at), id
     `.execute(trx);
-    await sql`
+      await sql`
       insert into leaderboard_route_stats (route_id, run_count, driver_count, best_time_ms)
       select leaderboard_route_id, count(*), count(distinct user_id), min(race_time_ms)
       from ride_sessions
@@ -125,7 +133,7 @@ export async function rebuildStandings(db: Kysely<Database>, routeIds?: readonly
         ${only('leaderboard_route_id')}
       group by leaderboard_route_id
     `.execute(trx);
-    await sql`
+      await sql`
       insert into leaderboard_podiums (route_id, place, user_id, session_id)
       select route_id, place, user_id, session_id
       from (
@@ -136,5 +144,5 @@ export async function rebuildStandings(db: Kysely<Database>, routeIds?: readonly
       ) ranked
       where place <= ${PODIUM_PLACES}
     `.execute(trx);
-  });
+    });
 }

@@ -23,7 +23,10 @@ function signingKey(secret: string, day: string): Buffer {
 }
 
 function amzDate(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 /** The form fields of an upload, in the order the storage reads them (the file follows). */

@@ -165,10 +165,7 @@ export async function sweepUploads(
         .select(['id', 'object_key'])
         .where('referenced_at', 'is', null)
         .where((eb) =>
-          eb.or([
-            eb.and([eb('completed_at', 'is', null), eb('expires_at', '<', cutoff)]),
-            eb('completed_at', '<', cutoff),
-          ]),
+          eb.or([eb.and([eb('completed_at', 'is', null), eb('expires_at', '<', cutoff)]), eb('completed_at', '<', cutoff)]),
         )
         .limit(batch)
         .forUpdate()
@@ -178,7 +175,11 @@ export async function sweepUploads(
       if (rows.length > 0) {
         await media
           .deleteFrom('media_uploads')
-          .where('id', 'in', rows.map((row) => row.id))
+          .where(
+            'id',
+            'in',
+            rows.map((row) => row.id),
+          )
           .execute();
       }
       return rows.length;
@@ -197,4 +198,3 @@ export async function findServable(db: Kysely<Database>, uploadId: string) {
     .where('completed_at', 'is not', null)
     .executeTakeFirst();
 }
-

@@ -12,18 +12,20 @@ export const TOO_MANY_POINTS_REASON = { code: 'too_many_points', text: 'Too many
 /** Why a ride is rejected when judging it failed (the cause is logged). */
 export const JUDGING_FAILED_REASON = { code: 'judging_failed', text: 'Ride could not be judged' } as const;
 
-export type VerdictColumns = Required<Pick<
-  Updateable<RideSessionsTable>,
-  | 'elapsed_ms'
-  | 'distance_meters'
-  | 'avg_speed_kmh'
-  | 'max_speed_kmh'
-  | 'race_time_ms'
-  | 'reason_code'
-  | 'reason'
-  | 'start_crossed_at'
-  | 'finish_crossed_at'
->> & { status: RideStatus; decision: RideDecision };
+export type VerdictColumns = Required<
+  Pick<
+    Updateable<RideSessionsTable>,
+    | 'elapsed_ms'
+    | 'distance_meters'
+    | 'avg_speed_kmh'
+    | 'max_speed_kmh'
+    | 'race_time_ms'
+    | 'reason_code'
+    | 'reason'
+    | 'start_crossed_at'
+    | 'finish_crossed_at'
+  >
+> & { status: RideStatus; decision: RideDecision };
 
 /** The route as the judge reads it, kept with the ride at its import. */
 export function routeSnapshot(route: StoredRoute): RouteSnapshot {
@@ -62,10 +64,21 @@ function ridePoints(points: readonly StoredPoint[]): RidePoint[] {
  * A free ride is summarised and counted as a ride of its own, never ranked. A route ride is judged against
  * the route it was imported with; without one it is not counted.
  */
-export function verdictOf(mode: 'route' | 'free', snapshot: RouteSnapshot | null, stored: readonly StoredPoint[]): VerdictColumns {
+export function verdictOf(
+  mode: 'route' | 'free',
+  snapshot: RouteSnapshot | null,
+  stored: readonly StoredPoint[],
+): VerdictColumns {
   const points = ridePoints(stored);
   if (mode === 'free') {
-    return { status: 'finished', decision: 'accepted', reason_code: null, reason: null, ...noCrossing, ...figureColumns(summarizeRide(points)) };
+    return {
+      status: 'finished',
+      decision: 'accepted',
+      reason_code: null,
+      reason: null,
+      ...noCrossing,
+      ...figureColumns(summarizeRide(points)),
+    };
   }
   if (!snapshot) {
     return {

@@ -63,7 +63,13 @@ async function lockOwnSession(trx: Trx, userId: string, sessionId: string) {
 async function insertBatch(trx: Trx, sessionId: string, seq: number, clientBatchId: string | null, points: StoredPoint[]) {
   await trx
     .insertInto('ride_point_batches')
-    .values({ session_id: sessionId, seq, client_batch_id: clientBatchId, point_count: points.length, points: JSON.stringify(points) })
+    .values({
+      session_id: sessionId,
+      seq,
+      client_batch_id: clientBatchId,
+      point_count: points.length,
+      points: JSON.stringify(points),
+    })
     .execute();
 }
 
@@ -104,7 +110,13 @@ async function writeVerdict(trx: Trx, sessionId: string, verdict: VerdictColumns
 }
 
 /** Judges the running ride under its lock and closes it; a ride closed before is left as it is. */
-async function closeSession(trx: Trx, userId: string, sessionId: string, finishedAt: Date | null, limits: RideLimits): Promise<void> {
+async function closeSession(
+  trx: Trx,
+  userId: string,
+  sessionId: string,
+  finishedAt: Date | null,
+  limits: RideLimits,
+): Promise<void> {
   const session = await lockOwnSession(trx, userId, sessionId);
   if (session.status !== 'running') return;
   const verdict = await judgeStored(trx, sessionId, session, limits);
@@ -119,7 +131,12 @@ async function ridden(trx: Trx, userId: string, routeId: string | null) {
 }
 
 async function primaryVehicle(trx: Trx, userId: string) {
-  return trx.selectFrom('vehicles').select(['id', 'name']).where('user_id', '=', userId).where('is_primary', '=', true).executeTakeFirst();
+  return trx
+    .selectFrom('vehicles')
+    .select(['id', 'name'])
+    .where('user_id', '=', userId)
+    .where('is_primary', '=', true)
+    .executeTakeFirst();
 }
 
 /**
@@ -190,7 +207,8 @@ export async function appendPoints(
   return db.transaction().execute(async (trx) => {
     const session = await lockOwnSession(trx, userId, sessionId);
     const count = async () =>
-      (await trx.selectFrom('ride_sessions').select('point_count').where('id', '=', sessionId).executeTakeFirstOrThrow()).point_count;
+      (await trx.selectFrom('ride_sessions').select('point_count').where('id', '=', sessionId).executeTakeFirstOrThrow())
+        .point_count;
     if (batch.clientBatchId !== null) {
       const seen = await trx
         .selectFrom('ride_point_batches')
@@ -223,7 +241,13 @@ export async function appendPoints(
  * transaction open, so a long ride never holds a database connection while it is judged; the
  * verdict is written under the ride's lock when no batch arrived meanwhile, else judged again.
  */
-export async function finishSession(db: Db, userId: string, sessionId: string, finishedAt: Date | null, limits: RideLimits): Promise<SessionRow> {
+export async function finishSession(
+  db: Db,
+  userId: string,
+  sessionId: string,
+  finishedAt: Date | null,
+  limits: RideLimits,
+): Promise<SessionRow> {
   for (let attempt = 0; attempt < UNLOCKED_FINISH_ATTEMPTS; attempt += 1) {
     const ride = await db
       .selectFrom('ride_sessions')
@@ -260,7 +284,13 @@ const DECISIONS: Record<Exclude<DecisionFilter, 'all' | 'incomplete'>, RideDecis
 };
 
 /** The user's rides, newest start first. */
-export async function listSessions(db: Db, userId: string, filter: DecisionFilter, limit: number, offset: number): Promise<SessionListPage> {
+export async function listSessions(
+  db: Db,
+  userId: string,
+  filter: DecisionFilter,
+  limit: number,
+  offset: number,
+): Promise<SessionListPage> {
   let query = selectSessions(db).where('ride_sessions.user_id', '=', userId);
   if (filter === 'incomplete') query = query.where('ride_sessions.status', '=', 'cancelled');
   else if (filter !== 'all') {
@@ -268,7 +298,10 @@ export async function listSessions(db: Db, userId: string, filter: DecisionFilte
   }
   const [rows, counted] = await Promise.all([
     query.orderBy('ride_sessions.started_at', 'desc').orderBy('ride_sessions.id', 'desc').limit(limit).offset(offset).execute(),
-    query.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    query
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(counted.total) };
 }

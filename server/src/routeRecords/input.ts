@@ -93,7 +93,16 @@ export const RouteChangesBody = Type.Partial(RouteDraftBody);
 
 type RouteBody = Static<typeof RouteChangesBody>;
 
-const NUMERIC_FIELDS = ['start_lng', 'start_lat', 'end_lng', 'end_lat', 'distance_meters', 'estimated_time_seconds', 'avg_speed_kmh', 'rating'];
+const NUMERIC_FIELDS = [
+  'start_lng',
+  'start_lat',
+  'end_lng',
+  'end_lat',
+  'distance_meters',
+  'estimated_time_seconds',
+  'avg_speed_kmh',
+  'rating',
+];
 
 const isAbsent = (value: unknown) => value === undefined || value === null;
 

@@ -27,10 +27,7 @@ export async function assertRouteRoom(
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
   let query = trx
     .selectFrom('routes')
-    .select([
-      (eb) => eb.fn.countAll<number>().as('routes'),
-      sql<number>`coalesce(sum(jsonb_array_length(line)), 0)`.as('points'),
-    ])
+    .select([(eb) => eb.fn.countAll<number>().as('routes'), sql<number>`coalesce(sum(jsonb_array_length(line)), 0)`.as('points')])
     .where('user_id', '=', userId);
   if (change.replacedRouteId) query = query.where('id', '<>', change.replacedRouteId);
   const held = await query.executeTakeFirstOrThrow();

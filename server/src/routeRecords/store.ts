@@ -121,7 +121,10 @@ async function withCheckpoints(db: Executor, rows: (RouteRow & { creator_name: s
 
 /** The caller's routes (drafts, published, archived and copies), newest first. */
 export async function listOwnRoutes(db: Db, userId: string, page?: Page): Promise<StoredRoute[]> {
-  let query = selectRoutes(db).where('routes.user_id', '=', userId).orderBy('routes.created_at', 'desc').orderBy('routes.id', 'desc');
+  let query = selectRoutes(db)
+    .where('routes.user_id', '=', userId)
+    .orderBy('routes.created_at', 'desc')
+    .orderBy('routes.id', 'desc');
   if (page) query = query.limit(page.limit).offset(page.offset);
   return withCheckpoints(db, await query.execute());
 }
@@ -185,7 +188,11 @@ export async function listPublishedRoutes(db: Db, limit: number, after: PublicCu
     query = query.where(sql<boolean>`(routes.created_at, routes.id) < (${after.createdAt}::timestamptz, ${after.id})`);
   }
   // One more than asked tells whether a further page exists.
-  const rows = await query.orderBy('routes.created_at', 'desc').orderBy('routes.id', 'desc').limit(limit + 1).execute();
+  const rows = await query
+    .orderBy('routes.created_at', 'desc')
+    .orderBy('routes.id', 'desc')
+    .limit(limit + 1)
+    .execute();
   const page = rows.slice(0, limit);
   const routes = await withCheckpoints(
     db,
@@ -294,7 +301,12 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
 
   await db.transaction().execute(async (trx) => {
     if (coordinates && coordinates.length > route.line.length) {
-      await assertRouteRoom(trx, route.user_id, { addedRoutes: 0, linePoints: coordinates.length, replacedRouteId: route.id }, quota);
+      await assertRouteRoom(
+        trx,
+        route.user_id,
+        { addedRoutes: 0, linePoints: coordinates.length, replacedRouteId: route.id },
+        quota,
+      );
     }
     await trx
       .updateTable('routes')
@@ -326,7 +338,11 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
       if (startMoved && (isStartKind(checkpoint.checkpoint_type) || samePoint(at, oldStart))) target = start;
       else if (endMoved && (isFinishKind(checkpoint.checkpoint_type) || samePoint(at, oldEnd))) target = end;
       if (target) {
-        await trx.updateTable('route_checkpoints').set({ lng: target[0], lat: target[1] }).where('id', '=', checkpoint.id).execute();
+        await trx
+          .updateTable('route_checkpoints')
+          .set({ lng: target[0], lat: target[1] })
+          .where('id', '=', checkpoint.id)
+          .execute();
       }
     }
   });
@@ -375,7 +391,13 @@ export async function copyRoute(db: Db, userId: string, source: StoredRoute, quo
       trx,
       checkpointRows(
         id,
-        source.checkpoints.map((c) => ({ order: c.checkpoint_order, type: c.checkpoint_type, lng: c.lng, lat: c.lat, radiusMeters: c.radius_meters })),
+        source.checkpoints.map((c) => ({
+          order: c.checkpoint_order,
+          type: c.checkpoint_type,
+          lng: c.lng,
+          lat: c.lat,
+          radiusMeters: c.radius_meters,
+        })),
       ),
     );
     return true;

@@ -67,9 +67,13 @@ export interface AccountChanges {
 
 /** Changes an account as an administrator would; call `user.refresh()` for a token that shows it. */
 export async function updateUser(user: Pick<TestUser, 'uid'>, changes: AccountChanges): Promise<void> {
-  await call(`/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`, { localId: user.uid, ...changes }, {
-    authorization: 'Bearer owner',
-  });
+  await call(
+    `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+    { localId: user.uid, ...changes },
+    {
+      authorization: 'Bearer owner',
+    },
+  );
 }
 
 export interface NewUser {

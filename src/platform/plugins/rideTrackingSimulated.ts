@@ -98,7 +98,10 @@ export class SimulatedRideTracking implements RideTrackingPlugin {
   }
 
   async addListener(eventName: 'position', listener: (point: TelemetryPoint) => void): Promise<PluginListenerHandle>;
-  async addListener(eventName: 'finishDetected', listener: (event: RideTrackingFinishEvent) => void): Promise<PluginListenerHandle>;
+  async addListener(
+    eventName: 'finishDetected',
+    listener: (event: RideTrackingFinishEvent) => void,
+  ): Promise<PluginListenerHandle>;
   async addListener(eventName: string, listener: Listener): Promise<PluginListenerHandle> {
     const set = this.listeners.get(eventName) ?? new Set<Listener>();
     set.add(listener);

@@ -8,7 +8,15 @@ import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes'
 import RideHistoryPanel from './RideHistoryPanel.vue';
 import { REJECTION_REASONS } from '../../../server/src/judge/reasons';
 import { ROUTE_NOT_FOUND_REASON } from '../../../server/src/rides/judging';
-import { UNKNOWN_REJECTION, historyOrder, historyVerdict, loadRideHistory, localSessionSummary, mergeHistory, rejectionReasonText } from './rideHistory';
+import {
+  UNKNOWN_REJECTION,
+  historyOrder,
+  historyVerdict,
+  loadRideHistory,
+  localSessionSummary,
+  mergeHistory,
+  rejectionReasonText,
+} from './rideHistory';
 import { json, networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
 
 const double = useHttpDouble();
@@ -72,7 +80,12 @@ describe('loadRideHistory', () => {
     const page = await loadRideHistory({ limit: 25 });
     expect(page.items.map((e) => `${e.source}:${e.id}`)).toEqual(['local:b', 'server:srv-1', 'local:a']);
     expect(page.total).toBe(3);
-    expect(page.items[0]).toMatchObject({ decision: 'pending', localState: 'pending', elapsedMs: 75000, routeName: 'Набережная' });
+    expect(page.items[0]).toMatchObject({
+      decision: 'pending',
+      localState: 'pending',
+      elapsedMs: 75000,
+      routeName: 'Набережная',
+    });
     expect(page.items[2]).toMatchObject({ decision: 'incomplete', elapsedMs: null });
   });
 
@@ -80,7 +93,13 @@ describe('loadRideHistory', () => {
     serverDown = true;
     await expect(loadRideHistory()).rejects.toThrow();
     await store(device('a', { status: 'failed', syncError: 'Нет сети' }));
-    expect(await loadRideHistory({ limit: 25 })).toMatchObject({ total: 1, limit: 25, offset: 0, hasMore: false, nextOffset: null });
+    expect(await loadRideHistory({ limit: 25 })).toMatchObject({
+      total: 1,
+      limit: 25,
+      offset: 0,
+      hasMore: false,
+      nextOffset: null,
+    });
     await expect(loadRideHistory({ decision: 'accepted' })).rejects.toThrow();
   });
 
@@ -112,7 +131,10 @@ describe('history entries', () => {
   });
 
   it('names every reason the judge gives, by its code and by its text', () => {
-    const reasons: [string, string][] = [...Object.entries(REJECTION_REASONS), [ROUTE_NOT_FOUND_REASON.code, ROUTE_NOT_FOUND_REASON.text]];
+    const reasons: [string, string][] = [
+      ...Object.entries(REJECTION_REASONS),
+      [ROUTE_NOT_FOUND_REASON.code, ROUTE_NOT_FOUND_REASON.text],
+    ];
     for (const [code, text] of reasons) {
       expect(rejectionReasonText(code, null)).not.toBe(UNKNOWN_REJECTION);
       expect(rejectionReasonText('something_new', text)).toBe(rejectionReasonText(code, null));
@@ -130,8 +152,14 @@ describe('history entries', () => {
   });
 
   it('order newest first, unreadable times last, equal times by id descending', () => {
-    const entry = (id: string, startedAt: string | null) => ({ ...localSessionSummary(device(id)), startedAt }) as RideSessionSummary;
-    const sorted = [entry('a', '2026-05-01T10:00:00Z'), entry('z', 'not a date'), entry('b', '2026-05-01T10:00:00Z'), entry('c', '2026-05-02T10:00:00Z')].sort(historyOrder);
+    const entry = (id: string, startedAt: string | null) =>
+      ({ ...localSessionSummary(device(id)), startedAt }) as RideSessionSummary;
+    const sorted = [
+      entry('a', '2026-05-01T10:00:00Z'),
+      entry('z', 'not a date'),
+      entry('b', '2026-05-01T10:00:00Z'),
+      entry('c', '2026-05-02T10:00:00Z'),
+    ].sort(historyOrder);
     expect(sorted.map((e) => e.id)).toEqual(['c', 'b', 'a', 'z']);
   });
 
@@ -150,8 +178,28 @@ describe('the history panel', () => {
       device('b', { startedAt: '2026-05-01T08:00:00.000Z' }),
     );
     serverItems = [
-      { id: 'srv-1', clientSessionId: 'x', routeName: 'Кольцо', status: 'finished', decision: 'accepted', startedAt: '2026-04-30T10:00:00Z', elapsedMs: 3725000, distanceMeters: 12345, avgSpeedKmh: 61.25, maxSpeedKmh: 0, vehicleName: 'Нива' },
-      { id: 'srv-2', clientSessionId: 'y', routeName: null, status: 'invalid', decision: 'rejected', reasonCode: 'unrealistic_gps_jump', startedAt: '2026-04-29T10:00:00Z' },
+      {
+        id: 'srv-1',
+        clientSessionId: 'x',
+        routeName: 'Кольцо',
+        status: 'finished',
+        decision: 'accepted',
+        startedAt: '2026-04-30T10:00:00Z',
+        elapsedMs: 3725000,
+        distanceMeters: 12345,
+        avgSpeedKmh: 61.25,
+        maxSpeedKmh: 0,
+        vehicleName: 'Нива',
+      },
+      {
+        id: 'srv-2',
+        clientSessionId: 'y',
+        routeName: null,
+        status: 'invalid',
+        decision: 'rejected',
+        reasonCode: 'unrealistic_gps_jump',
+        startedAt: '2026-04-29T10:00:00Z',
+      },
     ];
     const { wrapper } = await mountApp(RideHistoryPanel);
     await vi.waitFor(() => expect(document.querySelectorAll('[data-test=history-entry]')).toHaveLength(4));

@@ -155,7 +155,14 @@ export async function loadRideHistory(query: HistoryQuery = {}): Promise<Session
   ]);
   if ('error' in server) {
     if (device.length === 0) throw server.error;
-    return { items: [...device].sort(historyOrder), total: device.length, limit: query.limit ?? 20, offset: 0, hasMore: false, nextOffset: null };
+    return {
+      items: [...device].sort(historyOrder),
+      total: device.length,
+      limit: query.limit ?? 20,
+      offset: 0,
+      hasMore: false,
+      nextOffset: null,
+    };
   }
   if (device.length === 0) return server.page;
   const known = new Set(server.page.items.map((item) => item.clientSessionId).filter(Boolean));
@@ -172,7 +179,10 @@ function entryKey(entry: RideSessionSummary): string {
 }
 
 /** The list with a page merged in: backend entries replace device ones, later entries win. */
-export function mergeHistory(present: readonly RideSessionSummary[], incoming: readonly RideSessionSummary[]): RideSessionSummary[] {
+export function mergeHistory(
+  present: readonly RideSessionSummary[],
+  incoming: readonly RideSessionSummary[],
+): RideSessionSummary[] {
   const all = [...present, ...incoming];
   const serverIds = new Set(all.filter((e) => e.source === 'server' && e.clientSessionId).map((e) => e.clientSessionId));
   const byKey = new Map<string, RideSessionSummary>();

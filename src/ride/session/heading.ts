@@ -10,7 +10,8 @@ export function wrapDegrees(angle: number): number {
 
 /** The compass heading when given, else 360 minus alpha; nothing when neither is a number. */
 export function rawHeading(orientation: Orientation): number | null {
-  if (orientation.compassHeading !== null && Number.isFinite(orientation.compassHeading)) return wrapDegrees(orientation.compassHeading);
+  if (orientation.compassHeading !== null && Number.isFinite(orientation.compassHeading))
+    return wrapDegrees(orientation.compassHeading);
   if (orientation.alpha !== null && Number.isFinite(orientation.alpha)) return wrapDegrees(360 - orientation.alpha);
   return null;
 }

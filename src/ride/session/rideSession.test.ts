@@ -2,7 +2,14 @@
 // background service (Android) and with a hand-driven position watch (web).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineStore } from '@/offline/storeSchema';
-import { STORE_KINDS, createFakeSessionsBackend, signInAs, currentTestStore, swapStore, useFreshStore } from '../../../test/kits/journalTestKit';
+import {
+  STORE_KINDS,
+  createFakeSessionsBackend,
+  signInAs,
+  currentTestStore,
+  swapStore,
+  useFreshStore,
+} from '../../../test/kits/journalTestKit';
 import type { OfflineSession, TelemetryChunk } from '@/offline/journalTypes';
 import { SimulatedRideTracking } from '@/platform/plugins/rideTrackingSimulated';
 import { RideTracker } from '@/ride/tracker/rideTracker';
@@ -57,7 +64,13 @@ function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
   const window = options.window ?? deviceWindow();
   const page = pageStub();
   const notices: Rig['notices'] = [];
-  const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page, sleep: async () => {} });
+  const tracker = new RideTracker({
+    platform: () => 'android',
+    plugin: service,
+    position: fakePositionService(),
+    page,
+    sleep: async () => {},
+  });
   const ride = new RideSession(routeId, {
     routes: { ensureActiveOwner: () => owner.uid, myRoutes: options.myRoutes ?? [rideRoute()] },
     notify: (kind, message) => notices.push({ kind, message }),
@@ -74,7 +87,9 @@ function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
 }
 
 async function chunks(sessionId: string): Promise<TelemetryChunk[]> {
-  const all = await currentTestStore().transaction('telemetryChunks', 'readonly', (tx) => tx.store<TelemetryChunk>('telemetryChunks').getAll());
+  const all = await currentTestStore().transaction('telemetryChunks', 'readonly', (tx) =>
+    tx.store<TelemetryChunk>('telemetryChunks').getAll(),
+  );
   return all.filter((chunk) => chunk.sessionId === sessionId).sort((a, b) => a.sequence - b.sequence);
 }
 
@@ -96,7 +111,8 @@ function failingChunkWrites(store: OfflineStore) {
     ...store,
     transaction: (stores, mode, work) => {
       const names = Array.isArray(stores) ? stores : [stores];
-      if (failing && mode === 'readwrite' && names.includes('telemetryChunks')) return Promise.reject(new Error('Хранилище переполнено'));
+      if (failing && mode === 'readwrite' && names.includes('telemetryChunks'))
+        return Promise.reject(new Error('Хранилище переполнено'));
       return store.transaction(stores, mode, work);
     },
   };
@@ -128,7 +144,9 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect(service.calls.drain).toBeGreaterThanOrEqual(2);
     await ride.leave();
     const stored = await chunks(ride.state.sessionId!);
-    expect(stored.flatMap((chunk) => chunk.points).map((p) => p.recordedAt)).toEqual([0, 1, 2].map((s) => sampleAt(0, s).recordedAt));
+    expect(stored.flatMap((chunk) => chunk.points).map((p) => p.recordedAt)).toEqual(
+      [0, 1, 2].map((s) => sampleAt(0, s).recordedAt),
+    );
   });
 
   it('writes one chunk at the 20th sample, and after a failed write sends the kept samples first, in order', async () => {
@@ -179,11 +197,12 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
     expect(ride.state.elapsedSeconds).toBe(80);
     expect(ride.state.progress).toMatchObject({ finishPassed: true, percent: 100 });
-    expect(notices.filter((n) => n.kind === 'info').map((n) => n.message).slice(0, 3)).toEqual([
-      'Точка пройдена: Старт',
-      'Точка пройдена: Контрольная точка 2',
-      'Точка пройдена: Финиш',
-    ]);
+    expect(
+      notices
+        .filter((n) => n.kind === 'info')
+        .map((n) => n.message)
+        .slice(0, 3),
+    ).toEqual(['Точка пройдена: Старт', 'Точка пройдена: Контрольная точка 2', 'Точка пройдена: Финиш']);
     const closed = await session(ride.state.sessionId!);
     expect(closed).toMatchObject({ finishedAt: sampleAt(0, 80).recordedAt });
     expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(4);
@@ -232,7 +251,12 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     await first.ride.start();
     const id = first.ride.state.sessionId!;
     // stored points up to the finish, written just before a kill
-    for (const [m, s] of [[0, 0], [500, 50], [1000, 100]] as const) first.service.record(sampleAt(m, s));
+    for (const [m, s] of [
+      [0, 0],
+      [500, 50],
+      [1000, 100],
+    ] as const)
+      first.service.record(sampleAt(m, s));
     opened.splice(opened.indexOf(first.ride), 1);
     await first.ride.writeBuffer();
 
@@ -250,7 +274,12 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     await first.ride.start();
     const id = first.ride.state.sessionId!;
     service.eventsEnabled = false; // the web view sleeps while the service rides on to the finish
-    for (const [m, s] of [[0, 0], [500, 50], [1000, 100]] as const) service.record(sampleAt(m, s));
+    for (const [m, s] of [
+      [0, 0],
+      [500, 50],
+      [1000, 100],
+    ] as const)
+      service.record(sampleAt(m, s));
     opened.splice(opened.indexOf(first.ride), 1);
     service.eventsEnabled = true;
 
@@ -268,7 +297,10 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     const loop = rideRoute('loop', {
       end_lng: START[0],
       end_lat: START[1],
-      geometry: { type: 'LineString', coordinates: [START, [lngAt(500), START[1]], [lngAt(500), START[1] + 0.0045], [START[0], START[1] + 0.0045], START] },
+      geometry: {
+        type: 'LineString',
+        coordinates: [START, [lngAt(500), START[1]], [lngAt(500), START[1] + 0.0045], [START[0], START[1] + 0.0045], START],
+      },
       checkpoints: [],
     });
     const { ride, service } = rig('loop', { myRoutes: [loop] });
@@ -303,14 +335,20 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     }
 
     it('waits for the rider instead of resuming, with the time of its last fix', async () => {
-      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      const { id, later } = await leftAt([
+        [0, 0],
+        [300, 30],
+      ]);
       expect(later.ride.state).toMatchObject({ status: 'stale', sessionId: id, staleSince: sampleAt(0, 30).recordedAt });
       expect(later.service.isRunning).toBe(false);
       expect(later.notices.map((n) => n.message)).not.toContain('Заезд сохранён на устройстве, фоновый GPS запущен');
     });
 
     it('goes on with the same ride when the rider continues it', async () => {
-      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      const { id, later } = await leftAt([
+        [0, 0],
+        [300, 30],
+      ]);
       await later.ride.continueStale();
       expect(later.ride.state).toMatchObject({ status: 'active', sessionId: id, staleSince: null });
       expect(later.ride.state.progress.passedCheckpointCount).toBe(1);
@@ -318,7 +356,10 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     });
 
     it('finishes it as it is at its last fix and starts a new ride when the rider asks', async () => {
-      const { id, later } = await leftAt([[0, 0], [300, 30]]);
+      const { id, later } = await leftAt([
+        [0, 0],
+        [300, 30],
+      ]);
       await later.ride.restartStale();
       expect(await session(id)).toMatchObject({ finishedAt: sampleAt(0, 30).recordedAt });
       expect((await session(id))?.status).not.toBe('active');
@@ -338,7 +379,10 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     service.record(sampleAt(0, 0));
     service.record(sampleAt(1000, 100));
     await vi.waitFor(() => expect(ride.state.status).toBe('failed'));
-    expect(notices).toContainEqual({ kind: 'warning', message: 'Не удалось отправить результат. Он сохранён в очереди загрузки.' });
+    expect(notices).toContainEqual({
+      kind: 'warning',
+      message: 'Не удалось отправить результат. Он сохранён в очереди загрузки.',
+    });
     expect(ride.state.online).toBe(false);
 
     double.answer(backend.respond);
@@ -349,9 +393,24 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
   });
 
   it.each([
-    ['another ride uploaded while its own stays queued', { synced: 1, failed: 0 }, 'pendingSync', 'Заезд сохранён на устройстве и будет синхронизирован позже'],
-    ['another ride failed while its own stays queued', { synced: 0, failed: 1 }, 'pendingSync', 'Заезд сохранён на устройстве и будет синхронизирован позже'],
-    ['nothing counted while its own was sent by the run in progress', { synced: 0, failed: 0 }, 'synced', 'Заезд синхронизирован'],
+    [
+      'another ride uploaded while its own stays queued',
+      { synced: 1, failed: 0 },
+      'pendingSync',
+      'Заезд сохранён на устройстве и будет синхронизирован позже',
+    ],
+    [
+      'another ride failed while its own stays queued',
+      { synced: 0, failed: 1 },
+      'pendingSync',
+      'Заезд сохранён на устройстве и будет синхронизирован позже',
+    ],
+    [
+      'nothing counted while its own was sent by the run in progress',
+      { synced: 0, failed: 0 },
+      'synced',
+      'Заезд синхронизирован',
+    ],
   ] as const)('reports its own ride, not the run: %s', async (_label, result, own, message) => {
     const runs: string[] = [];
     const { ride, service, notices } = rig('route-1', {
@@ -386,7 +445,11 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
   it('route-error for a route that is neither stored, nor listed, nor cached', async () => {
     const { ride, service } = rig('route-404');
     await ride.start();
-    expect(ride.state).toMatchObject({ status: 'route-error', routeError: 'Маршрут не найден или содержит некорректные координаты', sessionId: null });
+    expect(ride.state).toMatchObject({
+      status: 'route-error',
+      routeError: 'Маршрут не найден или содержит некорректные координаты',
+      sessionId: null,
+    });
     expect(service.calls.start).toBe(0);
   });
 });
@@ -399,11 +462,17 @@ describe('the ride engine with the simulated service', () => {
 
   it('on a phone build without the service, starts on the position watch with a notice instead of a GPS error', async () => {
     const service = new SimulatedRideTracking();
-    service.start = () => Promise.reject(Object.assign(new Error('"RideTracking" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
+    service.start = () =>
+      Promise.reject(Object.assign(new Error('"RideTracking" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
     const { ride, notices } = rig('route-1', { service });
     await ride.start();
     expect(ride.state.status).toBe('armed');
-    expect(notices).toEqual([{ kind: 'warning', message: 'Фоновая запись недоступна в этой сборке: заезд записывается, только пока приложение открыто на экране' }]);
+    expect(notices).toEqual([
+      {
+        kind: 'warning',
+        message: 'Фоновая запись недоступна в этой сборке: заезд записывается, только пока приложение открыто на экране',
+      },
+    ]);
     await ride.leave();
   });
 
@@ -436,7 +505,10 @@ describe('the ride engine with the simulated service', () => {
     expect(ride.state.status).toBe('gps-error');
     expect(service.calls.getStatus).toBe(50);
     expect(service.isRunning).toBe(false);
-    expect(notices).toContainEqual({ kind: 'negative', message: 'Фоновый GPS не запустился. Проверьте геолокацию и системное уведомление.' });
+    expect(notices).toContainEqual({
+      kind: 'negative',
+      message: 'Фоновый GPS не запустился. Проверьте геолокацию и системное уведомление.',
+    });
     // trying again resumes the same session
     const id = ride.state.sessionId;
     service.checksBeforeRunning = 2;

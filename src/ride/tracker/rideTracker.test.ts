@@ -13,7 +13,10 @@ describe('the position watch tracker', () => {
     const position = fakePositionService();
     const tracker = new PositionWatchTracker(position);
     const samples: TelemetryPoint[] = [];
-    const starting = tracker.start((p) => samples.push(p), () => {});
+    const starting = tracker.start(
+      (p) => samples.push(p),
+      () => {},
+    );
     await tracker.stop();
     await starting;
     position.report(fixOf(sampleAt(0, 0)));
@@ -23,8 +26,20 @@ describe('the position watch tracker', () => {
   it('starts once when asked twice', async () => {
     const position = fakePositionService();
     const tracker = new PositionWatchTracker(position);
-    await Promise.all([tracker.start(() => {}, () => {}), tracker.start(() => {}, () => {})]);
-    await tracker.start(() => {}, () => {});
+    await Promise.all([
+      tracker.start(
+        () => {},
+        () => {},
+      ),
+      tracker.start(
+        () => {},
+        () => {},
+      ),
+    ]);
+    await tracker.start(
+      () => {},
+      () => {},
+    );
     expect(position.watches.size).toBe(1);
     expect(tracker.active).toBe(true);
   });
@@ -36,10 +51,24 @@ describe('the background service tracker', () => {
     const page = pageStub();
     const samples: string[] = [];
     let finishes = 0;
-    const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page, sleep: async () => {} });
-    await tracker.start((p) => samples.push(p.recordedAt), () => {}, { ...options, onFinish: () => (finishes += 1) });
+    const tracker = new RideTracker({
+      platform: () => 'android',
+      plugin: service,
+      position: fakePositionService(),
+      page,
+      sleep: async () => {},
+    });
+    await tracker.start(
+      (p) => samples.push(p.recordedAt),
+      () => {},
+      { ...options, onFinish: () => (finishes += 1) },
+    );
     expect(tracker.active).toBe(true);
-    await tracker.start(() => {}, () => {}, options); // already in use
+    await tracker.start(
+      () => {},
+      () => {},
+      options,
+    ); // already in use
     expect(service.calls.start).toBe(1);
 
     service.eventsEnabled = false; // screen off: the service keeps recording
@@ -63,8 +92,18 @@ describe('the background service tracker', () => {
   it('reports a failed drain to the error callback', async () => {
     const service = new SimulatedRideTracking();
     const errors: unknown[] = [];
-    const tracker = new RideTracker({ platform: () => 'android', plugin: service, position: fakePositionService(), page: pageStub(), sleep: async () => {} });
-    await tracker.start(() => {}, (e) => errors.push(e), options);
+    const tracker = new RideTracker({
+      platform: () => 'android',
+      plugin: service,
+      position: fakePositionService(),
+      page: pageStub(),
+      sleep: async () => {},
+    });
+    await tracker.start(
+      () => {},
+      (e) => errors.push(e),
+      options,
+    );
     service.failNextDrain(new Error('service gone'));
     await tracker.flushPending();
     expect(errors).toEqual([new Error('service gone')]);
@@ -75,19 +114,38 @@ describe('the background service tracker', () => {
     [
       'answers the start as not implemented',
       (service: SimulatedRideTracking) => {
-        service.start = () => Promise.reject(Object.assign(new Error('"RideTracking" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
+        service.start = () =>
+          Promise.reject(
+            Object.assign(new Error('"RideTracking" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }),
+          );
         return { plugin: service };
       },
     ],
   ])('on a phone build that %s, records through the position watch, foreground only', async (_case, build) => {
     const service = new SimulatedRideTracking();
     const position = fakePositionService();
-    const tracker = new RideTracker({ platform: () => 'android', position, page: pageStub(), sleep: async () => {}, ...build(service) });
+    const tracker = new RideTracker({
+      platform: () => 'android',
+      position,
+      page: pageStub(),
+      sleep: async () => {},
+      ...build(service),
+    });
     const samples: string[] = [];
     const errors: unknown[] = [];
-    await tracker.start((p) => samples.push(p.recordedAt), (e) => errors.push(e), options);
+    await tracker.start(
+      (p) => samples.push(p.recordedAt),
+      (e) => errors.push(e),
+      options,
+    );
     position.report(fixOf(sampleAt(0, 0)));
-    expect([tracker.active, tracker.foregroundOnly, position.watches.size, samples, errors]).toEqual([true, true, 1, [sampleAt(0, 0).recordedAt], []]);
+    expect([tracker.active, tracker.foregroundOnly, position.watches.size, samples, errors]).toEqual([
+      true,
+      true,
+      1,
+      [sampleAt(0, 0).recordedAt],
+      [],
+    ]);
     expect(service.listenerCount('position')).toBe(0);
     await tracker.stop();
     expect([tracker.active, position.watches.size]).toEqual([false, 0]);
@@ -97,7 +155,11 @@ describe('the background service tracker', () => {
     const service = new SimulatedRideTracking();
     const position = fakePositionService();
     const tracker = new RideTracker({ platform: () => 'web', plugin: service, position });
-    await tracker.start(() => {}, () => {}, options);
+    await tracker.start(
+      () => {},
+      () => {},
+      options,
+    );
     expect([service.calls.start, position.watches.size]).toEqual([0, 1]);
   });
 });

@@ -83,7 +83,12 @@ describe('edit route page', () => {
     expect(page.value('route-speed')).toBe('40');
     expect(page.button('route-creator').text()).toBe('Создатель: Ира');
     expect(page.wrapper.find('[data-test="official-note"]').exists()).toBe(true);
-    expect(page.map().props()).toMatchObject({ startMarker: [60.6, 56.84], endMarker: [60.61, 56.845], editable: true, showRoute: true });
+    expect(page.map().props()).toMatchObject({
+      startMarker: [60.6, 56.84],
+      endMarker: [60.61, 56.845],
+      editable: true,
+      showRoute: true,
+    });
     expect(page.button('publish-route').exists()).toBe(true);
   });
 

@@ -19,13 +19,23 @@ describe('simplifyLine', () => {
     // Every point of the road lies within the tolerance (and a little rounding) of the kept line.
     const pos = ([lng, lat]: LngLat) => ({ lng, lat });
     for (let k = 0; k < road.length; k += 97) {
-      const near = Math.min(...simple.slice(0, -1).map((a, s) => segmentDistanceMeters(pos(road[k]), pos(a), pos(simple[s + 1]))));
+      const near = Math.min(
+        ...simple.slice(0, -1).map((a, s) => segmentDistanceMeters(pos(road[k]), pos(a), pos(simple[s + 1]))),
+      );
       expect(near).toBeLessThan(1.05);
     }
   });
 
   it('keeps lines of one or two points as they are', () => {
     expect(simplifyLine([[1, 2]])).toEqual([[1, 2]]);
-    expect(simplifyLine([[1, 2], [3, 4]])).toEqual([[1, 2], [3, 4]]);
+    expect(
+      simplifyLine([
+        [1, 2],
+        [3, 4],
+      ]),
+    ).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
   });
 });

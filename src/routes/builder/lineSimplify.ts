@@ -18,7 +18,11 @@ interface Projected {
 export function simplifyLine(line: readonly LngLat[], toleranceMeters = LINE_TOLERANCE_METERS): LngLat[] {
   if (line.length <= 2) return line.map(([lng, lat]) => [lng, lat]);
   const cos = Math.cos((line[0][1] * Math.PI) / 180);
-  const projected: Projected[] = line.map(([lng, lat], index) => ({ x: lng * METERS_PER_DEGREE * cos, y: lat * METERS_PER_DEGREE, index }));
+  const projected: Projected[] = line.map(([lng, lat], index) => ({
+    x: lng * METERS_PER_DEGREE * cos,
+    y: lat * METERS_PER_DEGREE,
+    index,
+  }));
   const kept = simplify(projected, toleranceMeters, true) as Projected[];
   return kept.map(({ index }) => [line[index][0], line[index][1]]);
 }

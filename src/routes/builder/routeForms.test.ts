@@ -37,11 +37,7 @@ describe('create body', () => {
   it.each([
     ['no road line', [] as LngLat[], 'LINESTRING(60.6 56.84, 60.61 56.845)'],
     ['a single point', [[60.6, 56.84]] as LngLat[], 'LINESTRING(60.6 56.84, 60.61 56.845)'],
-    [
-      'a road line',
-      [start, [60.61, 56.84], finish] as LngLat[],
-      'LINESTRING(60.6 56.84, 60.61 56.84, 60.61 56.845)',
-    ],
+    ['a road line', [start, [60.61, 56.84], finish] as LngLat[], 'LINESTRING(60.6 56.84, 60.61 56.84, 60.61 56.845)'],
   ])('with %s writes %s', (_case, line, wkt) => {
     expect(createRouteBody({ ...newCreateForm(), name: 'a' }, start, finish, line).polyline_wkt).toBe(wkt);
   });
@@ -49,8 +45,14 @@ describe('create body', () => {
 
 describe('timing from the map', () => {
   it.each([
-    [{ distance: 1000, duration: 120.4 }, { estimatedTimeSeconds: 120, avgSpeedKmh: 30 }],
-    [{ distance: 5, duration: 0.4 }, { estimatedTimeSeconds: 1, avgSpeedKmh: 45 }],
+    [
+      { distance: 1000, duration: 120.4 },
+      { estimatedTimeSeconds: 120, avgSpeedKmh: 30 },
+    ],
+    [
+      { distance: 5, duration: 0.4 },
+      { estimatedTimeSeconds: 1, avgSpeedKmh: 45 },
+    ],
     [{ distance: 0, duration: 0 }, { estimatedTimeSeconds: 1 }],
     [{ distance: 1000, duration: 0 }, { estimatedTimeSeconds: 1 }],
   ])('a new route after %j takes %j', (event, timing) => {
@@ -58,7 +60,10 @@ describe('timing from the map', () => {
   });
 
   it.each([
-    [{ distance: 1000, duration: 120.4 }, { estimatedTimeSeconds: 120.4, avgSpeedKmh: 30 }],
+    [
+      { distance: 1000, duration: 120.4 },
+      { estimatedTimeSeconds: 120.4, avgSpeedKmh: 30 },
+    ],
     [{ distance: 1000, duration: 0 }, { estimatedTimeSeconds: 0 }],
   ])('an edited route after %j takes %j', (event, timing) => {
     expect(editTimingFromRoute(event)).toEqual(timing);

@@ -24,7 +24,13 @@ export interface EditRouteForm extends CreateRouteForm {
 }
 
 export function newCreateForm(): CreateRouteForm {
-  return { name: '', description: '', estimatedTimeSeconds: DEFAULT_TIME_SECONDS, avgSpeedKmh: DEFAULT_SPEED_KMH, isOfficial: false };
+  return {
+    name: '',
+    description: '',
+    estimatedTimeSeconds: DEFAULT_TIME_SECONDS,
+    avgSpeedKmh: DEFAULT_SPEED_KMH,
+    isOfficial: false,
+  };
 }
 
 /** A WKT LINESTRING with the points written "{lng} {lat}". */
@@ -97,7 +103,13 @@ export function editFormFromRoute(route: RouteRecord): { form: EditRouteForm; st
  * the road line the map computed (simplified) when there is one; without one, the straight line when a pin was
  * moved, else no line, so the stored shape stays.
  */
-export function editSaveBody(form: EditRouteForm, start: LngLat, finish: LngLat, roadLine: readonly LngLat[] = [], pinsMoved = false) {
+export function editSaveBody(
+  form: EditRouteForm,
+  start: LngLat,
+  finish: LngLat,
+  roadLine: readonly LngLat[] = [],
+  pinsMoved = false,
+) {
   const line = roadLine.length >= 2 ? simplifyLine(roadLine) : pinsMoved ? [start, finish] : undefined;
   return {
     ...(line ? { polyline_wkt: lineStringWkt(line) } : {}),

@@ -13,7 +13,11 @@ describe('MapView without the map kit', () => {
   it('draws the outline of a known route line with its pins, points and position', async () => {
     const { wrapper } = await mountApp(MapView, {
       props: {
-        routeCoordinates: [[60.6, 56.84], [60.61, 56.84], [60.61, 56.85]],
+        routeCoordinates: [
+          [60.6, 56.84],
+          [60.61, 56.84],
+          [60.61, 56.85],
+        ],
         startMarker: [60.6, 56.84],
         waypoints: [[60.61, 56.845]],
         waypointColor: '#fdd835',

@@ -28,7 +28,12 @@ const BASE = 'http://osrm.test';
 /** A CSS colour as lower-case #rrggbb, whether the DOM answers it as hex or rgb(). */
 function hex(color: string): string {
   const rgb = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(color);
-  return rgb ? `#${rgb.slice(1).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}` : color.toLowerCase();
+  return rgb
+    ? `#${rgb
+        .slice(1)
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('')}`
+    : color.toLowerCase();
 }
 
 const json = (body: unknown, status = 200) =>
@@ -121,8 +126,7 @@ function lines(map: L.Map): L.Polyline[] {
 }
 
 const lineColor = (map: L.Map, color: string) => lines(map).find((line) => line.options.color === color);
-const lngLats = (line: L.Polyline | undefined) =>
-  (line?.getLatLngs() as L.LatLng[] | undefined)?.map((p) => [p.lng, p.lat]);
+const lngLats = (line: L.Polyline | undefined) => (line?.getLatLngs() as L.LatLng[] | undefined)?.map((p) => [p.lng, p.lat]);
 
 async function drag(marker: L.Marker, [lng, lat]: LngLat) {
   marker.fire('dragstart');
@@ -169,11 +173,29 @@ describe('MapView placement', () => {
     (wrapper.vm as unknown as { setWaypointMode(): void }).setWaypointMode();
     click(map, [60.62, 56.85]);
     await flushPromises();
-    expect(wrapper.emitted('update:waypoints')).toEqual([[[[60.61, 56.845], [60.62, 56.85]]]]);
-    await wrapper.setProps({ waypoints: [[60.61, 56.845], [60.62, 56.85]] });
+    expect(wrapper.emitted('update:waypoints')).toEqual([
+      [
+        [
+          [60.61, 56.845],
+          [60.62, 56.85],
+        ],
+      ],
+    ]);
+    await wrapper.setProps({
+      waypoints: [
+        [60.61, 56.845],
+        [60.62, 56.85],
+      ],
+    });
     click(map, [60.63, 56.86]);
     await flushPromises();
-    expect(wrapper.emitted('update:waypoints')!.at(-1)).toEqual([[[60.61, 56.845], [60.62, 56.85], [60.63, 56.86]]]);
+    expect(wrapper.emitted('update:waypoints')!.at(-1)).toEqual([
+      [
+        [60.61, 56.845],
+        [60.62, 56.85],
+        [60.63, 56.86],
+      ],
+    ]);
     expect(wrapper.emitted('update:start-marker')).toBeUndefined();
     expect(markers(map).filter((m) => m.options.title?.startsWith('Точка'))).toHaveLength(2);
   });
@@ -185,7 +207,9 @@ describe('MapView placement', () => {
     [{ editable: false }, []],
   ])('pin toolbar with %j offers %j', async (props, buttons) => {
     const { wrapper } = await mountMap(props);
-    const offered = ['map-mode-start', 'map-mode-end', 'map-mode-waypoint', 'map-clear'].filter((id) => wrapper.find(`[data-test="${id}"]`).exists());
+    const offered = ['map-mode-start', 'map-mode-end', 'map-mode-waypoint', 'map-clear'].filter((id) =>
+      wrapper.find(`[data-test="${id}"]`).exists(),
+    );
     expect(offered).toEqual(buttons);
   });
 
@@ -211,7 +235,12 @@ describe('MapView placement', () => {
 
   it('snaps a dragged pin and reports both pins', async () => {
     nearestAnswer = ([lng]) => ({ code: 'Ok', waypoints: [{ location: [lng, 56.845], distance: 30 }] });
-    const { wrapper, map } = await mountMap({ editable: true, showRoute: true, startMarker: [60.6, 56.84], endMarker: [60.62, 56.85] });
+    const { wrapper, map } = await mountMap({
+      editable: true,
+      showRoute: true,
+      startMarker: [60.6, 56.84],
+      endMarker: [60.62, 56.85],
+    });
     await drag(markerTitled(map, 'Старт')!, [60.605, 56.8452]);
     expect(wrapper.emitted('update:start-marker')).toEqual([[[60.605, 56.845]]]);
     expect(wrapper.emitted('update:end-marker')).toEqual([[[60.62, 56.85]]]);
@@ -226,14 +255,22 @@ describe('MapView placement', () => {
       startMarker: [60.6, 56.84],
       endMarker: [60.62, 56.85],
       waypoints: [[60.61, 56.845]],
-      trackCoordinates: [[60.6, 56.84], [60.61, 56.84]],
+      trackCoordinates: [
+        [60.6, 56.84],
+        [60.61, 56.84],
+      ],
     });
     const pending = pendingRoutes[0];
     (wrapper.vm as unknown as { clearPins(): void }).clearPins();
     expect(wrapper.emitted('update:start-marker')).toEqual([[null]]);
     expect(wrapper.emitted('update:end-marker')).toEqual([[null]]);
     expect(wrapper.emitted('update:waypoints')).toEqual([[[]]]);
-    pending.answer(roadAnswer([[60.6, 56.84], [60.62, 56.85]]));
+    pending.answer(
+      roadAnswer([
+        [60.6, 56.84],
+        [60.62, 56.85],
+      ]),
+    );
     await flushPromises();
     expect(markers(map)).toHaveLength(0);
     expect(lineColor(map, '#FF9800')).toBeUndefined();
@@ -264,7 +301,12 @@ describe('MapView road routing', () => {
     expect(wrapper.get('[data-test="map-view-estimate"]').text()).toContain(`Дистанция: ${Math.round(estimate.distance)} м`);
     expect(wrapper.get('[data-test="map-view-estimate"]').text()).toContain(`Время: ~ ${estimate.duration} сек`);
 
-    const road: LngLat[] = [[60.6, 56.84], [60.61, 56.84], [60.61, 56.85], [60.62, 56.85]];
+    const road: LngLat[] = [
+      [60.6, 56.84],
+      [60.61, 56.84],
+      [60.61, 56.85],
+      [60.62, 56.85],
+    ];
     pendingRoutes[0].answer(roadAnswer(road, 2500.5, 180.2));
     await flushPromises();
     expect(wrapper.emitted('route-ready')!.at(-1)).toEqual([{ distance: 2500.5, duration: 180.2, coordinates: road }]);
@@ -273,7 +315,12 @@ describe('MapView road routing', () => {
   });
 
   it('draws only the answer to the latest request when two drags overlap', async () => {
-    const { wrapper, map } = await mountMap({ editable: true, showRoute: true, startMarker: [60.6, 56.84], endMarker: [60.62, 56.85] });
+    const { wrapper, map } = await mountMap({
+      editable: true,
+      showRoute: true,
+      startMarker: [60.6, 56.84],
+      endMarker: [60.62, 56.85],
+    });
     const finish = markerTitled(map, 'Финиш')!;
     await drag(finish, [60.63, 56.85]);
     await drag(finish, [60.64, 56.85]);
@@ -281,12 +328,31 @@ describe('MapView road routing', () => {
     expect(initial.signal!.aborted).toBe(true);
     expect(first.signal!.aborted).toBe(true);
     expect(second.signal!.aborted).toBe(false);
-    const secondLine: LngLat[] = [[60.6, 56.84], [60.64, 56.85]];
+    const secondLine: LngLat[] = [
+      [60.6, 56.84],
+      [60.64, 56.85],
+    ];
     second.answer(roadAnswer(secondLine, 2000));
     await flushPromises();
     // the first answer arrives late (a service that ignores the cancellation)
-    first.answer(roadAnswer([[60.6, 56.84], [60.63, 56.85]], 1000));
-    initial.answer(roadAnswer([[60.6, 56.84], [60.62, 56.85]], 500));
+    first.answer(
+      roadAnswer(
+        [
+          [60.6, 56.84],
+          [60.63, 56.85],
+        ],
+        1000,
+      ),
+    );
+    initial.answer(
+      roadAnswer(
+        [
+          [60.6, 56.84],
+          [60.62, 56.85],
+        ],
+        500,
+      ),
+    );
     await flushPromises();
     const roads = wrapper.emitted('route-ready')!.filter(([e]) => (e as { coordinates?: unknown }).coordinates);
     expect(roads).toEqual([[{ distance: 2000, duration: 111, coordinates: secondLine }]]);
@@ -294,10 +360,19 @@ describe('MapView road routing', () => {
   });
 
   it.each([
-    { name: 'with the given distance and duration', given: { routeDistanceMeters: 5000, routeDurationSeconds: 600 }, distance: 5000, duration: 600 },
+    {
+      name: 'with the given distance and duration',
+      given: { routeDistanceMeters: 5000, routeDurationSeconds: 600 },
+      distance: 5000,
+      duration: 600,
+    },
     { name: 'measured along the line when not given', given: {}, distance: undefined, duration: undefined },
   ])('draws the caller line without asking the service, $name', async ({ given, distance, duration }) => {
-    const line: LngLat[] = [[60.6, 56.84], [60.6, 56.85], [60.62, 56.85]];
+    const line: LngLat[] = [
+      [60.6, 56.84],
+      [60.6, 56.85],
+      [60.62, 56.85],
+    ];
     const { wrapper, map } = await mountMap({
       showRoute: true,
       startMarker: [60.6, 56.84],
@@ -307,7 +382,9 @@ describe('MapView road routing', () => {
     });
     await flushPromises();
     expect(pendingRoutes).toEqual([]);
-    const events = wrapper.emitted('route-ready')!.map(([e]) => e as { distance: number; duration: number; coordinates: LngLat[] });
+    const events = wrapper
+      .emitted('route-ready')!
+      .map(([e]) => e as { distance: number; duration: number; coordinates: LngLat[] });
     expect(events).toHaveLength(1);
     expect(events[0].coordinates).toEqual(line);
     if (distance !== undefined) expect(events[0]).toMatchObject({ distance, duration });
@@ -321,7 +398,12 @@ describe('MapView road routing', () => {
 
   it('logs a failing service and keeps the map; an unsuccessful answer is silent', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { wrapper, map } = await mountMap({ editable: true, showRoute: true, startMarker: [60.6, 56.84], endMarker: [60.62, 56.85] });
+    const { wrapper, map } = await mountMap({
+      editable: true,
+      showRoute: true,
+      startMarker: [60.6, 56.84],
+      endMarker: [60.62, 56.85],
+    });
     pendingRoutes[0].answer({ code: 'NoRoute' }, 400);
     await flushPromises();
     expect(error).not.toHaveBeenCalled();
@@ -335,7 +417,12 @@ describe('MapView road routing', () => {
 
   it('keeps the straight-line estimate and asks nothing without a routing service', async () => {
     config.routingUrl = '';
-    const { wrapper } = await mountMap({ editable: true, showRoute: true, startMarker: [60.6, 56.84], endMarker: [60.62, 56.85] });
+    const { wrapper } = await mountMap({
+      editable: true,
+      showRoute: true,
+      startMarker: [60.6, 56.84],
+      endMarker: [60.62, 56.85],
+    });
     expect(requested).toEqual([]);
     expect(wrapper.emitted('route-ready')).toHaveLength(1);
   });
@@ -343,29 +430,54 @@ describe('MapView road routing', () => {
 
 describe('MapView fitting', () => {
   it('stops fitting itself after a pin was dragged by hand, until the autofit nonce changes', async () => {
-    vi.spyOn(L.Map.prototype, 'getSize').mockImplementation(() => L.point(800, 600)) // Leaflet divides the answer in place;
+    vi.spyOn(L.Map.prototype, 'getSize').mockImplementation(() => L.point(800, 600)); // Leaflet divides the answer in place;
     const fit = vi.spyOn(L.Map.prototype, 'fitBounds').mockImplementation(function (this: L.Map) {
       return this;
     });
-    const { wrapper, map } = await mountMap({ editable: true, showRoute: true, startMarker: [60.6, 56.84], endMarker: [60.62, 56.85] });
+    const { wrapper, map } = await mountMap({
+      editable: true,
+      showRoute: true,
+      startMarker: [60.6, 56.84],
+      endMarker: [60.62, 56.85],
+    });
     expect(fit).toHaveBeenCalledTimes(1); // the estimate, 40 px margin
     expect(fit.mock.calls[0][1]).toMatchObject({ padding: [40, 40] });
-    pendingRoutes[0].answer(roadAnswer([[60.6, 56.84], [60.62, 56.85]]));
+    pendingRoutes[0].answer(
+      roadAnswer([
+        [60.6, 56.84],
+        [60.62, 56.85],
+      ]),
+    );
     await flushPromises();
     expect(fit).toHaveBeenCalledTimes(1); // fitted already
 
     await drag(markerTitled(map, 'Финиш')!, [60.63, 56.86]);
     await wrapper.setProps({ endMarker: [60.63, 56.86] });
-    pendingRoutes.at(-1)!.answer(roadAnswer([[60.6, 56.84], [60.63, 56.86]]));
+    pendingRoutes.at(-1)!.answer(
+      roadAnswer([
+        [60.6, 56.84],
+        [60.63, 56.86],
+      ]),
+    );
     await flushPromises();
     expect(fit).toHaveBeenCalledTimes(1);
 
     await wrapper.setProps({ autofitNonce: 1, endMarker: [60.64, 56.86] });
     expect(fit).toHaveBeenCalledTimes(2);
-    pendingRoutes.at(-1)!.answer(roadAnswer([[60.6, 56.84], [60.64, 56.86]]));
+    pendingRoutes.at(-1)!.answer(
+      roadAnswer([
+        [60.6, 56.84],
+        [60.64, 56.86],
+      ]),
+    );
     await flushPromises();
     expect(fit).toHaveBeenCalledTimes(2); // fitted by the estimate
-    await wrapper.setProps({ routeCoordinates: [[60.6, 56.84], [60.64, 56.86]] });
+    await wrapper.setProps({
+      routeCoordinates: [
+        [60.6, 56.84],
+        [60.64, 56.86],
+      ],
+    });
     expect(fit).toHaveBeenCalledTimes(3);
     expect(fit.mock.calls[2][1]).toMatchObject({ padding: [20, 20] });
   });
@@ -436,7 +548,10 @@ describe('MapView layers', () => {
     expect(hex(html(markerTitled(map, 'Старт')).style.background)).toBe('#4caf50');
     expect(hex(html(markerTitled(map, 'Финиш')).style.background)).toBe('#f44336');
     expect(hex(html(markerTitled(map, 'Точка 1')).style.background)).toBe('#ff9800');
-    expect((markerTitled(map, 'Старт')!.options.icon as L.DivIcon).options).toMatchObject({ iconSize: [24, 24], iconAnchor: [12, 12] });
+    expect((markerTitled(map, 'Старт')!.options.icon as L.DivIcon).options).toMatchObject({
+      iconSize: [24, 24],
+      iconAnchor: [12, 12],
+    });
     await wrapper.setProps({ waypointColor: '#fdd835' });
     expect(hex(html(markerTitled(map, 'Точка 1')).style.background)).toBe('#fdd835');
   });

@@ -6,7 +6,12 @@ describe('navigation heading', () => {
     { name: 'GPS heading when moving fast enough', position: { speedMps: 2.5, headingDegrees: 90 }, compass: 10, expected: 90 },
     { name: 'compass when slow', position: { speedMps: 2.4, headingDegrees: 90 }, compass: 10, expected: 10 },
     { name: 'compass when the speed is unknown', position: { headingDegrees: 90 }, compass: 10, expected: 10 },
-    { name: 'GPS heading when slow but no compass', position: { speedMps: 1, headingDegrees: 90 }, compass: undefined, expected: 90 },
+    {
+      name: 'GPS heading when slow but no compass',
+      position: { speedMps: 1, headingDegrees: 90 },
+      compass: undefined,
+      expected: 90,
+    },
     { name: 'compass when fast but no GPS heading', position: { speedMps: 20 }, compass: 33, expected: 33 },
     { name: 'nothing when neither is known', position: { speedMps: 20 }, compass: Number.NaN, expected: undefined },
   ])('$name', ({ position, compass, expected }) => {

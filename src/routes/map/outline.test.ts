@@ -3,7 +3,13 @@ import { buildOutline } from './outline';
 
 describe('outline drawing', () => {
   it('fits an east-west line across the width, centred vertically', () => {
-    const drawing = buildOutline({ line: [[0, 0], [1, 0]], waypoints: [] })!;
+    const drawing = buildOutline({
+      line: [
+        [0, 0],
+        [1, 0],
+      ],
+      waypoints: [],
+    })!;
     // f = cos 0 = 1; height is held at 0.000001; s = min(880 / 1, 840 / 0.000001) = 880
     expect(drawing.line[0].x).toBeCloseTo(60, 9);
     expect(drawing.line[1].x).toBeCloseTo(940, 9);
@@ -15,7 +21,11 @@ describe('outline drawing', () => {
 
   it('draws north up with longitudes scaled by the cosine of the middle latitude', () => {
     const drawing = buildOutline({
-      line: [[60, 56], [60.02, 56.01], [60.04, 56.02]],
+      line: [
+        [60, 56],
+        [60.02, 56.01],
+        [60.04, 56.02],
+      ],
       waypoints: [[60.03, 56.03]],
       start: [59.99, 56],
       end: [60.04, 56.02],
@@ -41,7 +51,13 @@ describe('outline drawing', () => {
   });
 
   it('keeps the horizontal factor at 0.1 or more near the poles', () => {
-    const drawing = buildOutline({ line: [[0, 89.99], [10, 89.995]], waypoints: [] })!;
+    const drawing = buildOutline({
+      line: [
+        [0, 89.99],
+        [10, 89.995],
+      ],
+      waypoints: [],
+    })!;
     expect(Number.isFinite(drawing.line[1].x)).toBe(true);
     const dx = drawing.line[1].x - drawing.line[0].x;
     const dy = drawing.line[0].y - drawing.line[1].y;

@@ -34,7 +34,11 @@ const record = (value: unknown): Record<string, unknown> | undefined =>
  * The first road line of the service through the points. `undefined` when the answer was
  * not successful or carried no usable route; network failures and cancellation throw.
  */
-export async function fetchRoadRoute(base: string, points: readonly LngLat[], signal?: AbortSignal): Promise<RoadRoute | undefined> {
+export async function fetchRoadRoute(
+  base: string,
+  points: readonly LngLat[],
+  signal?: AbortSignal,
+): Promise<RoadRoute | undefined> {
   const response = await plainGet(routeUrl(base, points), signal);
   if (!response.ok) return undefined;
   const body = record(await response.json());

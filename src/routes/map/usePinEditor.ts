@@ -227,14 +227,26 @@ export function usePinEditor(
 
   watch(
     () =>
-      [source.startMarker(), source.endMarker(), source.waypoints(), source.routeCoordinates(), source.showRoute(), source.autofitNonce()] as const,
+      [
+        source.startMarker(),
+        source.endMarker(),
+        source.waypoints(),
+        source.routeCoordinates(),
+        source.showRoute(),
+        source.autofitNonce(),
+      ] as const,
     (now, before) => {
       view.applyNonce();
       const [start, end, waypoints, line, showRoute] = now;
       const [oldStart, oldEnd, oldWaypoints, oldLine, oldShowRoute] = before;
       const waypointsChanged = !samePoints(validPoints(waypoints), validPoints(oldWaypoints));
       const lineChanged = !samePoints(validPoints(line), validPoints(oldLine));
-      if (!samePoint(copyOf(start), copyOf(oldStart)) || !samePoint(copyOf(end), copyOf(oldEnd)) || waypointsChanged || lineChanged) {
+      if (
+        !samePoint(copyOf(start), copyOf(oldStart)) ||
+        !samePoint(copyOf(end), copyOf(oldEnd)) ||
+        waypointsChanged ||
+        lineChanged
+      ) {
         view.refit();
       }
       let pinsChanged = false;

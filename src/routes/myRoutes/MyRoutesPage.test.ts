@@ -81,13 +81,21 @@ describe('my routes page', () => {
     const badge = page.card('Набережная').find('[data-test="route-status"]');
     expect(badge.text()).toBe('Опубликован');
     expect(badge.classes()).toContain('bg-positive');
-    expect(page.card('Кольцо').find('[data-test="publish-route"]').attributes('aria-label')).toBe('Опубликовать маршрут «Кольцо»');
+    expect(page.card('Кольцо').find('[data-test="publish-route"]').attributes('aria-label')).toBe(
+      'Опубликовать маршрут «Кольцо»',
+    );
     expect(page.card('Набережная').find('[data-test="publish-route"]').exists()).toBe(false);
-    expect(page.card('Набережная').find('[data-test="delete-route"]').attributes('aria-label')).toBe('Удалить маршрут «Набережная»');
+    expect(page.card('Набережная').find('[data-test="delete-route"]').attributes('aria-label')).toBe(
+      'Удалить маршрут «Набережная»',
+    );
   });
 
   it.each([
-    ['the card', '[data-test="route-link"]', 'Кольцо, Дистанция не рассчитана · время не рассчитано, Черновик. Открыть маршрут «Кольцо»'],
+    [
+      'the card',
+      '[data-test="route-link"]',
+      'Кольцо, Дистанция не рассчитана · время не рассчитано, Черновик. Открыть маршрут «Кольцо»',
+    ],
     ['the eye button', '[data-test="open-route"]', 'Открыть маршрут «Кольцо»'],
   ])('opens the route for editing from %s', async (_case, selector, name) => {
     backend.add('rider-1', routeOf('id with/slash', { name: 'Кольцо' }));

@@ -4,6 +4,9 @@ import { findActiveSession } from '@/offline/journal';
 import { listUploadQueue } from '@/offline/outbox';
 
 export async function unsentRideCount(routeId: string): Promise<number> {
-  const [active, queue] = await Promise.all([findActiveSession(routeId).catch(() => undefined), listUploadQueue().catch(() => [])]);
+  const [active, queue] = await Promise.all([
+    findActiveSession(routeId).catch(() => undefined),
+    listUploadQueue().catch(() => []),
+  ]);
   return (active ? 1 : 0) + queue.filter((entry) => entry.routeId === routeId).length;
 }

@@ -11,7 +11,11 @@ function computeNormalized(route: ProgressRoute): NormalizedCheckpoint[] {
     (checkpoint, index) =>
       !sorted
         .slice(0, index)
-        .some((earlier) => checkpointKind(earlier.type) === checkpointKind(checkpoint.type) && sameCoordinate(earlier.coordinate, checkpoint.coordinate)),
+        .some(
+          (earlier) =>
+            checkpointKind(earlier.type) === checkpointKind(checkpoint.type) &&
+            sameCoordinate(earlier.coordinate, checkpoint.coordinate),
+        ),
   );
   // Both tests are made before anything is added: a route whose start and end coincide gets both.
   const hasStart = list.some((c) => isStartKind(c.type) || sameCoordinate(c.coordinate, route.start));
@@ -22,7 +26,8 @@ function computeNormalized(route: ProgressRoute): NormalizedCheckpoint[] {
   if (!hasStart) withEnds.unshift({ order: firstOrder - 1, type: 'start', coordinate: [route.start[0], route.start[1]] });
   if (!hasFinish) withEnds.push({ order: lastOrder + 1, type: 'finish', coordinate: [route.end[0], route.end[1]] });
   return withEnds.map((checkpoint) => {
-    const given = typeof checkpoint.radiusMeters === 'number' && Number.isFinite(checkpoint.radiusMeters) ? checkpoint.radiusMeters : 0;
+    const given =
+      typeof checkpoint.radiusMeters === 'number' && Number.isFinite(checkpoint.radiusMeters) ? checkpoint.radiusMeters : 0;
     return {
       ...checkpoint,
       coordinate: [checkpoint.coordinate[0], checkpoint.coordinate[1]] as LngLat,

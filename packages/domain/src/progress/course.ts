@@ -105,7 +105,10 @@ export function advanceCourse(
   const total = lineIndexOf(route.geometry.coordinates).totalMeters;
   const lapDone = next.leftStart && next.coveredMeters >= CIRCUIT_COVERED_SHARE * total;
   if (passed === last && lapDone && isCheckpointPassed(sequence[last], previous, current)) next.passedCheckpointCount = last + 1;
-  const same = next.passedCheckpointCount === state.passedCheckpointCount && next.coveredMeters === state.coveredMeters && next.leftStart === state.leftStart;
+  const same =
+    next.passedCheckpointCount === state.passedCheckpointCount &&
+    next.coveredMeters === state.coveredMeters &&
+    next.leftStart === state.leftStart;
   return same ? state : next;
 }
 

@@ -122,8 +122,7 @@ export function buildLineIndex(line: readonly LngLat[]): LineIndex {
       const dLat = Math.max(0, tree.minLat[node] - pLat, pLat - tree.maxLat[node]) * METERS_PER_DEGREE;
       return Math.sqrt(dLng * dLng + dLat * dLat);
     };
-    const hopeless = (lowerBound: number): boolean =>
-      lowerBound > bestDistance * (1 + RELATIVE_SLACK) + ABSOLUTE_SLACK_METERS;
+    const hopeless = (lowerBound: number): boolean => lowerBound > bestDistance * (1 + RELATIVE_SLACK) + ABSOLUTE_SLACK_METERS;
     let top = 0;
     stack[top++] = 0;
     while (top > 0) {

@@ -193,12 +193,14 @@ describe('circuits: a finish at or next to the start', () => {
   const lap = (finishBack = 0, checkpoints: Checkpoint[] = []) =>
     route(checkpoints, onLap(0), onLap(-finishBack), [onLap(0), ...[250, 750, 1250, 1750].map(onLap), onLap(-finishBack)]);
   const along = (...stretches: [number, number][]) =>
-    stretches.flatMap(([from, to]) => {
-      const step = to >= from ? 10 : -10;
-      const out = [];
-      for (let s = from; step > 0 ? s <= to : s >= to; s += step) out.push(onLap(s));
-      return out;
-    }).map(([lng, lat]) => ({ lng, lat }));
+    stretches
+      .flatMap(([from, to]) => {
+        const step = to >= from ? 10 : -10;
+        const out = [];
+        for (let s = from; step > 0 ? s <= to : s >= to; s += step) out.push(onLap(s));
+        return out;
+      })
+      .map(([lng, lat]) => ({ lng, lat }));
 
   it('tells circuits by the start and finish circles', () => {
     expect([isCircuit(lap()), isCircuit(lap(30)), isCircuit(lap(150)), isCircuit(route())]).toEqual([true, true, false, false]);
@@ -208,7 +210,13 @@ describe('circuits: a finish at or next to the start', () => {
     ['the first sample at the start', lap(), along([-5, 5]), 0, false],
     ['one lap, start and finish on one spot', lap(), along([-100, 2000]), 99, true],
     ['one lap, the finish 30 m before the start', lap(30), along([-100, 1970]), 99, true],
-    ['a lap with a checkpoint on the far side', lap(0, [{ order: 2, type: 'waypoint', coordinate: onLap(1000) }]), along([-100, 2000]), 99, true],
+    [
+      'a lap with a checkpoint on the far side',
+      lap(0, [{ order: 2, type: 'waypoint', coordinate: onLap(1000) }]),
+      along([-100, 2000]),
+      99,
+      true,
+    ],
     ['a rider who turns back half-way round', lap(), along([-100, 1000], [1000, -20]), 50, false],
     ['a rider who stops short of 90 %', lap(), along([-100, 1700]), 85, false],
   ] as const)('%s', (_label, r, positions, percent, finished) => {
@@ -228,32 +236,87 @@ describe('partialLine', () => {
   it.each([
     ['empty', [], 50, []],
     ['one point', [[1, 2]], 50, [[1, 2]]],
-    ['zero', [[0, 0], [0, 1]], 0, [[0, 0]]],
-    ['below zero', [[0, 0], [0, 1]], -5, [[0, 0]]],
-    ['whole', [[0, 0], [0, 1], [1, 1]], 100, [[0, 0], [0, 1], [1, 1]]],
-    ['zero length', [[3, 3], [3, 3]], 50, [[3, 3]]],
+    [
+      'zero',
+      [
+        [0, 0],
+        [0, 1],
+      ],
+      0,
+      [[0, 0]],
+    ],
+    [
+      'below zero',
+      [
+        [0, 0],
+        [0, 1],
+      ],
+      -5,
+      [[0, 0]],
+    ],
+    [
+      'whole',
+      [
+        [0, 0],
+        [0, 1],
+        [1, 1],
+      ],
+      100,
+      [
+        [0, 0],
+        [0, 1],
+        [1, 1],
+      ],
+    ],
+    [
+      'zero length',
+      [
+        [3, 3],
+        [3, 3],
+      ],
+      50,
+      [[3, 3]],
+    ],
   ] as [string, LngLat[], number, LngLat[]][])('%s', (_label, line, percent, expected) => {
     expect(partialLine(line, percent)).toEqual(expected);
   });
 
   it('gives the start and the midpoint in degrees at 50 % of a two-point line', () => {
-    const [first, mid] = partialLine([[10, 0], [12, 0]], 50);
+    const [first, mid] = partialLine(
+      [
+        [10, 0],
+        [12, 0],
+      ],
+      50,
+    );
     expect(first).toEqual([10, 0]);
     expect(mid[0]).toBeCloseTo(11, 9);
     expect(mid[1]).toBeCloseTo(0, 9);
   });
 
   it('walks over whole segments before the one that reaches the target', () => {
-    const line: LngLat[] = [[0, 0], [0, 1], [0, 2], [0, 4]];
+    const line: LngLat[] = [
+      [0, 0],
+      [0, 1],
+      [0, 2],
+      [0, 4],
+    ];
     const part = partialLine(line, 62.5);
-    expect(part.slice(0, 3)).toEqual([[0, 0], [0, 1], [0, 2]]);
+    expect(part.slice(0, 3)).toEqual([
+      [0, 0],
+      [0, 1],
+      [0, 2],
+    ]);
     expect(part[3][1]).toBeCloseTo(2.5, 6);
   });
 });
 
 // The indexed search against the plain scan of every segment: the same segment, parameter and distance.
 describe('line index', () => {
-  const base = fc.record({ lng: fc.double({ min: -170, max: 170, noNaN: true }), lat: fc.double({ min: -70, max: 70, noNaN: true }) });
+  const base = fc.record({
+    lng: fc.double({ min: -170, max: 170, noNaN: true }),
+    lat: fc.double({ min: -70, max: 70, noNaN: true }),
+  });
   const step = fc.tuple(fc.double({ min: -0.01, max: 0.01, noNaN: true }), fc.double({ min: -0.01, max: 0.01, noNaN: true }));
 
   // A random walk (with repeats and returns, so ties and overlaps happen) and probes near it.
@@ -294,16 +357,28 @@ describe('line index', () => {
       expect(nearestPlacePlain(line, position).segment).toBe(0);
     }
     // Equidistant from a later segment on the other side: the earlier still wins.
-    const zigzag: LngLat[] = [[0, 0.001], [0.01, 0.001], [0.01, -0.001], [0, -0.001]];
+    const zigzag: LngLat[] = [
+      [0, 0.001],
+      [0.01, 0.001],
+      [0.01, -0.001],
+      [0, -0.001],
+    ];
     const probe = { lng: 0.005, lat: 0 };
     expect(buildLineIndex(zigzag).nearest(probe)).toEqual(nearestPlacePlain(zigzag, probe));
   });
 
   it('gives 0 for lines without length and for broken positions, like the plain scan', () => {
-    const still: LngLat[] = [[5, 5], [5, 5], [5, 5]];
+    const still: LngLat[] = [
+      [5, 5],
+      [5, 5],
+      [5, 5],
+    ];
     expect(percentAlongLine(still, { lng: 5, lat: 5 })).toBe(0);
     expect(percentAlongLine([[5, 5]], { lng: 5, lat: 5 })).toBe(0);
-    const line: LngLat[] = [[0, 0], [1, 0]];
+    const line: LngLat[] = [
+      [0, 0],
+      [1, 0],
+    ];
     expect(percentAlongLine(line, { lng: Number.NaN, lat: 0 })).toBe(percentAlongLinePlain(line, { lng: Number.NaN, lat: 0 }));
   });
 

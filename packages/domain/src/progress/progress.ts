@@ -21,11 +21,12 @@ export function computeProgress(
   if (!finishPassed) {
     // On a circuit the nearest place of the line to the start is its end as much as its beginning: the length
     // covered since the start is the measure there.
-    const linePercent = course && isCircuit(route)
-      ? coveredPercent(route, course)
-      : currentPosition
-        ? percentAlongLine(route.geometry.coordinates, currentPosition)
-        : 0;
+    const linePercent =
+      course && isCircuit(route)
+        ? coveredPercent(route, course)
+        : currentPosition
+          ? percentAlongLine(route.geometry.coordinates, currentPosition)
+          : 0;
     const previous = typeof previousPercent === 'number' && Number.isFinite(previousPercent) ? previousPercent : 0;
     percent = Math.min(MAX_PERCENT_BEFORE_FINISH, Math.max(0, previous, linePercent));
   }

@@ -79,7 +79,14 @@ describe('checkRouteNavigability', () => {
 });
 
 describe('route line', () => {
-  const line = { type: 'LineString', coordinates: [[37.6, 55.7], [37.65, 55.75], [37.7, 55.8]] };
+  const line = {
+    type: 'LineString',
+    coordinates: [
+      [37.6, 55.7],
+      [37.65, 55.75],
+      [37.7, 55.8],
+    ],
+  };
   const wkt = 'LINESTRING(1 2, 3 4)';
 
   it.each([
@@ -87,29 +94,87 @@ describe('route line', () => {
     ['a Feature geometry', { geometry: { type: 'Feature', geometry: line } }, line.coordinates],
     ['a polyline object', { polyline: line }, line.coordinates],
     ['a polyline Feature as JSON text', { polyline: JSON.stringify({ type: 'Feature', geometry: line }) }, line.coordinates],
-    ['invalid geometry, so WKT, with the polyline ignored', { geometry: { type: 'Point' }, polyline: line, polyline_wkt: wkt }, [[1, 2], [3, 4]]],
+    [
+      'invalid geometry, so WKT, with the polyline ignored',
+      { geometry: { type: 'Point' }, polyline: line, polyline_wkt: wkt },
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
     ['a null geometry, so the polyline', { geometry: null, polyline: line }, line.coordinates],
-    ['a polyline text that is no JSON, so WKT', { polyline: '{oops', polyline_wkt: wkt }, [[1, 2], [3, 4]]],
+    [
+      'a polyline text that is no JSON, so WKT',
+      { polyline: '{oops', polyline_wkt: wkt },
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
     ['a Feature inside a Feature', { geometry: { type: 'Feature', geometry: { type: 'Feature', geometry: line } } }, undefined],
     ['a list as carrier', { geometry: [line] }, undefined],
-    ['invalid pairs dropped, extra elements ignored', { geometry: { type: 'LineString', coordinates: [[1, 2, 99], 'x', [200, 0], [3, '4']] } }, [[1, 2], [3, 4]]],
-    ['one valid point only', { geometry: { type: 'LineString', coordinates: [[1, 2], [500, 2]] } }, undefined],
+    [
+      'invalid pairs dropped, extra elements ignored',
+      { geometry: { type: 'LineString', coordinates: [[1, 2, 99], 'x', [200, 0], [3, '4']] } },
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
+    [
+      'one valid point only',
+      {
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [1, 2],
+            [500, 2],
+          ],
+        },
+      },
+      undefined,
+    ],
     ['nothing', {}, undefined],
   ])('%s', (_label, record, expected) => {
     expect(routeGeometry(record)).toEqual(expected);
   });
 
   it.each([
-    ['LINESTRING(1 2, 3 4)', [[1, 2], [3, 4]]],
-    ['  linestring  ( 1   2 5 ,3\t4 7, 5 6 ) ', [[1, 2], [3, 4], [5, 6]]],
-    ['LineString(10 20,x y, 30 40)', [[10, 20], [30, 40]]],
+    [
+      'LINESTRING(1 2, 3 4)',
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
+    [
+      '  linestring  ( 1   2 5 ,3\t4 7, 5 6 ) ',
+      [
+        [1, 2],
+        [3, 4],
+        [5, 6],
+      ],
+    ],
+    [
+      'LineString(10 20,x y, 30 40)',
+      [
+        [10, 20],
+        [30, 40],
+      ],
+    ],
     ['LINESTRING(1 2)', undefined],
     ['LINESTRING()', undefined],
     ['LINESTRING EMPTY', undefined],
     ['LINESTRING(1 2, 3 4) x', undefined],
     ['POLYGON((1 2, 3 4))', undefined],
     ['LINESTRING(1 2, 3 4', undefined],
-    ['LINESTRING(0x1 2, 3 4, 5 6)', [[3, 4], [5, 6]]],
+    [
+      'LINESTRING(0x1 2, 3 4, 5 6)',
+      [
+        [3, 4],
+        [5, 6],
+      ],
+    ],
     [42, undefined],
   ])('WKT %j', (text, expected) => {
     expect(parseWktLineString(text)).toEqual(expected);
@@ -117,7 +182,13 @@ describe('route line', () => {
 
   it('uses the straight line when no carrier gives one', () => {
     const route = normalizeRoute({ ...base, geometry: { type: 'LineString', coordinates: [[1, 2]] } });
-    expect(route?.geometry).toEqual({ type: 'LineString', coordinates: [[37.6, 55.7], [37.7, 55.8]] });
+    expect(route?.geometry).toEqual({
+      type: 'LineString',
+      coordinates: [
+        [37.6, 55.7],
+        [37.7, 55.8],
+      ],
+    });
   });
 });
 
@@ -130,10 +201,26 @@ describe('readCheckpoints', () => {
   });
 
   it.each([
-    ['the app form', { checkpointOrder: 2, checkpointType: 'start', lat: 55, lng: 37, radiusMeters: 50 }, { order: 2, type: 'start', coordinate: [37, 55], radiusMeters: 50 }],
-    ['snake case', { checkpoint_order: '3.9', checkpoint_type: 'finish', latitude: '1', longitude: '2', radius_meters: '30' }, { order: 3, type: 'finish', coordinate: [2, 1], radiusMeters: 30 }],
-    ['the first present name wins', { order: -2.7, checkpointOrder: 9, type: 'end', checkpointType: 'x', coordinate: [5, 6], lng: 7, lat: 8 }, { order: -2, type: 'end', coordinate: [5, 6] }],
-    ['an empty value is not present', { order: null, checkpointOrder: 4, coordinate: [null, 6], lng: 7, lat: 8 }, { order: 4, type: 'waypoint', coordinate: [7, 6] }],
+    [
+      'the app form',
+      { checkpointOrder: 2, checkpointType: 'start', lat: 55, lng: 37, radiusMeters: 50 },
+      { order: 2, type: 'start', coordinate: [37, 55], radiusMeters: 50 },
+    ],
+    [
+      'snake case',
+      { checkpoint_order: '3.9', checkpoint_type: 'finish', latitude: '1', longitude: '2', radius_meters: '30' },
+      { order: 3, type: 'finish', coordinate: [2, 1], radiusMeters: 30 },
+    ],
+    [
+      'the first present name wins',
+      { order: -2.7, checkpointOrder: 9, type: 'end', checkpointType: 'x', coordinate: [5, 6], lng: 7, lat: 8 },
+      { order: -2, type: 'end', coordinate: [5, 6] },
+    ],
+    [
+      'an empty value is not present',
+      { order: null, checkpointOrder: 4, coordinate: [null, 6], lng: 7, lat: 8 },
+      { order: 4, type: 'waypoint', coordinate: [7, 6] },
+    ],
     ['a kind kept untrimmed', { type: ' Start ', lng: 1, lat: 1 }, { order: 1, type: ' Start ', coordinate: [1, 1] }],
     ['a blank kind', { type: '  ', lng: 1, lat: 1 }, { order: 1, type: 'waypoint', coordinate: [1, 1] }],
     ['a radius of 0', { radiusMeters: 0, lng: 1, lat: 1 }, { order: 1, type: 'waypoint', coordinate: [1, 1] }],
@@ -177,7 +264,14 @@ describe('normalizeRoute', () => {
       start_lat: 55.7,
       start: [37.6, 55.7],
       end: [37.7, 55.8],
-      geometry: { type: 'LineString', coordinates: [[37.6, 55.7], [37.65, 55.75], [37.7, 55.8]] },
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [37.6, 55.7],
+          [37.65, 55.75],
+          [37.7, 55.8],
+        ],
+      },
       checkpoints: [{ order: 1, type: 'start', coordinate: [37.6, 55.7], radiusMeters: 50 }],
       distanceMeters: 1234.5,
     });
@@ -194,7 +288,19 @@ describe('normalizeRoute', () => {
   });
 
   it('survives a trip through JSON and normalises to an equal record again', () => {
-    const route = normalizeRoute({ ...base, geometry: { type: 'Feature', geometry: { type: 'LineString', coordinates: [[1, 2], [3, 4]] } } })!;
+    const route = normalizeRoute({
+      ...base,
+      geometry: {
+        type: 'Feature',
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [1, 2],
+            [3, 4],
+          ],
+        },
+      },
+    })!;
     const stored = JSON.parse(JSON.stringify(route)) as unknown;
     expect(normalizeRoute(stored)).toEqual(route);
   });
@@ -230,7 +336,10 @@ describe('hostile inputs', () => {
   const line = fc.array(fc.oneof(fc.tuple(coordinate, coordinate), fc.array(coordinate), fc.anything()), { maxLength: 6 });
   const carrier = fc.oneof(
     fc.anything(),
-    fc.record({ type: fc.constantFrom('LineString', 'Feature', 'Point'), coordinates: line, geometry: fc.anything() }, { requiredKeys: [] }),
+    fc.record(
+      { type: fc.constantFrom('LineString', 'Feature', 'Point'), coordinates: line, geometry: fc.anything() },
+      { requiredKeys: [] },
+    ),
     fc.record({ type: fc.constant('Feature'), geometry: fc.record({ type: fc.constant('LineString'), coordinates: line }) }),
   );
   const record = fc.record(
@@ -243,8 +352,16 @@ describe('hostile inputs', () => {
       end_lng: coordinate,
       end_lat: coordinate,
       geometry: carrier,
-      polyline: fc.oneof(carrier, carrier.map((c) => JSON.stringify(c) ?? ''), fc.string()),
-      polyline_wkt: fc.oneof(fc.string(), fc.string().map((s) => `LINESTRING(${s})`), fc.anything()),
+      polyline: fc.oneof(
+        carrier,
+        carrier.map((c) => JSON.stringify(c) ?? ''),
+        fc.string(),
+      ),
+      polyline_wkt: fc.oneof(
+        fc.string(),
+        fc.string().map((s) => `LINESTRING(${s})`),
+        fc.anything(),
+      ),
       checkpoints: fc.oneof(fc.array(checkpoint, { maxLength: 5 }), fc.anything()),
       distance_meters: coordinate,
       estimated_time_seconds: coordinate,

@@ -18,7 +18,13 @@ export function normalizeRoute(record: unknown): NavigationRoute | undefined {
     end_lat: end[1],
     start,
     end: [end[0], end[1]],
-    geometry: { type: 'LineString', coordinates: routeGeometry(record) ?? [[start[0], start[1]], [end[0], end[1]]] },
+    geometry: {
+      type: 'LineString',
+      coordinates: routeGeometry(record) ?? [
+        [start[0], start[1]],
+        [end[0], end[1]],
+      ],
+    },
     checkpoints: readCheckpoints(record.checkpoints),
   };
   const distance = parseNumber(record.distance_meters);

@@ -47,11 +47,6 @@ export interface NavigationRoute extends RouteRecord {
 }
 
 export type RouteUnnavigableReason =
-  | 'invalid-id'
-  | 'invalid-name'
-  | 'internal-test'
-  | 'archived'
-  | 'invalid-start'
-  | 'invalid-end';
+  'invalid-id' | 'invalid-name' | 'internal-test' | 'archived' | 'invalid-start' | 'invalid-end';
 
 export type RouteNavigability = { navigable: true } | { navigable: false; reason: RouteUnnavigableReason };

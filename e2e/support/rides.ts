@@ -1,7 +1,8 @@
 // Rides imported straight into the backend, as the app's upload does.
 import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
-import { callBackend, eastOf } from './backend';
+import { straightTrack } from '../../test/fixtures/straightRoute';
+import { callBackend } from './backend';
 import type { TestAccount } from './identity';
 
 /**
@@ -16,20 +17,7 @@ export async function rideThrough(
   name: string,
   speed: number,
 ): Promise<number> {
-  const startMs = Date.now() - 3600_000;
-  const points = [];
-  for (let t = 0; -150 + speed * t <= 1150; t += 0.5) {
-    const [lng, lat] = eastOf(origin, -150 + speed * t);
-    points.push({
-      recordedAt: new Date(startMs + t * 1000).toISOString(),
-      lng,
-      lat,
-      altitudeMeters: null,
-      accuracyMeters: 4,
-      headingDegrees: 90,
-      speedMps: speed,
-    });
-  }
+  const points = straightTrack(origin, 1000, speed, Date.now() - 3600_000, undefined, 0.5);
   expect(points.length).toBeGreaterThan(100);
   const clientSessionId = randomUUID();
   const finishedAt = points[points.length - 1]!.recordedAt;

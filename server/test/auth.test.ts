@@ -5,6 +5,7 @@ import {
   createUser,
   describeEachDatabase,
   forgedToken,
+  signInAgain,
   updateUser,
   useTestApp,
 } from './support/index.ts';
@@ -121,8 +122,9 @@ describeEachDatabase('identity tokens and sign-in sync', (kind) => {
     // A changed address can drop the verified flag at the identity service: verify it separately.
     await updateUser(user, { displayName: 'Новое имя', email: newEmail });
     await updateUser(user, { emailVerified: true });
-    await user.refresh();
-    const after = (await backend.call('POST', '/auth/sync', { token: user.token })).body;
+    // A new address makes the identity service refuse tokens of earlier sign-ins: sign in again.
+    const token = await signInAgain(newEmail, user.password!);
+    const after = (await backend.call('POST', '/auth/sync', { token })).body;
     expect(after).toMatchObject({ id: user.uid, displayName: 'Новое имя', email: newEmail, createdAt: before.createdAt });
     expect(Date.parse(after.updatedAt)).toBeGreaterThan(Date.parse(before.updatedAt));
   });

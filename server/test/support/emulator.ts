@@ -105,6 +105,19 @@ export async function createUser(options: NewUser = {}): Promise<TestUser> {
   return user;
 }
 
+/**
+ * A fresh sign-in with the address and password: a token whose sign-in time is now (a changed
+ * address makes the identity service refuse tokens of earlier sign-ins).
+ */
+export async function signInAgain(email: string, password: string): Promise<string> {
+  const answer = await call<TokenAnswer>('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test', {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  return answer.idToken;
+}
+
 /** A Google account (provider `google.com`), its address verified by Google. */
 export async function createGoogleUser(options: { email?: string; displayName?: string } = {}): Promise<TestUser> {
   const email = options.email ?? `google-${randomUUID()}@example.test`;

@@ -33,7 +33,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const button = (label: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+const button = (label: string) => document.querySelector<HTMLButtonElement>(`button[aria-label^="${label}"]`)!;
 async function press(label: string) {
   button(label).click();
   await flushPromises();
@@ -133,7 +133,7 @@ describe('FeedPanel', () => {
     });
     await mountApp(FeedPanel);
     await flushPromises();
-    document.querySelector<HTMLButtonElement>('[data-feed-item="mine"] button[aria-label="Комментарии"]')!.click();
+    document.querySelector<HTMLButtonElement>('[data-feed-item="mine"] button[aria-label^="Комментарии"]')!.click();
     await flushPromises();
     expect(documentText()).toContain('Обсуждение');
     await press('Удалить публикацию');

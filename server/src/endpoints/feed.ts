@@ -3,7 +3,7 @@
 // people who are not signed in); every write needs a signed-in user.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { commentRecords, commentRows, findFeedItem, listFeed } from '../feed/store.ts';
+import { commentRecords, commentRows, findFeedItem, isFeedItemShown, listFeed } from '../feed/store.ts';
 import { createComment, createPost, deletePost, MESSAGE_ITEM_NOT_FOUND, setLike } from '../feed/posts.ts';
 import { withFeed } from '../feed/tables.ts';
 import { signedInUser } from '../http/auth.ts';
@@ -118,7 +118,7 @@ export default async function feedEndpoints(base: FastifyInstance): Promise<void
           body: request.body.body ?? undefined,
           mediaIds: request.body.mediaIds ?? undefined,
         },
-        async () => (await findFeedItem(app.db, viewerOf(request), postId)) !== undefined,
+        () => isFeedItemShown(app.db, postId),
       );
       const feed = withFeed(app.db);
       const rows = await commentRows(feed).where('c.id', '=', id).execute();

@@ -1,6 +1,6 @@
 // The feed newest first a page at a time, one item by id, and the wire records with their
 // authors, club badges, files, likes and comments.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { mediaUrl } from '../media/uploads.ts';
 import { listLine, type PublicCursor } from '../routeRecords/store.ts';
@@ -52,7 +52,23 @@ function itemRows(db: Executor) {
       sql<number>`(select count(*) from route_checkpoints c where c.route_id = routes.id)`.as('checkpoint_count'),
       sql<string>`fi.published_at::text`.as('cursor_at'),
     ])
-    .where((eb) => eb.or([eb('fi.route_id', 'is', null), eb('routes.status', '=', 'published')]));
+    .where(shownByFeed);
+}
+
+/** Items of a route show only while the route is published. */
+const shownByFeed = (eb: ExpressionBuilder<FeedDatabase & { fi: FeedDatabase['feed_items'] }, 'fi' | 'routes'>) =>
+  eb.or([eb('fi.route_id', 'is', null), eb('routes.status', '=', 'published')]);
+
+/** Whether the feed shows the item (comments can be added to it). */
+export async function isFeedItemShown(database: Kysely<Database>, itemId: string): Promise<boolean> {
+  const row = await withFeed(database)
+    .selectFrom('feed_items as fi')
+    .leftJoin('routes', 'routes.id', 'fi.route_id')
+    .select('fi.id')
+    .where('fi.id', '=', itemId)
+    .where(shownByFeed)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 type ItemRow = Awaited<ReturnType<ReturnType<typeof itemRows>['execute']>>[number];

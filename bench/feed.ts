@@ -13,6 +13,7 @@ import { writeCursor } from '../server/src/routeRecords/cursor.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { percentile, timeCalls as timeRepeated } from './timing.ts';
 
 const ITEMS = 1_000_000;
 const PEOPLE = 20_000;
@@ -31,11 +32,6 @@ const identity: IdentityVerifier = {
   },
   async close() {},
 };
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
 
 function log(line: string): void {
   process.stderr.write(`feed: ${line}\n`);
@@ -110,17 +106,6 @@ async function load(db: Db): Promise<void> {
   await sql`analyze`.execute(db);
 }
 
-async function timeCalls(call: (index: number) => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP; i += 1) await call(i);
-  const times: number[] = [];
-  for (let i = 0; i < CALLS; i += 1) {
-    const started = performance.now();
-    await call(i);
-    times.push(performance.now() - started);
-  }
-  return times;
-}
-
 /** Cursors of pages between the 500,000th and the 990,000th item. */
 async function deepCursors(db: Db): Promise<string[]> {
   const cursors: string[] = [];
@@ -133,6 +118,8 @@ async function deepCursors(db: Db): Promise<string[]> {
   }
   return cursors;
 }
+
+const timeCalls = (call: (index: number) => Promise<void>) => timeRepeated(call, WARM_UP, CALLS);
 
 async function measure(db: Db): Promise<Figure[]> {
   const started = performance.now();

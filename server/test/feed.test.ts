@@ -3,32 +3,20 @@ import { beforeAll, expect, it } from 'vitest';
 import { createAnnouncement } from '../src/feed/events.ts';
 import { withFeed } from '../src/feed/tables.ts';
 import { withMedia } from '../src/media/tables.ts';
-import { createUser, describeEachDatabase, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
+import { createUser, describeEachDatabase, uploadOf, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
 import { straightRouteBody, straightTrack } from '../../test/fixtures/straightRoute.ts';
 
 const ORIGIN = [60.61, 56.84] as const;
 const DAY = Date.UTC(2026, 6, 1, 9, 0, 0);
 
 /** A feed upload of the user as if its file went through the storage (unfinished when `completed` is false). */
-async function uploadOf(backend: TestBackend, user: TestUser, contentType = 'image/webp', completed = true): Promise<string> {
-  await backend.call('POST', '/auth/sync', { token: user.token });
-  const id = randomUUID();
-  await withMedia(backend.db)
-    .insertInto('media_uploads')
-    .values({
-      id,
-      user_id: user.uid,
-      purpose: 'feed',
-      object_key: `feed/${randomUUID()}`,
-      file_name: contentType.startsWith('video/') ? 'clip.mp4' : 'photo.webp',
-      content_type: contentType,
-      size_bytes: 10,
-      expires_at: new Date(Date.now() + 60_000),
-      completed_at: completed ? new Date() : null,
-    })
-    .execute();
-  return id;
-}
+const feedUpload = (backend: TestBackend, user: TestUser, contentType = 'image/webp', completed = true) =>
+  uploadOf(backend, user, {
+    purpose: 'feed',
+    contentType,
+    fileName: contentType.startsWith('video/') ? 'clip.mp4' : 'photo.webp',
+    completed,
+  });
 
 describeEachDatabase('feed', (kind) => {
   const backend = useTestApp(kind);
@@ -121,8 +109,8 @@ describeEachDatabase('feed', (kind) => {
   });
 
   it('publishes a post with the author’s own finished uploads in order, readable signed out', async () => {
-    const photo = await uploadOf(backend, alice);
-    const clip = await uploadOf(backend, alice, 'video/mp4');
+    const photo = await feedUpload(backend, alice);
+    const clip = await feedUpload(backend, alice, 'video/mp4');
     const made = await post(alice, { text: '  Привет, <b>трасса</b>  ', mediaIds: [clip, photo] });
     expect(made).toMatchObject({
       kind: 'user_post',
@@ -146,9 +134,9 @@ describeEachDatabase('feed', (kind) => {
   });
 
   it('refuses bad posts with a Russian message and stores nothing', async () => {
-    const others = await uploadOf(backend, bob);
-    const unfinished = await uploadOf(backend, alice, 'image/png', false);
-    const mine = await Promise.all([1, 2, 3, 4, 5].map(() => uploadOf(backend, alice)));
+    const others = await feedUpload(backend, bob);
+    const unfinished = await feedUpload(backend, alice, 'image/png', false);
+    const mine = await Promise.all([1, 2, 3, 4, 5].map(() => feedUpload(backend, alice)));
     const before = (await feedRows().execute()).length;
     for (const [body, message] of [
       [{ text: 'x'.repeat(4001) }, 'не больше 4000'],
@@ -206,8 +194,8 @@ describeEachDatabase('feed', (kind) => {
 
   it('adds a comment once per client id, on any kind of item, with pictures only', async () => {
     const announcement = await createAnnouncement(backend.db, 'Открытие', 'Приходите');
-    const picture = await uploadOf(backend, bob);
-    const video = await uploadOf(backend, bob, 'video/mp4');
+    const picture = await feedUpload(backend, bob);
+    const video = await feedUpload(backend, bob, 'video/mp4');
     const clientCommentId = randomUUID();
     const send = (body: Record<string, unknown>, id = announcement) =>
       backend.call('POST', `/feed/posts/${id}/comments`, { token: bob.token, body });
@@ -217,7 +205,7 @@ describeEachDatabase('feed', (kind) => {
     expect(again.body).toEqual(first.body);
     expect(first.body).toMatchObject({ author: { displayName: 'Борис' }, body: 'Едем @Night_Riders', media: [{ id: picture }] });
 
-    const pictures = await Promise.all([1, 2, 3, 4, 5].map(() => uploadOf(backend, bob)));
+    const pictures = await Promise.all([1, 2, 3, 4, 5].map(() => feedUpload(backend, bob)));
     for (const [body, status, message] of [
       [{ clientCommentId: randomUUID(), mediaIds: [video] }, 400, 'только изображения'],
       [{ clientCommentId: randomUUID(), mediaIds: pictures }, 400, 'не больше 4 изображений'],
@@ -241,7 +229,7 @@ describeEachDatabase('feed', (kind) => {
   });
 
   it('deletes only the author’s own post, with its comments, and frees its files', async () => {
-    const photo = await uploadOf(backend, alice);
+    const photo = await feedUpload(backend, alice);
     const made = await post(alice, { mediaIds: [photo] });
     await backend.call('POST', `/feed/posts/${made.id}/comments`, {
       token: bob.token,

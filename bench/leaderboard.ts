@@ -17,6 +17,7 @@ import { rebuildStandings, recordJudgedRide } from '../server/src/leaderboard/st
 import { loadSettings } from '../server/src/settings.ts';
 import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { percentile, timeCalls as timeRepeated } from './timing.ts';
 
 const RIDES = 1_000_000;
 const ROUTES = 2_000;
@@ -34,11 +35,6 @@ const identity: IdentityVerifier = {
   },
   async close() {},
 };
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
 
 function log(line: string): void {
   process.stderr.write(`leaderboard: ${line}\n`);
@@ -90,17 +86,6 @@ async function load(db: Db): Promise<void> {
   await sql`analyze`.execute(db);
 }
 
-async function timeCalls(call: (index: number) => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP; i += 1) await call(i);
-  const times: number[] = [];
-  for (let i = 0; i < CALLS; i += 1) {
-    const started = performance.now();
-    await call(i);
-    times.push(performance.now() - started);
-  }
-  return times;
-}
-
 /** Further rides judged one by one, as the judge's transaction counts them (the count alone is timed). */
 async function timeJudging(db: Db): Promise<number[]> {
   const times: number[] = [];
@@ -134,6 +119,8 @@ async function timeJudging(db: Db): Promise<number[]> {
   }
   return times;
 }
+
+const timeCalls = (call: (index: number) => Promise<void>) => timeRepeated(call, WARM_UP, CALLS);
 
 async function measure(label: string, db: Db, postgres: boolean): Promise<Figure[]> {
   let started = performance.now();

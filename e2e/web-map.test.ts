@@ -195,6 +195,7 @@ describe.each(SIZES)('web map page at %i × %i', (width, height) => {
     for (const speed of [25, 22, 20]) await rideThrough(author, ORIGIN, route.id, name, speed);
 
     const page = await onMapPage(rider, size);
+    await page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name: 'Лидерборд' }).click();
     const row = page.locator('[data-test="route-row"]').filter({ hasText: name });
     await row.waitFor();
     const copied = backendAnswer(page, 'POST', new RegExp(`^/routes/${route.id}/copy$`));
@@ -246,9 +247,13 @@ describe('web map page accessibility', () => {
         .map((violation) => ({ panel, ...violation }));
     };
     const nav = page.getByRole('navigation', { name: 'Основные разделы' });
+    await page.getByRole('heading', { name: 'Лента' }).waitFor();
+    await page.getByRole('button', { name: 'Обновить ленту' }).and(page.locator(':not(.q-btn--loading)')).waitFor();
+    const found = await scan('feed');
+    await nav.getByRole('button', { name: 'Лидерборд' }).click();
     await page.getByRole('heading', { name: 'Лидерборд' }).waitFor();
     await page.locator('[data-test="loading"]').waitFor({ state: 'detached' });
-    const found = await scan('leaderboard');
+    found.push(...(await scan('leaderboard')));
     await nav.getByRole('button', { name: 'Ещё' }).click();
     await page.getByRole('heading', { name: 'Дополнительные разделы' }).waitFor();
     found.push(...(await scan('more')));

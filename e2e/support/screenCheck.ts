@@ -87,9 +87,14 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
     async ({ tags, skipped }) => {
       type Node = { target: unknown[]; html: string; failureSummary?: string };
       type Result = { id: string; impact?: string | null; help: string; nodes: Node[] };
-      const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } })
-        .axe;
-      const { violations } = await axe.run(document, {
+      const axe = (
+        window as unknown as { axe: { run(context: Document | HTMLElement, options: object): Promise<{ violations: Result[] }> } }
+      ).axe;
+      // As for covered controls: an open modal dialog takes the screen, what lies behind it is out of reach.
+      const modals = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')].filter((dialog) =>
+        dialog.checkVisibility(),
+      );
+      const { violations } = await axe.run(modals.at(-1) ?? document, {
         runOnly: { type: 'tag', values: tags },
         rules: Object.fromEntries(skipped.map((rule) => [rule, { enabled: false }])),
         resultTypes: ['violations'],

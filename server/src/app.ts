@@ -23,6 +23,7 @@ import { DEFAULT_RIDE_LIMITS, useRideLimits } from './judge/limits.ts';
 import { assertSafeSettings, type Limits, type Settings } from './settings.ts';
 import chatUserEndpoints from './endpoints/chatUsers.ts';
 import clubEndpoints from './endpoints/clubs.ts';
+import feedEndpoints from './endpoints/feed.ts';
 import mediaEndpoints, { baseUrlOf } from './endpoints/media.ts';
 import uploadEndpoints from './endpoints/uploads.ts';
 import { createLocalStorage } from './media/localStorage.ts';
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(mediaEndpoints, { settings, storage, local });
   await app.register(uploadEndpoints, { settings, storage });
   await app.register(clubEndpoints);
+  await app.register(feedEndpoints);
   await app.register(chatUserEndpoints);
 
   return app;

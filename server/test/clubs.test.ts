@@ -2,30 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isValidHandle, normaliseHandle } from '../src/clubs/rules.ts';
 import { withClubs } from '../src/clubs/tables.ts';
-import { withMedia } from '../src/media/tables.ts';
-import { createUser, describeEachDatabase, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
+import { createUser, describeEachDatabase, uploadOf, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
 import { straightRouteBody, straightTrack } from '../../test/fixtures/straightRoute.ts';
 
 /** A finished logo upload of the user, as if the file went through the storage. */
-async function logoOf(backend: TestBackend, user: TestUser): Promise<string> {
-  await backend.call('POST', '/auth/sync', { token: user.token });
-  const id = randomUUID();
-  await withMedia(backend.db)
-    .insertInto('media_uploads')
-    .values({
-      id,
-      user_id: user.uid,
-      purpose: 'club',
-      object_key: `club/${randomUUID()}`,
-      file_name: 'logo.webp',
-      content_type: 'image/webp',
-      size_bytes: 10,
-      expires_at: new Date(Date.now() + 60_000),
-      completed_at: new Date(),
-    })
-    .execute();
-  return id;
-}
+const logoOf = (backend: TestBackend, user: TestUser) =>
+  uploadOf(backend, user, { purpose: 'club', contentType: 'image/webp', fileName: 'logo.webp' });
 
 let handles = 0;
 const nextHandle = () => `club_${Date.now().toString(36)}_${(handles += 1)}`;

@@ -14,4 +14,5 @@ export interface HomeScreens {
 export const homeScreens: HomeScreens = {
   WebMapPage: defineAsyncComponent(() => import('@/web/WebMapPage.vue')),
   WebLoginPage: defineAsyncComponent(() => import('@/login/WebLoginPage.vue')),
+  FeedPage: defineAsyncComponent(() => import('@/social/feed/FeedPage.vue')),
 };

@@ -39,6 +39,7 @@ export const routes: RouteRecordRaw[] = [
   },
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
+  { path: '/feed/:postId', name: 'feed-post', component: () => import('@/social/feed/FeedPostPage.vue') },
   { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];

@@ -188,11 +188,11 @@ describe('WebMapPage route editor', () => {
 });
 
 describe('WebMapPage side column', () => {
-  it('offers only the panels that exist, under "Ещё" the ride history', async () => {
+  it('offers only the panels that exist, the feed first, under "Ещё" the ride history', async () => {
     const { wrapper, button } = await open();
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
-    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Лидерборд', 'Ещё']);
-    expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('leaderboard');
+    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Лента', 'Лидерборд', 'Ещё']);
+    expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('feed');
 
     await button('Ещё').trigger('click');
     expect(wrapper.find('[data-test="more-panel"]').text()).toContain('История заездов');
@@ -226,6 +226,7 @@ describe('WebMapPage side column', () => {
     const { wrapper, map } = await open(800);
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
     expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual([
+      'Лента',
       'Карта',
       'Лидерборд',
       'Сообщения, непрочитанных: 99+',

@@ -45,6 +45,14 @@ export const MORE_ORDER = 60;
 
 export const sidePanels: SidePanel[] = [
   {
+    id: 'feed',
+    place: 'nav',
+    order: 10,
+    label: 'Лента',
+    icon: 'dynamic_feed',
+    component: defineAsyncComponent(() => import('@/social/feed/FeedPanel.vue')),
+  },
+  {
     id: 'leaderboard',
     place: 'nav',
     order: 40,

@@ -6,6 +6,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Database, Db, RideDecision, RouteSnapshot, StoredPoint } from '../db/schema.ts';
 import { inConflict, missing, tooLarge } from '../domainErrors.ts';
 import type { Identity } from '../identity.ts';
+import { recordRideItem } from '../feed/events.ts';
 import { recordJudgedRide } from '../leaderboard/standings.ts';
 import { findRoute, isReadableBy } from '../routeRecords/store.ts';
 import { ensureUser } from '../users.ts';
@@ -107,6 +108,7 @@ async function writeVerdict(trx: Trx, sessionId: string, verdict: VerdictColumns
     .where('id', '=', sessionId)
     .execute();
   await recordJudgedRide(trx, sessionId);
+  await recordRideItem(trx, sessionId);
 }
 
 /** Judges the running ride under its lock and closes it; a ride closed before is left as it is. */

@@ -5,6 +5,7 @@ import { isFinishKind, isStartKind } from '@quendrix/domain/checkpoints';
 import { samePoint, type LngLat } from '@quendrix/domain/geo';
 import type { Database, Db, RouteCheckpointRow, RouteRow } from '../db/schema.ts';
 import { inConflict } from '../domainErrors.ts';
+import { recordRoutePublication } from '../feed/events.ts';
 import { lineLengthMeters, toWkt } from './geometry.ts';
 import type { CheckpointInput, RouteChanges, RouteDraft } from './input.ts';
 import { assertRouteRoom, type RouteQuota } from './quota.ts';
@@ -136,7 +137,9 @@ export const LIST_LINE_POINTS = 100;
  * The line thinned to at most LIST_LINE_POINTS points, in SQL so that long lines never leave the
  * database: every k-th point and the last one, k the smallest step that fits.
  */
-const listLine = sql<LngLat[]>`case when jsonb_array_length(routes.line) <= ${sql.lit(LIST_LINE_POINTS)} then routes.line else (
+export const listLine = sql<
+  LngLat[]
+>`case when jsonb_array_length(routes.line) <= ${sql.lit(LIST_LINE_POINTS)} then routes.line else (
   select jsonb_agg(point order by position)
   from jsonb_array_elements(routes.line) with ordinality as points(point, position)
   where (position - 1) % ceil(jsonb_array_length(routes.line) / ${sql.lit(LIST_LINE_POINTS - 1)}.0)::int = 0
@@ -264,6 +267,7 @@ export async function createRoute(db: Db, userId: string, draft: RouteDraft, quo
       })
       .execute();
     await insertCheckpoints(trx, checkpointRows(id, draft.checkpoints ?? []));
+    if (draft.status === 'published') await recordRoutePublication(trx, id, userId);
   });
   return (await findRoute(db, id))!;
 }
@@ -327,6 +331,7 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
       })
       .where('id', '=', route.id)
       .execute();
+    if (changes.status === 'published' && route.status !== 'archived') await recordRoutePublication(trx, route.id, route.user_id);
     if (changes.checkpoints !== undefined) {
       await trx.deleteFrom('route_checkpoints').where('route_id', '=', route.id).execute();
       await insertCheckpoints(trx, checkpointRows(route.id, changes.checkpoints));

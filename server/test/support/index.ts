@@ -1,3 +1,4 @@
 export * from './app.ts';
 export * from './database.ts';
 export * from './emulator.ts';
+export * from './uploads.ts';

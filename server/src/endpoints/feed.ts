@@ -1,0 +1,129 @@
+// /feed: the community feed newest first (a page at a time), one item by id, posts, likes,
+// comments and the deletion of a post. The reads answer without a token too (shared links reach
+// people who are not signed in); every write needs a signed-in user.
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { commentRecords, commentRows, findFeedItem, isFeedItemShown, listFeed } from '../feed/store.ts';
+import { createComment, createPost, deletePost, MESSAGE_ITEM_NOT_FOUND, setLike } from '../feed/posts.ts';
+import { withFeed } from '../feed/tables.ts';
+import { signedInUser } from '../http/auth.ts';
+import { notFound } from '../http/errors.ts';
+import { answers, EmptyAnswer, Id, idParams, Limit, Nullable, Text } from '../http/schemas.ts';
+import { readCursor, writeCursor } from '../routeRecords/cursor.ts';
+import { ensureUser } from '../users.ts';
+
+export const FEED_PAGE = 50;
+
+const MediaIds = Type.Array(Id(), { maxItems: 20 });
+const PostParams = idParams('postId');
+// Items are built field by field in feed/store.ts; the answer schema keeps them as they are.
+const Item = Type.Unknown();
+
+const PostBody = Type.Object({
+  text: Type.Optional(Nullable(Text({ maxLength: 20_000 }))),
+  mediaIds: Type.Optional(Nullable(MediaIds)),
+});
+
+const CommentBody = Type.Object({
+  clientCommentId: Text({ minLength: 1, maxLength: 128 }),
+  body: Type.Optional(Nullable(Text({ maxLength: 5_000 }))),
+  mediaIds: Type.Optional(Nullable(MediaIds)),
+});
+
+const LikeAnswer = Type.Object({ liked: Type.Boolean(), likeCount: Type.Integer() });
+
+export default async function feedEndpoints(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const viewerOf = (request: FastifyRequest) => ({ userId: request.user?.uid ?? null, baseUrl: app.publicUrl(request) });
+
+  async function answerItem(request: FastifyRequest, itemId: string) {
+    const item = await findFeedItem(app.db, viewerOf(request), itemId);
+    if (!item) throw notFound(MESSAGE_ITEM_NOT_FOUND);
+    return item;
+  }
+
+  app.get(
+    '/feed',
+    {
+      onRequest: app.optionalUser,
+      schema: {
+        querystring: Type.Object({ limit: Type.Optional(Limit(FEED_PAGE)), cursor: Type.Optional(Text({ maxLength: 400 })) }),
+        response: answers(Type.Object({ items: Type.Array(Item), nextCursor: Nullable(Type.String()) })),
+      },
+    },
+    async (request) => {
+      const { limit = FEED_PAGE, cursor } = request.query;
+      const page = await listFeed(app.db, viewerOf(request), limit, cursor === undefined ? null : readCursor(cursor));
+      return { items: page.items, nextCursor: page.next ? writeCursor(page.next) : null };
+    },
+  );
+
+  app.get(
+    '/feed/posts/:postId',
+    { onRequest: app.optionalUser, schema: { params: PostParams, response: answers(Item) } },
+    async (request) => answerItem(request, request.params.postId),
+  );
+
+  app.post(
+    '/feed/posts',
+    { onRequest: app.requireUser, schema: { body: PostBody, response: answers(Item) } },
+    async (request) => {
+      const user = signedInUser(request);
+      await ensureUser(app.db, user);
+      const id = await createPost(app.db, user.uid, {
+        text: request.body.text ?? undefined,
+        mediaIds: request.body.mediaIds ?? undefined,
+      });
+      return answerItem(request, id);
+    },
+  );
+
+  app.delete(
+    '/feed/posts/:postId',
+    { onRequest: app.requireUser, schema: { params: PostParams, response: answers(EmptyAnswer) } },
+    async (request) => {
+      await deletePost(app.db, signedInUser(request).uid, request.params.postId);
+      return {};
+    },
+  );
+
+  for (const [method, liked] of [
+    ['put', true],
+    ['delete', false],
+  ] as const) {
+    app[method](
+      '/feed/posts/:postId/like',
+      { onRequest: app.requireUser, schema: { params: PostParams, response: answers(LikeAnswer) } },
+      async (request) => {
+        const user = signedInUser(request);
+        await ensureUser(app.db, user);
+        return setLike(app.db, user.uid, request.params.postId, liked);
+      },
+    );
+  }
+
+  app.post(
+    '/feed/posts/:postId/comments',
+    { onRequest: app.requireUser, schema: { params: PostParams, body: CommentBody, response: answers(Item) } },
+    async (request) => {
+      const user = signedInUser(request);
+      await ensureUser(app.db, user);
+      const { postId } = request.params;
+      const id = await createComment(
+        app.db,
+        user.uid,
+        postId,
+        {
+          clientCommentId: request.body.clientCommentId,
+          body: request.body.body ?? undefined,
+          mediaIds: request.body.mediaIds ?? undefined,
+        },
+        () => isFeedItemShown(app.db, postId),
+      );
+      const feed = withFeed(app.db);
+      const rows = await commentRows(feed).where('c.id', '=', id).execute();
+      const [comment] = await commentRecords(feed, app.publicUrl(request), rows);
+      return comment;
+    },
+  );
+}

@@ -210,7 +210,15 @@ describeEachDatabase('messenger', (kind) => {
       otherChatUpload = await uploadOf(backend, boris, (await direct(boris, vera)).id);
     });
 
-    it.each([
+    type Refusal = [
+      string,
+      () => TestUser,
+      'GET' | 'POST' | 'PATCH' | 'DELETE',
+      () => string,
+      (() => unknown) | undefined,
+      number,
+    ];
+    it.each<Refusal>([
       ['a stranger reads the chat', () => vera, 'GET', () => `/chat/conversations/${chatId}/messages`, undefined, 403],
       [
         'a stranger writes',
@@ -286,7 +294,7 @@ describeEachDatabase('messenger', (kind) => {
         400,
       ],
       ['an empty group title', () => anna, 'POST', () => '/chat/conversations', () => ({ title: '  ' }), 400],
-    ] as const)('%s is refused and nothing changes', async (_name, user, method, url, body, status) => {
+    ])('%s is refused and nothing changes', async (_name, user, method, url, body, status) => {
       const m = withMessenger(backend.db);
       const count = async () =>
         Promise.all([

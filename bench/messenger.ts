@@ -48,6 +48,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { performance } = require('node:perf_hooks');
 const { address, users, seconds, perUserSecond, mix, riders, conversations } = workerData;
 (async () => {
+  // Connections and the client's own start-up first, untimed.
+  for (let i = 0; i < 20; i += 1) await (await fetch(address + '/chat/contacts', { headers: { authorization: 'Bearer rider-1' } })).arrayBuffer();
   const perSecond = users * perUserSecond;
   const total = Math.round(perSecond * seconds);
   const times = [];
@@ -64,14 +66,18 @@ const { address, users, seconds, perUserSecond, mix, riders, conversations } = w
       : kind === 'chat' ? '/chat/conversations/' + chat + '/messages?limit=100'
       : kind === 'contacts' ? '/chat/contacts' : '/chat/contacts/requests';
     running.push((async () => {
-      const response = await fetch(address + path, { headers: { authorization: 'Bearer ' + user } });
-      await response.arrayBuffer();
-      times.push(performance.now() - due);
+      try {
+        const response = await fetch(address + path, { headers: { authorization: 'Bearer ' + user } });
+        await response.arrayBuffer();
+        times.push(performance.now() - due);
+      } catch {
+        times.push(Infinity);
+      }
     })());
   }
   await Promise.all(running);
   times.sort((a, b) => a - b);
-  parentPort.postMessage(times[Math.min(times.length - 1, Math.floor(0.95 * times.length))]);
+  parentPort.postMessage(times.length ? times[Math.min(times.length - 1, Math.floor(0.95 * times.length))] : Infinity);
 })();
 `;
 
@@ -174,7 +180,7 @@ async function measure(db: Db): Promise<Figure[]> {
 
     let held = 0;
     let heldP95 = 0;
-    for (let users = 250; users <= 64_000; users *= 2) {
+    for (let users = 50; users <= 64_000; users *= 2) {
       const p95 = await underLoad(users);
       log(`${users} users: p95 ${p95.toFixed(1)} ms`);
       if (p95 >= CAPACITY_TARGET_MS) break;
@@ -182,7 +188,7 @@ async function measure(db: Db): Promise<Figure[]> {
       heldP95 = p95;
     }
     // Between the last size held and the double of it, in quarter steps.
-    for (const factor of [1.75, 1.5, 1.25]) {
+    for (const factor of held > 0 ? [1.75, 1.5, 1.25] : []) {
       const users = Math.round(held * factor);
       const p95 = await underLoad(users);
       log(`${users} users: p95 ${p95.toFixed(1)} ms`);

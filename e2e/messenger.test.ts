@@ -138,11 +138,18 @@ describe('friends and messenger in the browser', () => {
     await annaPage.getByText('3 участника').waitFor();
     await sendText(annaPage, 'Всем привет');
 
-    const { page: veraPage } = await signedInPage(vera, { width: 390, height: 700 });
+    const { page: veraPage, context: veraContext } = await signedInPage(vera, { width: 390, height: 700 });
     await veraPage.goto(appUrl('/messages'));
     const group = veraPage.locator('[data-test="chat-row"]', { hasText: `Заезд ${tag}` });
     expect(await group.innerText()).toContain('Всем привет');
     await group.click();
     await veraPage.locator('[data-test="chat-message"]', { hasText: 'Всем привет' }).waitFor();
+
+    // Offline, a reload says so in Russian and what is shown stays.
+    await veraContext.setOffline(true);
+    await veraPage.getByRole('button', { name: 'Обновить сообщения' }).click();
+    await veraPage.getByText('Не удалось загрузить сообщения').waitFor();
+    await shot(veraPage, 'messenger-offline-390');
+    await veraContext.setOffline(false);
   });
 });

@@ -42,14 +42,14 @@ export interface ChatAttachment {
   id: string;
   kind: 'file' | 'voice' | 'video_note';
   /** Absent while the file is not available. */
-  url?: string | null;
+  url?: string;
   contentType: string;
   originalName: string;
   sizeBytes: number;
   /** For "voice" and "video_note". */
-  durationMs?: number | null;
+  durationMs?: number;
   /** Levels from 0 to 100, for "voice" when the sender's device made them. */
-  waveform?: number[] | null;
+  waveform?: number[];
 }
 
 export interface ChatMessage {

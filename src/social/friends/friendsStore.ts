@@ -73,6 +73,12 @@ export const useFriendsStore = defineStore('friends', () => {
     return 'none';
   }
 
+  /** A person found by a search: the store's status, else the one the search answered. */
+  function statusOfFound(user: ChatUser): FriendStatus {
+    const known = statusOf(user.id);
+    return known === 'none' ? (user.friendStatus ?? 'none') : known;
+  }
+
   async function requestFriend(user: Pick<ChatUser, 'id'>): Promise<ChatUser> {
     const answer = await askFriend(user.id);
     if (answer.friendStatus === 'friend') {
@@ -114,6 +120,7 @@ export const useFriendsStore = defineStore('friends', () => {
     start,
     stop,
     statusOf,
+    statusOfFound,
     requestFriend,
     accept,
     decline,

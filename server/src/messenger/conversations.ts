@@ -43,12 +43,21 @@ function directTitle(peer: ChatPerson | null): string {
   return peer?.displayName?.trim() || 'Личный чат';
 }
 
-interface LastMessageRow {
-  conversation_id: string;
-  text: string;
-  created_at: Date;
-  sequence: number;
-  has_attachments: boolean;
+interface ChatRow {
+  id: string;
+  kind: 'direct' | 'group';
+  title: string;
+  club_id: string | null;
+  updated_at: Date;
+  role: string;
+  unread_count: number;
+  members: { id: string; display_name: string | null }[];
+  last_text: string | null;
+  last_created_at: Date | null;
+  last_sequence: number | null;
+  last_has_attachments: boolean | null;
+  club_role: string | null;
+  club_primary: boolean | null;
 }
 
 /** The caller's chats (all of them, or those of `onlyIds`), pinned club chats first, then by latest activity. */
@@ -57,79 +66,52 @@ export async function conversationViews(
   me: string,
   onlyIds?: readonly string[],
 ): Promise<ChatConversationView[]> {
-  const m = withMessenger(db);
-  let mine = m
-    .selectFrom('chat_members')
-    .innerJoin('chat_conversations as c', 'c.id', 'chat_members.conversation_id')
-    .select(['c.id', 'c.kind', 'c.title', 'c.club_id', 'c.updated_at', 'chat_members.role', 'chat_members.unread_count'])
-    .where('chat_members.user_id', '=', me);
-  if (onlyIds) {
-    if (onlyIds.length === 0) return [];
-    mine = mine.where('c.id', 'in', [...onlyIds]);
-  }
-  const chats = await mine.execute();
-  if (chats.length === 0) return [];
-  const ids = chats.map((chat) => chat.id);
-  const clubIds = chats.flatMap((chat) => (chat.club_id ? [chat.club_id] : []));
-  const [members, lastMessages, clubRoles] = await Promise.all([
-    m
-      .selectFrom('chat_members')
-      .innerJoin('users', 'users.id', 'chat_members.user_id')
-      .select(['chat_members.conversation_id', 'users.id', 'users.display_name'])
-      .where('chat_members.conversation_id', 'in', ids)
-      .orderBy('chat_members.joined_at')
-      .orderBy('users.id')
-      .execute(),
-    sql<LastMessageRow>`
-      select c.id as conversation_id, last.text, last.created_at, last.sequence,
-             exists (select 1 from chat_message_attachments a where a.message_id = last.id) as has_attachments
-      from unnest(${sql.val(ids)}::text[]) as c(id)
-      cross join lateral (
-        select id, text, created_at, sequence from chat_messages
-        where conversation_id = c.id order by sequence desc limit 1
-      ) as last`.execute(db),
-    clubIds.length === 0
-      ? Promise.resolve([])
-      : m
-          .selectFrom('club_members')
-          .select(['club_id', 'role', 'is_primary'])
-          .where('user_id', '=', me)
-          .where('club_id', 'in', clubIds)
-          .execute(),
-  ]);
-  const membersOf = new Map<string, ChatPerson[]>();
-  for (const row of members) {
-    const list = membersOf.get(row.conversation_id) ?? [];
-    list.push(personOf(row));
-    membersOf.set(row.conversation_id, list);
-  }
-  const lastOf = new Map(lastMessages.rows.map((row) => [row.conversation_id, row]));
-  const clubOf = new Map(clubRoles.map((row) => [row.club_id, row]));
-  const views = chats.map((chat): ChatConversationView => {
-    const chatMembers = membersOf.get(chat.id) ?? [];
+  if (onlyIds?.length === 0) return [];
+  // One statement: the member row with its kept unread count, the members, one index probe for
+  // the last message, and the caller's club role.
+  const { rows } = await sql<ChatRow>`
+    select c.id, c.kind, c.title, c.club_id, c.updated_at, me.role, me.unread_count,
+      (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name) order by m.joined_at, u.id), '[]'::json)
+         from chat_members m join users u on u.id = m.user_id where m.conversation_id = c.id) as members,
+      lm.text as last_text, lm.created_at as last_created_at, lm.sequence as last_sequence,
+      case when lm.id is null then null
+        else exists (select 1 from chat_message_attachments a where a.message_id = lm.id) end as last_has_attachments,
+      cm.role as club_role, cm.is_primary as club_primary
+    from chat_members me
+    join chat_conversations c on c.id = me.conversation_id
+    left join lateral (
+      select id, text, created_at, sequence from chat_messages
+      where conversation_id = c.id order by sequence desc limit 1
+    ) lm on true
+    left join club_members cm on cm.club_id = c.club_id and cm.user_id = me.user_id
+    where me.user_id = ${me} ${onlyIds ? sql`and c.id = any(${sql.val([...onlyIds])}::text[])` : sql``}`.execute(db);
+  const views = rows.map((chat): ChatConversationView => {
+    const members = (typeof chat.members === 'string' ? JSON.parse(chat.members) : chat.members) as ChatRow['members'];
+    const chatMembers = members.map(personOf);
     const peer = chat.kind === 'direct' ? (chatMembers.find((person) => person.id !== me) ?? null) : null;
-    const last = lastOf.get(chat.id);
-    const club = chat.club_id ? clubOf.get(chat.club_id) : undefined;
+    const hasLast = chat.last_sequence !== null && chat.last_created_at !== null;
     return {
       id: chat.id,
       kind: chat.kind,
       title: chat.kind === 'direct' ? directTitle(peer) : chat.title,
       members: chatMembers,
       directPeer: peer,
-      ...(chat.club_id ? { clubId: chat.club_id, ...(club ? { clubRole: club.role } : {}) } : { myRole: chat.role }),
-      isPinned: Boolean(club?.is_primary),
+      ...(chat.club_id
+        ? { clubId: chat.club_id, ...(chat.club_role ? { clubRole: chat.club_role } : {}) }
+        : { myRole: chat.role }),
+      isPinned: Boolean(chat.club_primary),
       unreadCount: Number(chat.unread_count),
-      ...(last
+      ...(hasLast
         ? {
             lastMessage: {
-              text: last.text,
-              hasAttachments: Boolean(last.has_attachments),
-              createdAt: new Date(last.created_at).toISOString(),
+              text: chat.last_text ?? '',
+              hasAttachments: Boolean(chat.last_has_attachments),
+              createdAt: new Date(chat.last_created_at!).toISOString(),
             },
           }
         : {}),
-      lastMessageSequence: last ? Number(last.sequence) : 0,
-      updatedAt: chat.updated_at.toISOString(),
+      lastMessageSequence: hasLast ? Number(chat.last_sequence) : 0,
+      updatedAt: new Date(chat.updated_at).toISOString(),
     };
   });
   const activity = (view: ChatConversationView) => view.lastMessage?.createdAt ?? view.updatedAt;

@@ -167,7 +167,23 @@ describeEachDatabase('messenger', (kind) => {
 
     it('answers the newest 100 messages, newest first', async () => {
       const chat = await direct(boris, vera);
-      for (let i = 1; i <= 105; i += 1) await send(boris, chat.id, { text: `№${i}` });
+      // 104 messages stored at once, the 105th sent.
+      const m = withMessenger(backend.db);
+      await m
+        .insertInto('chat_messages')
+        .values(
+          Array.from({ length: 104 }, (_, index) => ({
+            id: randomUUID(),
+            conversation_id: chat.id,
+            sequence: index + 1,
+            sender_id: boris.uid,
+            client_message_id: randomUUID(),
+            text: `№${index + 1}`,
+          })),
+        )
+        .execute();
+      await m.updateTable('chat_conversations').set({ last_sequence: 104 }).where('id', '=', chat.id).execute();
+      expect((await send(boris, chat.id, { text: '№105' })).body.sequence).toBe(105);
       const res = await as(vera).call('GET', `/chat/conversations/${chat.id}/messages?limit=100`);
       expect(res.body.items).toHaveLength(100);
       expect(res.body.items[0]).toMatchObject({ text: '№105', mine: false, sequence: 105 });

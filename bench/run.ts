@@ -10,6 +10,7 @@ import './bundleSize.ts';
 import './journal.ts';
 import './imageUpload.ts';
 import './feed.ts';
+import './messenger.ts';
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);

@@ -52,6 +52,8 @@ const SIGNED_IN: Screen[] = [
   legal,
   notFound,
   { name: 'ride history', path: () => '/history', ready: { text: 'История заездов' } },
+  { name: 'messages', path: () => '/messages', ready: { text: 'Чаты и друзья' } },
+  { name: 'friends', path: () => '/friends', ready: { text: 'Заявки и контакты' } },
   { name: 'my routes', path: () => '/my-routes', ready: { text: 'Маршрут проверки экранов' } },
   { name: 'route builder', path: () => '/create-route', ready: { text: 'Создание маршрута' } },
   { name: 'route editor', path: (id) => `/edit-route/${id}`, ready: { text: 'Редактирование' } },

@@ -21,6 +21,7 @@ import settingsRoutes from './endpoints/settings.ts';
 import vehicleRoutes from './endpoints/vehicles.ts';
 import { DEFAULT_RIDE_LIMITS, useRideLimits } from './judge/limits.ts';
 import { assertSafeSettings, type Limits, type Settings } from './settings.ts';
+import chatConversationEndpoints from './endpoints/chatConversations.ts';
 import chatUserEndpoints from './endpoints/chatUsers.ts';
 import clubEndpoints from './endpoints/clubs.ts';
 import feedEndpoints from './endpoints/feed.ts';
@@ -123,6 +124,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(clubEndpoints);
   await app.register(feedEndpoints);
   await app.register(chatUserEndpoints);
+  await app.register(chatConversationEndpoints, { settings });
 
   return app;
 }

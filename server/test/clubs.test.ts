@@ -316,7 +316,7 @@ describeEachDatabase('people search for invitations', (kind) => {
     for (const user of [me, other]) await backend.call('POST', '/auth/sync', { token: user.token });
     const found = await backend.call('GET', `/chat/users?q=${encodeURIComponent(tag.toLowerCase())}`, { token: me.token });
     expect(found.body).toEqual([
-      { id: other.uid, nickname: null, displayName: `${tag} Он`, avatarUrl: null, friendStatus: 'none' },
+      { id: other.uid, nickname: null, displayName: `${tag} Он`, avatarUrl: null, friendStatus: 'none', isTrusted: false },
     ]);
     expect((await backend.call('GET', '/chat/users?q=%25', { token: me.token })).body).toEqual([]);
     expect((await backend.call('GET', `/chat/users?q=${encodeURIComponent('%_')}`, { token: me.token })).body).toEqual([]);

@@ -17,6 +17,14 @@ const state = vi.hoisted(() => ({
 vi.mock('@/platform/platform', () => ({ isNative: () => state.native, getPlatform: () => (state.native ? 'android' : 'web') }));
 vi.mock('@/core/auth', () => ({ useAuthStore: () => state.auth }));
 vi.mock('@/core/pushToken', () => ({ registerPushToken: state.registerPushToken }));
+vi.mock('@/social/messenger/chatApi', () => ({
+  readChats: vi.fn(async () => [
+    { id: 'a', unreadCount: 60 },
+    { id: 'b', unreadCount: 45 },
+  ]),
+  readFriends: vi.fn(async () => []),
+  readFriendRequests: vi.fn(async () => ({ incoming: [{ id: 'x' }, { id: 'y' }], outgoing: [] })),
+}));
 vi.mock('@/offline/outbox', () => ({
   listUploadQueue: vi.fn(async () => state.queue),
   syncOutbox: vi.fn(async () => ({ synced: 0, failed: 0 })),
@@ -130,6 +138,27 @@ describe('MainLayout on the phone', () => {
     await flushPromises();
     expect(isDarkTheme.value).toBe(true);
     await vi.waitFor(() => expect(sheetOpen()).toBe(false));
+  });
+});
+
+describe('MainLayout and the social stores', () => {
+  it('runs the friends and messenger stores for a verified user, with their badges, and stops them otherwise', async () => {
+    state.auth = fakeAuth({ uid: 'u', email: 'a@b.c', emailVerified: true });
+    const { useMessengerStore } = await import('@/social/messenger/messengerStore');
+    const { useFriendsStore } = await import('@/social/friends/friendsStore');
+    const { wrapper } = await mountApp(MainLayout);
+    await flushPromises();
+    expect(byName('Чат, непрочитанных: 99+')).not.toBeNull();
+    expect(useFriendsStore().pendingCount).toBe(2);
+    byName('Ещё')!.click();
+    await flushPromises();
+    expect([...document.querySelectorAll('.more-sheet .q-badge')].map((node) => node.textContent?.trim())).toContain('2');
+
+    state.auth.user = null;
+    await flushPromises();
+    expect([useMessengerStore().chats, useFriendsStore().incoming]).toEqual([[], []]);
+    expect(byName('Чат')).not.toBeNull();
+    wrapper.unmount();
   });
 });
 

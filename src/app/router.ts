@@ -41,6 +41,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
   { path: '/feed/:postId', name: 'feed-post', component: () => import('@/social/feed/FeedPostPage.vue') },
   { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },
+  { path: '/messages', name: 'messages', component: () => import('@/social/messenger/MessagesPage.vue') },
+  { path: '/friends', name: 'friends', component: () => import('@/social/friends/FriendsPage.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];
 

@@ -32,8 +32,10 @@ const MapStub = defineComponent({
   },
 });
 
-// A panel added for the test: it shows what the page handed it and can hand a route back.
+// A panel put in place of the messages panel for the test: it shows what the page handed it and
+// can hand a route back.
 let host: PanelHost | undefined;
+const replaced: SidePanel[] = [];
 const probe: SidePanel = {
   id: 'messages',
   place: 'nav',
@@ -89,7 +91,7 @@ afterEach(() => {
   document.body.innerHTML = '';
   window.history.replaceState(null, '', '/');
   const index = sidePanels.indexOf(probe);
-  if (index >= 0) sidePanels.splice(index, 1);
+  if (index >= 0) sidePanels.splice(index, 1, ...replaced.splice(0));
   host = undefined;
 });
 
@@ -191,12 +193,13 @@ describe('WebMapPage side column', () => {
   it('offers only the panels that exist, the feed first, under "Ещё" the ride history', async () => {
     const { wrapper, button } = await open();
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
-    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Лента', 'Лидерборд', 'Ещё']);
+    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Лента', 'Лидерборд', 'Сообщения', 'Ещё']);
     expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('feed');
 
     await button('Ещё').trigger('click');
     expect(wrapper.find('[data-test="more-panel"]').text()).toContain('История заездов');
-    await wrapper.find('[data-test="more-panel"] .q-item').trigger('click');
+    const history = wrapper.findAll('[data-test="more-panel"] .q-item').find((item) => item.text().includes('История заездов'));
+    await history!.trigger('click');
     await flushPromises();
     expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('history');
     expect(button('Ещё').attributes('aria-current')).toBe('page');
@@ -221,9 +224,10 @@ describe('WebMapPage side column', () => {
   });
 
   it('wires a panel in with one entry: its place, its badge, the chat of the address and the routes it hands over', async () => {
-    sidePanels.push(probe);
+    const messages = sidePanels.findIndex((panel) => panel.id === 'messages');
+    replaced.push(...sidePanels.splice(messages, 1, probe));
     window.history.replaceState(null, '', '/#/?chat=c7');
-    const { wrapper, map } = await open(800);
+    const { wrapper, map, button } = await open(800);
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
     expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual([
       'Лента',
@@ -234,6 +238,11 @@ describe('WebMapPage side column', () => {
     ]);
     expect(nav.text()).toContain('99+');
     expect(wrapper.find('[data-test="probe-panel"]').text()).toBe('чат c7');
+    // Another panel (a club's or a friend's chat) opens the messages panel on its chat.
+    await button('Лидерборд').trigger('click');
+    host!.openChat('c9');
+    await flushPromises();
+    expect(wrapper.find('[data-test="probe-panel"]').text()).toBe('чат c9');
 
     const mapElement = map().element;
     host!.showRoute(PUBLISHED);

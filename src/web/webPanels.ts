@@ -3,6 +3,8 @@
 // the column with one entry here; panels load on first opening.
 import { defineAsyncComponent, type Component, type Ref } from 'vue';
 import type { RouteRecord } from '@quendrix/domain/route';
+import { useFriendsStore } from '@/social/friends/friendsStore';
+import { useMessengerStore } from '@/social/messenger/messengerStore';
 
 export type PanelId = 'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs';
 
@@ -15,6 +17,8 @@ export interface PanelHost {
   openPanel(id: PanelId): void;
   /** The chat named by the page address, for the messenger. */
   initialChatId: string | null;
+  /** Opens the messages panel on a chat. */
+  openChat(chatId: string): void;
   /** The club the clubs panel shows in detail; empty for its list. */
   clubHandle: Readonly<Ref<string>>;
   setClubHandle(handle: string): void;
@@ -62,6 +66,29 @@ export const sidePanels: SidePanel[] = [
     bind: (host) => ({ onRouteOpened: host.showRoute, onRouteAdded: host.routeAdded }),
   },
   {
+    id: 'messages',
+    place: 'nav',
+    order: 50,
+    label: 'Сообщения',
+    icon: 'chat',
+    badge: () => useMessengerStore().unreadCount,
+    badgeName: (count) => `Сообщения, непрочитанных: ${count}`,
+    component: defineAsyncComponent(() => import('@/social/messenger/MessengerPanel.vue')),
+    bind: (host) => ({ initialChatId: host.initialChatId }),
+  },
+  {
+    id: 'friends',
+    place: 'more',
+    order: 30,
+    label: 'Друзья',
+    icon: 'group',
+    caption: 'Контакты, заявки и личные чаты',
+    badge: () => useFriendsStore().pendingCount,
+    badgeName: (count) => `Друзья, заявок: ${count}`,
+    component: defineAsyncComponent(() => import('@/social/friends/FriendsPanel.vue')),
+    bind: (host) => ({ onOpenChat: host.openChat }),
+  },
+  {
     id: 'history',
     place: 'more',
     order: 40,
@@ -82,6 +109,7 @@ export const sidePanels: SidePanel[] = [
       detailHandle: host.clubHandle.value,
       onOpenClub: host.setClubHandle,
       onBack: () => host.setClubHandle(''),
+      onOpenChat: host.openChat,
     }),
   },
 ];

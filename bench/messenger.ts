@@ -1,0 +1,262 @@
+// The messenger at scale on PostgreSQL: 1,000,000 messages in 20,000 conversations of 10,000
+// riders, loaded in bulk. Prints the latency of the chat-list poll (GET /chat/conversations)
+// through the backend's own endpoint, then how many signed-in users one backend process holds
+// with a 95th percentile under 50 ms while each polls as the app does: the chat list every 3 s
+// from the store and every 3 s from the open panel, the open chat every 3 s, the two friends
+// lists every 30 s. The load comes over HTTP from a worker thread of the same process (a chat the
+// rider is not in answers 403, as fast as a read).
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import { buildApp } from '../server/src/app.ts';
+import { openPostgres } from '../server/src/db/database.ts';
+import { migrate } from '../server/src/db/migrate.ts';
+import type { Db } from '../server/src/db/schema.ts';
+import type { IdentityVerifier } from '../server/src/identity.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
+import { registerBenchmark, type Figure } from './registry.ts';
+
+const RIDERS = 10_000;
+const CONVERSATIONS = 20_000;
+const PER_CONVERSATION = 50;
+const MEMBERS = 3;
+const WARM_UP = 30;
+const CALLS = 500;
+const POLL_TARGET_MS = 20;
+const CAPACITY_TARGET_MS = 50;
+const STEP_SECONDS = 6;
+/** What one user sends in 30 s: 10 + 10 chat lists, 10 open-chat reads, 2 friends lists. */
+const MIX = [...Array(20).fill('list'), ...Array(10).fill('chat'), 'contacts', 'requests'] as const;
+const REQUESTS_PER_USER_SECOND = MIX.length / 30;
+
+/** Every token is the rider's id. */
+const identity: IdentityVerifier = {
+  async verify(token) {
+    return { uid: token, email: `${token}@bench.test`, emailVerified: true, displayName: token, provider: 'password' };
+  },
+  async close() {},
+};
+
+/**
+ * The load generator, run in a worker thread so that sending and timing do not take the backend's
+ * event loop: requests at the rate of `users` users for a few seconds, each sent when it is due
+ * whatever the answers do, timed from when it was due. Answers the 95th percentile.
+ */
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const { address, users, seconds, perUserSecond, mix, riders, conversations } = workerData;
+(async () => {
+  // Connections and the client's own start-up first, untimed.
+  for (let i = 0; i < 20; i += 1) await (await fetch(address + '/chat/contacts', { headers: { authorization: 'Bearer rider-1' } })).arrayBuffer();
+  const perSecond = users * perUserSecond;
+  const total = Math.round(perSecond * seconds);
+  const times = [];
+  const running = [];
+  const begin = performance.now();
+  for (let i = 0; i < total; i += 1) {
+    const due = begin + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    const user = 'rider-' + (1 + ((i * 7) % users) % riders);
+    const kind = mix[i % mix.length];
+    const chat = 'chat-' + (1 + ((i * 13) % conversations));
+    const path = kind === 'list' ? '/chat/conversations'
+      : kind === 'chat' ? '/chat/conversations/' + chat + '/messages?limit=100'
+      : kind === 'contacts' ? '/chat/contacts' : '/chat/contacts/requests';
+    running.push((async () => {
+      try {
+        const response = await fetch(address + path, { headers: { authorization: 'Bearer ' + user } });
+        await response.arrayBuffer();
+        times.push(performance.now() - due);
+      } catch {
+        times.push(Infinity);
+      }
+    })());
+  }
+  await Promise.all(running);
+  times.sort((a, b) => a - b);
+  parentPort.postMessage(times.length ? times[Math.min(times.length - 1, Math.floor(0.95 * times.length))] : Infinity);
+})();
+`;
+
+function loadFromWorker(address: string, users: number): Promise<number> {
+  const worker = new Worker(LOAD_WORKER, {
+    eval: true,
+    workerData: {
+      address,
+      users,
+      seconds: STEP_SECONDS,
+      perUserSecond: REQUESTS_PER_USER_SECOND,
+      mix: MIX,
+      riders: RIDERS,
+      conversations: CONVERSATIONS,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (p95: number) => {
+      resolve(p95);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+function log(line: string): void {
+  process.stderr.write(`messenger: ${line}\n`);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+const rider = (n: number) => `rider-${1 + (n % RIDERS)}`;
+
+/** Generated in the database itself, deterministic: chat g has riders g, g·7919 and g·104729 (mod riders). */
+async function load(db: Db): Promise<void> {
+  await sql`
+    insert into users (id, display_name, email_verified)
+    select 'rider-' || g, 'Гонщик ' || g, true from generate_series(1, ${RIDERS}::int) g
+  `.execute(db);
+  await sql`
+    insert into chat_conversations (id, kind, title, last_sequence, updated_at)
+    select 'chat-' || g, 'group', 'Заезд ' || g, ${PER_CONVERSATION}::int,
+      timestamptz '2026-01-01 00:00:00+00' + make_interval(secs => g * 60)
+    from generate_series(1, ${CONVERSATIONS}::int) g
+  `.execute(db);
+  await sql`
+    insert into chat_members (conversation_id, user_id, role, last_read_sequence, unread_count)
+    select 'chat-' || g, 'rider-' || (1 + (g::bigint * m) % ${RIDERS}::int), case when m = 1 then 'owner' else 'member' end,
+      ${PER_CONVERSATION - 5}::int, 5
+    from generate_series(1, ${CONVERSATIONS}::int) g, unnest(array[1, 7919, 104729]) m
+    on conflict do nothing
+  `.execute(db);
+  for (let first = 1; first <= CONVERSATIONS; first += 2000) {
+    const last = Math.min(CONVERSATIONS, first + 1999);
+    await sql`
+      insert into chat_messages (id, conversation_id, sequence, sender_id, client_message_id, text, created_at)
+      select 'msg-' || g || '-' || s, 'chat-' || g, s,
+        'rider-' || (1 + (g::bigint * (array[1, 7919, 104729])[1 + s % ${MEMBERS}::int]) % ${RIDERS}::int),
+        'client-' || g || '-' || s, 'Сообщение номер ' || s || ' в заезде ' || g,
+        timestamptz '2026-01-01 00:00:00+00' + make_interval(secs => g * 60 + s)
+      from generate_series(${first}::int, ${last}::int) g, generate_series(1, ${PER_CONVERSATION}::int) s
+    `.execute(db);
+    log(`${(last * PER_CONVERSATION).toLocaleString('en')} messages loaded`);
+  }
+  await sql`analyze`.execute(db);
+}
+
+async function measure(db: Db): Promise<Figure[]> {
+  let started = performance.now();
+  await migrate(db);
+  await load(db);
+  const loadSeconds = (performance.now() - started) / 1000;
+  log(`loaded in ${loadSeconds.toFixed(1)} s`);
+
+  const settings = loadSettings({ NODE_ENV: 'test', PORT: '0', CONNECTIONS_PER_ADDRESS: '100000', WRITES_PER_MINUTE: '1000000' });
+  const app = await buildApp(settings, { db, identity, log: false });
+  try {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const call = async (user: string, path: string) => {
+      const response = await fetch(`${address}${path}`, { headers: { authorization: `Bearer ${user}` } });
+      const body = await response.text();
+      if (response.status !== 200) throw new Error(`GET ${path}: ${response.status} ${body}`);
+      return body;
+    };
+    const firstList = JSON.parse(await call(rider(0), '/chat/conversations')) as { unreadCount: number }[];
+    if (firstList.length < 1 || firstList[0]!.unreadCount !== 5) throw new Error('the chat list did not answer the loaded chats');
+
+    for (let i = 0; i < WARM_UP; i += 1) await call(rider(i * 31), '/chat/conversations');
+    const poll: number[] = [];
+    for (let i = 0; i < CALLS; i += 1) {
+      started = performance.now();
+      await call(rider(i * 37), '/chat/conversations');
+      poll.push(performance.now() - started);
+    }
+
+    const underLoad = (users: number) => loadFromWorker(address, users);
+
+    let held = 0;
+    let heldP95 = 0;
+    for (let users = 50; users <= 64_000; users *= 2) {
+      const p95 = await underLoad(users);
+      log(`${users} users: p95 ${p95.toFixed(1)} ms`);
+      if (p95 >= CAPACITY_TARGET_MS) break;
+      held = users;
+      heldP95 = p95;
+    }
+    // Between the last size held and the double of it, in quarter steps.
+    for (const factor of held > 0 ? [1.75, 1.5, 1.25] : []) {
+      const users = Math.round(held * factor);
+      const p95 = await underLoad(users);
+      log(`${users} users: p95 ${p95.toFixed(1)} ms`);
+      if (p95 < CAPACITY_TARGET_MS) {
+        held = users;
+        heldP95 = p95;
+        break;
+      }
+    }
+    const pollP95 = percentile(poll, 0.95);
+    return [
+      {
+        benchmark: 'messenger',
+        figure: 'PostgreSQL: bulk load of 1,000,000 messages in 20,000 chats',
+        value: loadSeconds,
+        unit: 's',
+        target: '',
+      },
+      {
+        benchmark: 'messenger',
+        figure: `PostgreSQL: chat-list poll, median of ${CALLS}`,
+        value: percentile(poll, 0.5),
+        unit: 'ms',
+        target: '',
+      },
+      {
+        benchmark: 'messenger',
+        figure: 'PostgreSQL: chat-list poll, 95th percentile',
+        value: pollP95,
+        unit: 'ms',
+        target: `< ${POLL_TARGET_MS}`,
+        met: pollP95 < POLL_TARGET_MS,
+      },
+      {
+        benchmark: 'messenger',
+        figure: 'PostgreSQL: polling users one process holds (p95 < 50 ms)',
+        value: held,
+        unit: 'users',
+        target: '',
+      },
+      {
+        benchmark: 'messenger',
+        figure: 'PostgreSQL: p95 at that many users',
+        value: heldP95,
+        unit: 'ms',
+        target: `< ${CAPACITY_TARGET_MS}`,
+        met: held > 0 && heldP95 < CAPACITY_TARGET_MS,
+      },
+    ];
+  } finally {
+    await app.close();
+  }
+}
+
+registerBenchmark({
+  name: 'messenger',
+  async run() {
+    if (!postgresAvailable()) {
+      log('PostgreSQL is not installed: nothing measured');
+      return [];
+    }
+    const postgres = await startPostgres();
+    const db = openPostgres(postgres.url);
+    try {
+      return await measure(db);
+    } finally {
+      await db.destroy();
+      postgres.stop();
+    }
+  },
+});

@@ -1,0 +1,220 @@
+// /chat/conversations: the caller's chats, direct chats (one per pair) and group chats, members,
+// messages (sent once per `clientMessageId`, edited and deleted by their author), read marks.
+// Only members read or write a chat: an unknown chat is 404, someone else's 403.
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { signedInUser } from '../http/auth.ts';
+import { answers, EmptyAnswer, Id, idParams, Nullable, Text } from '../http/schemas.ts';
+import {
+  addMembers,
+  checkedTitle,
+  conversationView,
+  conversationViews,
+  createGroup,
+  openDirect,
+} from '../messenger/conversations.ts';
+import {
+  ATTACHMENTS_MAX,
+  deleteMessages,
+  editMessage,
+  listMessages,
+  markRead,
+  sendMessage,
+  TEXT_MAX,
+} from '../messenger/messages.ts';
+import { ensureUser } from '../users.ts';
+import { baseUrlOf } from './media.ts';
+import type { Settings } from '../settings.ts';
+
+const Person = Type.Object({
+  id: Type.String(),
+  nickname: Nullable(Type.String()),
+  displayName: Nullable(Type.String()),
+  avatarUrl: Nullable(Type.String()),
+});
+
+const Conversation = Type.Object({
+  id: Type.String(),
+  kind: Type.Union([Type.Literal('direct'), Type.Literal('group')]),
+  title: Type.String(),
+  members: Type.Array(Person),
+  directPeer: Nullable(Person),
+  clubId: Type.Optional(Type.String()),
+  clubRole: Type.Optional(Type.String()),
+  myRole: Type.Optional(Type.String()),
+  isPinned: Type.Boolean(),
+  unreadCount: Type.Integer(),
+  lastMessage: Type.Optional(Type.Object({ text: Type.String(), hasAttachments: Type.Boolean(), createdAt: Type.String() })),
+  lastMessageSequence: Type.Integer(),
+  updatedAt: Type.String(),
+});
+
+const Attachment = Type.Object({
+  id: Type.String(),
+  kind: Type.Union([Type.Literal('file'), Type.Literal('voice'), Type.Literal('video_note')]),
+  url: Type.Optional(Type.String()),
+  contentType: Type.String(),
+  originalName: Type.String(),
+  sizeBytes: Type.Integer(),
+  durationMs: Type.Optional(Type.Integer()),
+  waveform: Type.Optional(Type.Array(Type.Number())),
+});
+
+const Message = Type.Object({
+  id: Type.String(),
+  sequence: Type.Integer(),
+  mine: Type.Boolean(),
+  sender: Type.Object({ id: Type.String(), nickname: Nullable(Type.String()), displayName: Nullable(Type.String()) }),
+  text: Type.Optional(Type.String()),
+  attachments: Type.Array(Attachment),
+  createdAt: Type.String(),
+  editedAt: Type.Optional(Type.String()),
+});
+
+const ChatParams = idParams('conversationId');
+const MessageParams = Type.Object({ conversationId: Id(), messageId: Id() });
+const IdList = (maxItems: number) => Type.Array(Id(), { maxItems });
+
+export default async function chatConversationEndpoints(base: FastifyInstance, options: { settings: Settings }): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const guard = { onRequest: app.requireUser };
+
+  app.get('/chat/conversations', { ...guard, schema: { response: answers(Type.Array(Conversation)) } }, async (request) =>
+    conversationViews(app.db, signedInUser(request).uid),
+  );
+
+  app.post(
+    '/chat/conversations',
+    { ...guard, schema: { body: Type.Object({ title: Text({ maxLength: 400 }) }), response: answers(Conversation) } },
+    async (request) => {
+      const user = signedInUser(request);
+      const title = checkedTitle(request.body.title);
+      await ensureUser(app.db, user);
+      return conversationView(app.db, user.uid, await createGroup(app.db, user.uid, title));
+    },
+  );
+
+  app.post(
+    '/chat/conversations/direct',
+    { ...guard, schema: { body: Type.Object({ userId: Id() }), response: answers(Conversation) } },
+    async (request) => {
+      const user = signedInUser(request);
+      await ensureUser(app.db, user);
+      return conversationView(app.db, user.uid, await openDirect(app.db, user.uid, request.body.userId));
+    },
+  );
+
+  app.post(
+    '/chat/conversations/:conversationId/members',
+    {
+      ...guard,
+      schema: {
+        params: ChatParams,
+        body: Type.Object({ userIds: Type.Array(Id(), { minItems: 1, maxItems: 50 }) }),
+        response: answers(Conversation),
+      },
+    },
+    async (request) => {
+      const me = signedInUser(request).uid;
+      await addMembers(app.db, me, request.params.conversationId, request.body.userIds);
+      return conversationView(app.db, me, request.params.conversationId);
+    },
+  );
+
+  app.get(
+    '/chat/conversations/:conversationId/messages',
+    {
+      ...guard,
+      schema: {
+        params: ChatParams,
+        querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }),
+        response: answers(Type.Object({ items: Type.Array(Message) })),
+      },
+    },
+    async (request) => ({
+      items: await listMessages(
+        app.db,
+        signedInUser(request).uid,
+        baseUrlOf(options.settings, request),
+        request.params.conversationId,
+        request.query.limit ?? 100,
+      ),
+    }),
+  );
+
+  app.post(
+    '/chat/conversations/:conversationId/messages',
+    {
+      ...guard,
+      schema: {
+        params: ChatParams,
+        body: Type.Object({
+          clientMessageId: Text({ minLength: 1, maxLength: 200 }),
+          text: Type.Optional(Nullable(Text({ maxLength: TEXT_MAX * 2 }))),
+          attachmentIds: Type.Optional(Nullable(IdList(ATTACHMENTS_MAX * 2))),
+        }),
+        response: answers(Message),
+      },
+    },
+    async (request) =>
+      sendMessage(
+        app.db,
+        signedInUser(request).uid,
+        baseUrlOf(options.settings, request),
+        request.params.conversationId,
+        request.body,
+      ),
+  );
+
+  app.patch(
+    '/chat/conversations/:conversationId/messages/:messageId',
+    {
+      ...guard,
+      schema: {
+        params: MessageParams,
+        body: Type.Object({ text: Text({ maxLength: TEXT_MAX * 2 }) }),
+        response: answers(Message),
+      },
+    },
+    async (request) =>
+      editMessage(
+        app.db,
+        signedInUser(request).uid,
+        baseUrlOf(options.settings, request),
+        request.params.conversationId,
+        request.params.messageId,
+        request.body.text,
+      ),
+  );
+
+  app.delete(
+    '/chat/conversations/:conversationId/messages',
+    {
+      ...guard,
+      schema: {
+        params: ChatParams,
+        body: Type.Object({ messageIds: Type.Array(Id(), { minItems: 1, maxItems: 100 }) }),
+        response: answers(Type.Object({ deletedIds: Type.Array(Type.String()) })),
+      },
+    },
+    async (request) => ({
+      deletedIds: await deleteMessages(app.db, signedInUser(request).uid, request.params.conversationId, request.body.messageIds),
+    }),
+  );
+
+  app.post(
+    '/chat/conversations/:conversationId/read',
+    {
+      ...guard,
+      schema: {
+        params: ChatParams,
+        body: Type.Object({ lastReadSequence: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }),
+        response: answers(EmptyAnswer),
+      },
+    },
+    async (request) => {
+      await markRead(app.db, signedInUser(request).uid, request.params.conversationId, request.body.lastReadSequence);
+      return {};
+    },
+  );
+}

@@ -1,0 +1,151 @@
+// Friendships and friend requests. Every change between two people runs in one transaction that
+// first takes a lock named by the pair, so two people asking each other at the same moment become
+// friends instead of leaving two crossed requests.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { chatUserOf, friendStatuses, peopleByIds, personOf, type ChatUser, type FriendStatus } from './people.ts';
+import { withMessenger } from './tables.ts';
+
+export const MESSAGE_USER_NOT_FOUND = 'Пользователь не найден';
+export const MESSAGE_NOT_YOURSELF = 'Нельзя добавить в друзья самого себя';
+export const MESSAGE_REQUEST_NOT_FOUND = 'Заявка в друзья не найдена';
+
+/** The key of a pair of users, the same whichever of the two asks. */
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
+export async function lockPair(trx: Transaction<Database>, a: string, b: string): Promise<void> {
+  await sql`select pg_advisory_xact_lock(hashtextextended(${`pair:${pairKey(a, b)}`}, 0))`.execute(trx);
+}
+
+async function answerFor(trx: Transaction<Database>, me: string, other: string): Promise<ChatUser> {
+  const [person] = await peopleByIds(trx, [other]);
+  if (!person) throw notFound(MESSAGE_USER_NOT_FOUND);
+  const status = (await friendStatuses(trx, me, [other])).get(other) ?? 'none';
+  return chatUserOf(person, status);
+}
+
+async function befriend(trx: Transaction<Database>, a: string, b: string): Promise<void> {
+  const m = withMessenger(trx);
+  await m
+    .deleteFrom('chat_friend_requests')
+    .where((eb) =>
+      eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]),
+    )
+    .execute();
+  await m
+    .insertInto('chat_friendships')
+    .values([
+      { user_id: a, friend_id: b },
+      { user_id: b, friend_id: a },
+    ])
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+/** Runs `change` between `me` and an existing `other` under the pair's lock. */
+async function betweenPair<T>(
+  db: Kysely<Database>,
+  me: string,
+  other: string,
+  change: (trx: Transaction<Database>) => Promise<T>,
+) {
+  if (me === other) throw badRequest(MESSAGE_NOT_YOURSELF);
+  return db.transaction().execute(async (trx) => {
+    await lockPair(trx, me, other);
+    if ((await peopleByIds(trx, [other])).length === 0) throw notFound(MESSAGE_USER_NOT_FOUND);
+    return change(trx);
+  });
+}
+
+/** Asks `other` for friendship; completes it when `other` had already asked. */
+export async function requestFriend(db: Kysely<Database>, me: string, other: string): Promise<ChatUser> {
+  return betweenPair(db, me, other, async (trx) => {
+    const status: FriendStatus = (await friendStatuses(trx, me, [other])).get(other) ?? 'none';
+    if (status === 'incoming') await befriend(trx, me, other);
+    if (status === 'none') {
+      await withMessenger(trx)
+        .insertInto('chat_friend_requests')
+        .values({ from_id: me, to_id: other })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    return answerFor(trx, me, other);
+  });
+}
+
+export async function acceptRequest(db: Kysely<Database>, me: string, other: string): Promise<ChatUser> {
+  return betweenPair(db, me, other, async (trx) => {
+    const status = (await friendStatuses(trx, me, [other])).get(other);
+    if (status === 'incoming') await befriend(trx, me, other);
+    else if (status !== 'friend') throw notFound(MESSAGE_REQUEST_NOT_FOUND);
+    return answerFor(trx, me, other);
+  });
+}
+
+export async function declineRequest(db: Kysely<Database>, me: string, other: string): Promise<void> {
+  await betweenPair(db, me, other, async (trx) => {
+    await withMessenger(trx).deleteFrom('chat_friend_requests').where('from_id', '=', other).where('to_id', '=', me).execute();
+  });
+}
+
+/** Ends a friendship and withdraws requests either way. */
+export async function removeContact(db: Kysely<Database>, me: string, other: string): Promise<void> {
+  await betweenPair(db, me, other, async (trx) => {
+    const m = withMessenger(trx);
+    await m
+      .deleteFrom('chat_friendships')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', me), eb('friend_id', '=', other)]),
+          eb.and([eb('user_id', '=', other), eb('friend_id', '=', me)]),
+        ]),
+      )
+      .execute();
+    await m
+      .deleteFrom('chat_friend_requests')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_id', '=', me), eb('to_id', '=', other)]),
+          eb.and([eb('from_id', '=', other), eb('to_id', '=', me)]),
+        ]),
+      )
+      .execute();
+  });
+}
+
+export async function friendsOf(db: Kysely<Database>, me: string): Promise<ChatUser[]> {
+  const rows = await withMessenger(db)
+    .selectFrom('chat_friendships')
+    .innerJoin('users', 'users.id', 'chat_friendships.friend_id')
+    .select(['users.id', 'users.display_name'])
+    .where('chat_friendships.user_id', '=', me)
+    .orderBy('users.display_name')
+    .orderBy('users.id')
+    .execute();
+  return rows.map((row) => chatUserOf(personOf(row), 'friend'));
+}
+
+export async function requestsOf(db: Kysely<Database>, me: string): Promise<{ incoming: ChatUser[]; outgoing: ChatUser[] }> {
+  const m = withMessenger(db);
+  const [incoming, outgoing] = await Promise.all([
+    m
+      .selectFrom('chat_friend_requests')
+      .innerJoin('users', 'users.id', 'chat_friend_requests.from_id')
+      .select(['users.id', 'users.display_name'])
+      .where('to_id', '=', me)
+      .orderBy('chat_friend_requests.created_at', 'desc')
+      .execute(),
+    m
+      .selectFrom('chat_friend_requests')
+      .innerJoin('users', 'users.id', 'chat_friend_requests.to_id')
+      .select(['users.id', 'users.display_name'])
+      .where('from_id', '=', me)
+      .orderBy('chat_friend_requests.created_at', 'desc')
+      .execute(),
+  ]);
+  const as = (status: FriendStatus) => (row: { id: string; display_name: string | null }) => chatUserOf(personOf(row), status);
+  return { incoming: incoming.map(as('incoming')), outgoing: outgoing.map(as('outgoing')) };
+}

@@ -1,0 +1,233 @@
+// Conversations as a member sees them (`ChatConversation`), membership checks, and creating
+// direct chats (one per pair, by the pair's unique key) and group chats. The chat list reads each
+// member's kept unread count and one index probe per chat for its last message: no poll counts
+// messages.
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { pairKey } from './contacts.ts';
+import { peopleByIds, personOf, type ChatPerson } from './people.ts';
+import { withMessenger } from './tables.ts';
+
+export const MESSAGE_CHAT_NOT_FOUND = 'Чат не найден';
+export const MESSAGE_NOT_A_MEMBER = 'Вы не участник этого чата';
+export const MESSAGE_USER_NOT_FOUND = 'Пользователь не найден';
+export const MESSAGE_NO_CHAT_WITH_YOURSELF = 'Нельзя начать личный чат с самим собой';
+export const MESSAGE_TITLE_REQUIRED = 'Введите название чата';
+export const MESSAGE_TITLE_TOO_LONG = 'Название чата: не больше 100 символов';
+export const MESSAGE_ONLY_GROUPS = 'Участников можно добавлять только в общий чат';
+export const MESSAGE_CLUB_CHAT_MEMBERS = 'В клубный чат участников приглашают в клуб';
+export const MESSAGE_OWNER_ADDS = 'Добавлять участников может только создатель чата';
+
+export const TITLE_MAX = 100;
+
+export interface ChatConversationView {
+  id: string;
+  kind: 'direct' | 'group';
+  title: string;
+  members: ChatPerson[];
+  directPeer: ChatPerson | null;
+  clubId?: string;
+  clubRole?: string;
+  myRole?: string;
+  isPinned: boolean;
+  unreadCount: number;
+  lastMessage?: { text: string; hasAttachments: boolean; createdAt: string };
+  lastMessageSequence: number;
+  updatedAt: string;
+}
+
+function directTitle(peer: ChatPerson | null): string {
+  if (peer?.nickname) return `@${peer.nickname}`;
+  return peer?.displayName?.trim() || 'Личный чат';
+}
+
+interface ChatRow {
+  id: string;
+  kind: 'direct' | 'group';
+  title: string;
+  club_id: string | null;
+  updated_at: Date;
+  role: string;
+  unread_count: number;
+  members: { id: string; display_name: string | null }[];
+  last_text: string | null;
+  last_created_at: Date | null;
+  last_sequence: number | null;
+  last_has_attachments: boolean | null;
+  club_role: string | null;
+  club_primary: boolean | null;
+}
+
+/** The caller's chats (all of them, or those of `onlyIds`), pinned club chats first, then by latest activity. */
+export async function conversationViews(
+  db: Kysely<Database>,
+  me: string,
+  onlyIds?: readonly string[],
+): Promise<ChatConversationView[]> {
+  if (onlyIds?.length === 0) return [];
+  // One statement: the member row with its kept unread count, the members, one index probe for
+  // the last message, and the caller's club role.
+  const { rows } = await sql<ChatRow>`
+    select c.id, c.kind, c.title, c.club_id, c.updated_at, me.role, me.unread_count,
+      (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name) order by m.joined_at, u.id), '[]'::json)
+         from chat_members m join users u on u.id = m.user_id where m.conversation_id = c.id) as members,
+      lm.text as last_text, lm.created_at as last_created_at, lm.sequence as last_sequence,
+      case when lm.id is null then null
+        else exists (select 1 from chat_message_attachments a where a.message_id = lm.id) end as last_has_attachments,
+      cm.role as club_role, cm.is_primary as club_primary
+    from chat_members me
+    join chat_conversations c on c.id = me.conversation_id
+    left join lateral (
+      select id, text, created_at, sequence from chat_messages
+      where conversation_id = c.id order by sequence desc limit 1
+    ) lm on true
+    left join club_members cm on cm.club_id = c.club_id and cm.user_id = me.user_id
+    where me.user_id = ${me} ${onlyIds ? sql`and c.id = any(${sql.val([...onlyIds])}::text[])` : sql``}`.execute(db);
+  const views = rows.map((chat): ChatConversationView => {
+    const members = (typeof chat.members === 'string' ? JSON.parse(chat.members) : chat.members) as ChatRow['members'];
+    const chatMembers = members.map(personOf);
+    const peer = chat.kind === 'direct' ? (chatMembers.find((person) => person.id !== me) ?? null) : null;
+    const hasLast = chat.last_sequence !== null && chat.last_created_at !== null;
+    return {
+      id: chat.id,
+      kind: chat.kind,
+      title: chat.kind === 'direct' ? directTitle(peer) : chat.title,
+      members: chatMembers,
+      directPeer: peer,
+      ...(chat.club_id
+        ? { clubId: chat.club_id, ...(chat.club_role ? { clubRole: chat.club_role } : {}) }
+        : { myRole: chat.role }),
+      isPinned: Boolean(chat.club_primary),
+      unreadCount: Number(chat.unread_count),
+      ...(hasLast
+        ? {
+            lastMessage: {
+              text: chat.last_text ?? '',
+              hasAttachments: Boolean(chat.last_has_attachments),
+              createdAt: new Date(chat.last_created_at!).toISOString(),
+            },
+          }
+        : {}),
+      lastMessageSequence: hasLast ? Number(chat.last_sequence) : 0,
+      updatedAt: new Date(chat.updated_at).toISOString(),
+    };
+  });
+  const activity = (view: ChatConversationView) => view.lastMessage?.createdAt ?? view.updatedAt;
+  return views.sort(
+    (a, b) => Number(b.isPinned) - Number(a.isPinned) || activity(b).localeCompare(activity(a)) || a.id.localeCompare(b.id),
+  );
+}
+
+export async function conversationView(db: Kysely<Database>, me: string, id: string): Promise<ChatConversationView> {
+  const [view] = await conversationViews(db, me, [id]);
+  if (!view) throw notFound(MESSAGE_CHAT_NOT_FOUND);
+  return view;
+}
+
+/** The caller's membership of the chat: 404 for an unknown chat, 403 for a non-member. */
+export async function requireMember(db: Kysely<Database>, me: string, conversationId: string) {
+  const m = withMessenger(db);
+  const chat = await m
+    .selectFrom('chat_conversations')
+    .leftJoin('chat_members', (join) =>
+      join.onRef('chat_members.conversation_id', '=', 'chat_conversations.id').on('chat_members.user_id', '=', me),
+    )
+    .select([
+      'chat_conversations.id',
+      'chat_conversations.kind',
+      'chat_conversations.club_id',
+      'chat_members.role',
+      'chat_members.user_id',
+    ])
+    .where('chat_conversations.id', '=', conversationId)
+    .executeTakeFirst();
+  if (!chat) throw notFound(MESSAGE_CHAT_NOT_FOUND);
+  if (!chat.user_id) throw forbidden(MESSAGE_NOT_A_MEMBER);
+  return { id: chat.id, kind: chat.kind, clubId: chat.club_id, role: chat.role ?? 'member' };
+}
+
+/** The direct chat of the caller and `other`: the existing one, else a new one. */
+export async function openDirect(db: Kysely<Database>, me: string, other: string): Promise<string> {
+  if (me === other) throw badRequest(MESSAGE_NO_CHAT_WITH_YOURSELF);
+  if ((await peopleByIds(db, [other])).length === 0) throw notFound(MESSAGE_USER_NOT_FOUND);
+  const key = pairKey(me, other);
+  const m = withMessenger(db);
+  const found = await m.selectFrom('chat_conversations').select('id').where('direct_key', '=', key).executeTakeFirst();
+  if (found) return found.id;
+  await db.transaction().execute(async (trx) => {
+    const t = withMessenger(trx);
+    const id = randomUUID();
+    const made = await t
+      .insertInto('chat_conversations')
+      .values({ id, kind: 'direct', title: '', created_by: me, direct_key: key })
+      .onConflict((oc) => oc.column('direct_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!made) return;
+    await t
+      .insertInto('chat_members')
+      .values([
+        { conversation_id: id, user_id: me, role: 'member' },
+        { conversation_id: id, user_id: other, role: 'member' },
+      ])
+      .execute();
+  });
+  const chat = await m.selectFrom('chat_conversations').select('id').where('direct_key', '=', key).executeTakeFirstOrThrow();
+  return chat.id;
+}
+
+export function checkedTitle(value: string): string {
+  const title = value.trim();
+  if (!title) throw badRequest(MESSAGE_TITLE_REQUIRED);
+  if (title.length > TITLE_MAX) throw badRequest(MESSAGE_TITLE_TOO_LONG);
+  return title;
+}
+
+export async function createGroup(db: Kysely<Database>, me: string, title: string): Promise<string> {
+  const id = randomUUID();
+  await db.transaction().execute(async (trx) => {
+    const t = withMessenger(trx);
+    await t.insertInto('chat_conversations').values({ id, kind: 'group', title, created_by: me }).execute();
+    await t.insertInto('chat_members').values({ conversation_id: id, user_id: me, role: 'owner' }).execute();
+  });
+  return id;
+}
+
+/** Adds people to a plain group the caller owns; new members start with everything earlier read. */
+export async function addMembers(
+  db: Kysely<Database>,
+  me: string,
+  conversationId: string,
+  userIds: readonly string[],
+): Promise<void> {
+  const chat = await requireMember(db, me, conversationId);
+  if (chat.kind !== 'group') throw badRequest(MESSAGE_ONLY_GROUPS);
+  if (chat.clubId) throw forbidden(MESSAGE_CLUB_CHAT_MEMBERS);
+  if (chat.role !== 'owner') throw forbidden(MESSAGE_OWNER_ADDS);
+  const unique = [...new Set(userIds)];
+  const people = await peopleByIds(db, unique);
+  if (people.length !== unique.length) throw notFound(MESSAGE_USER_NOT_FOUND);
+  await db.transaction().execute(async (trx) => {
+    const t = withMessenger(trx);
+    const row = await t
+      .updateTable('chat_conversations')
+      .set({ updated_at: new Date() })
+      .where('id', '=', conversationId)
+      .returning('last_sequence')
+      .executeTakeFirstOrThrow();
+    await t
+      .insertInto('chat_members')
+      .values(
+        unique.map((userId) => ({
+          conversation_id: conversationId,
+          user_id: userId,
+          role: 'member',
+          last_read_sequence: row.last_sequence,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  });
+}

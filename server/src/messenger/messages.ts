@@ -1,0 +1,341 @@
+// Messages of a chat: reading the newest, sending with the client's id (a resend answers the first
+// copy), editing and deleting by the author only, and read marks. Each member keeps an unread
+// count that a message raises for the others, a read mark recounts and a deletion lowers.
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { mediaUrl } from '../media/uploads.ts';
+import { requireMember } from './conversations.ts';
+import { withMessenger } from './tables.ts';
+
+export const TEXT_MAX = 4000;
+export const ATTACHMENTS_MAX = 10;
+
+export const MESSAGE_EMPTY = 'Напишите сообщение или прикрепите файл';
+export const MESSAGE_TOO_LONG = `Сообщение: не больше ${TEXT_MAX} символов`;
+export const MESSAGE_TOO_MANY_FILES = `К сообщению можно прикрепить не более ${ATTACHMENTS_MAX} файлов`;
+export const MESSAGE_ATTACHMENT_INVALID = 'Вложение не найдено: загрузите файл снова';
+export const MESSAGE_NOTE_ALONE = 'Голосовое сообщение и видеосообщение отправляются без других вложений';
+export const MESSAGE_MESSAGE_NOT_FOUND = 'Сообщение не найдено';
+export const MESSAGE_OWN_ONLY = 'Изменять и удалять можно только свои сообщения';
+
+export interface ChatAttachmentView {
+  id: string;
+  kind: 'file' | 'voice' | 'video_note';
+  url?: string;
+  contentType: string;
+  originalName: string;
+  sizeBytes: number;
+  durationMs?: number;
+  waveform?: number[];
+}
+
+export interface ChatMessageView {
+  id: string;
+  sequence: number;
+  mine: boolean;
+  sender: { id: string; nickname: string | null; displayName: string | null };
+  text?: string;
+  attachments: ChatAttachmentView[];
+  createdAt: string;
+  editedAt?: string;
+}
+
+type Reader = Kysely<Database> | Transaction<Database>;
+
+function checkedText(text: string | null | undefined): string {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length > TEXT_MAX) throw badRequest(MESSAGE_TOO_LONG);
+  return trimmed;
+}
+
+/** Messages by id or the newest of a chat, newest first, with senders and attachments. */
+async function messageViews(
+  db: Reader,
+  me: string,
+  baseUrl: string,
+  where: { conversationId: string; limit: number } | { ids: string[] },
+): Promise<ChatMessageView[]> {
+  const m = withMessenger(db as Kysely<Database>);
+  let query = m
+    .selectFrom('chat_messages')
+    .leftJoin('users', 'users.id', 'chat_messages.sender_id')
+    .select([
+      'chat_messages.id',
+      'chat_messages.sequence',
+      'chat_messages.sender_id',
+      'chat_messages.text',
+      'chat_messages.created_at',
+      'chat_messages.edited_at',
+      'users.display_name',
+    ]);
+  query =
+    'ids' in where
+      ? query.where('chat_messages.id', 'in', where.ids)
+      : query
+          .where('chat_messages.conversation_id', '=', where.conversationId)
+          .orderBy('chat_messages.sequence', 'desc')
+          .limit(where.limit);
+  const rows = await query.execute();
+  if (rows.length === 0) return [];
+  const files = await m
+    .selectFrom('chat_message_attachments as a')
+    .innerJoin('media_uploads as u', 'u.id', 'a.upload_id')
+    .select([
+      'a.message_id',
+      'u.id',
+      'u.kind',
+      'u.content_type',
+      'u.file_name',
+      'u.size_bytes',
+      'u.duration_ms',
+      'u.waveform',
+      'u.completed_at',
+    ])
+    .where(
+      'a.message_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('a.position')
+    .execute();
+  const filesOf = new Map<string, ChatAttachmentView[]>();
+  for (const file of files) {
+    const list = filesOf.get(file.message_id) ?? [];
+    list.push({
+      id: file.id,
+      kind: file.kind ?? 'file',
+      ...(file.completed_at ? { url: mediaUrl(baseUrl, file.id) } : {}),
+      contentType: file.content_type,
+      originalName: file.file_name,
+      sizeBytes: Number(file.size_bytes),
+      ...(file.duration_ms !== null ? { durationMs: file.duration_ms } : {}),
+      ...(file.waveform ? { waveform: file.waveform } : {}),
+    });
+    filesOf.set(file.message_id, list);
+  }
+  return rows
+    .map((row) => ({
+      id: row.id,
+      sequence: Number(row.sequence),
+      mine: row.sender_id === me,
+      sender: { id: row.sender_id ?? '', nickname: null, displayName: row.display_name ?? null },
+      ...(row.text ? { text: row.text } : {}),
+      attachments: filesOf.get(row.id) ?? [],
+      createdAt: row.created_at.toISOString(),
+      ...(row.edited_at ? { editedAt: row.edited_at.toISOString() } : {}),
+    }))
+    .sort((a, b) => b.sequence - a.sequence);
+}
+
+export async function listMessages(db: Kysely<Database>, me: string, baseUrl: string, conversationId: string, limit: number) {
+  await requireMember(db, me, conversationId);
+  return messageViews(db, me, baseUrl, { conversationId, limit });
+}
+
+export interface SendInput {
+  clientMessageId: string;
+  text?: string | null;
+  attachmentIds?: string[] | null;
+}
+
+async function messageByClientId(db: Reader, me: string, conversationId: string, clientMessageId: string) {
+  return withMessenger(db as Kysely<Database>)
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '=', me)
+    .where('client_message_id', '=', clientMessageId)
+    .executeTakeFirst();
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+}
+
+/** Stores the message once per client id; a repeat answers the first copy unchanged. */
+export async function sendMessage(
+  db: Kysely<Database>,
+  me: string,
+  baseUrl: string,
+  conversationId: string,
+  input: SendInput,
+): Promise<ChatMessageView> {
+  await requireMember(db, me, conversationId);
+  const text = checkedText(input.text);
+  const attachmentIds = [...new Set(input.attachmentIds ?? [])];
+  if (attachmentIds.length > ATTACHMENTS_MAX) throw badRequest(MESSAGE_TOO_MANY_FILES);
+  let id: string;
+  try {
+    id = await db.transaction().execute(async (trx) => {
+      const t = withMessenger(trx);
+      // Sends to one chat take turns here, so a copy that arrives meanwhile finds the first.
+      await t
+        .selectFrom('chat_conversations')
+        .select('id')
+        .where('id', '=', conversationId)
+        .forUpdate()
+        .executeTakeFirstOrThrow();
+      const earlier = await messageByClientId(trx, me, conversationId, input.clientMessageId);
+      if (earlier) return earlier.id;
+      if (!text && attachmentIds.length === 0) throw badRequest(MESSAGE_EMPTY);
+      const kinds: string[] = [];
+      for (const uploadId of attachmentIds) {
+        const claimed = await t
+          .updateTable('media_uploads')
+          .set({ referenced_at: new Date() })
+          .where('id', '=', uploadId)
+          .where('user_id', '=', me)
+          .where('purpose', '=', 'chat')
+          .where('conversation_id', '=', conversationId)
+          .where('completed_at', 'is not', null)
+          .where('referenced_at', 'is', null)
+          .returning('kind')
+          .executeTakeFirst();
+        if (!claimed) throw badRequest(MESSAGE_ATTACHMENT_INVALID);
+        kinds.push(claimed.kind ?? 'file');
+      }
+      if (kinds.length > 1 && kinds.some((kind) => kind !== 'file')) throw badRequest(MESSAGE_NOTE_ALONE);
+      const now = new Date();
+      const { last_sequence: sequence } = await t
+        .updateTable('chat_conversations')
+        .set((eb) => ({ last_sequence: eb('last_sequence', '+', 1), updated_at: now }))
+        .where('id', '=', conversationId)
+        .returning('last_sequence')
+        .executeTakeFirstOrThrow();
+      const messageId = randomUUID();
+      await t
+        .insertInto('chat_messages')
+        .values({
+          id: messageId,
+          conversation_id: conversationId,
+          sequence,
+          sender_id: me,
+          client_message_id: input.clientMessageId,
+          text,
+          created_at: now,
+        })
+        .execute();
+      if (attachmentIds.length > 0) {
+        await t
+          .insertInto('chat_message_attachments')
+          .values(attachmentIds.map((uploadId, position) => ({ message_id: messageId, upload_id: uploadId, position })))
+          .execute();
+      }
+      await t
+        .updateTable('chat_members')
+        .set((eb) => ({ unread_count: eb('unread_count', '+', 1) }))
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '!=', me)
+        .execute();
+      await t
+        .updateTable('chat_members')
+        .set({ last_read_sequence: sequence, unread_count: 0 })
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', me)
+        .execute();
+      return messageId;
+    });
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const earlier = await messageByClientId(db, me, conversationId, input.clientMessageId);
+    if (!earlier) throw error;
+    id = earlier.id;
+  }
+  const [view] = await messageViews(db, me, baseUrl, { ids: [id] });
+  return view!;
+}
+
+export async function editMessage(
+  db: Kysely<Database>,
+  me: string,
+  baseUrl: string,
+  conversationId: string,
+  messageId: string,
+  rawText: string,
+): Promise<ChatMessageView> {
+  await requireMember(db, me, conversationId);
+  const text = checkedText(rawText);
+  await db.transaction().execute(async (trx) => {
+    const t = withMessenger(trx);
+    const message = await t
+      .selectFrom('chat_messages')
+      .select([
+        'sender_id',
+        (eb) =>
+          eb
+            .exists(
+              eb.selectFrom('chat_message_attachments').select('message_id').whereRef('message_id', '=', 'chat_messages.id'),
+            )
+            .as('has_files'),
+      ])
+      .where('id', '=', messageId)
+      .where('conversation_id', '=', conversationId)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!message) throw notFound(MESSAGE_MESSAGE_NOT_FOUND);
+    if (message.sender_id !== me) throw forbidden(MESSAGE_OWN_ONLY);
+    if (!text && !message.has_files) throw badRequest(MESSAGE_EMPTY);
+    const now = new Date();
+    await t.updateTable('chat_messages').set({ text, edited_at: now }).where('id', '=', messageId).execute();
+    await t.updateTable('chat_conversations').set({ updated_at: now }).where('id', '=', conversationId).execute();
+  });
+  const [view] = await messageViews(db, me, baseUrl, { ids: [messageId] });
+  return view!;
+}
+
+/** Deletes the caller's own messages among `ids` (all or nothing); answers the ids deleted. */
+export async function deleteMessages(
+  db: Kysely<Database>,
+  me: string,
+  conversationId: string,
+  ids: readonly string[],
+): Promise<string[]> {
+  await requireMember(db, me, conversationId);
+  const unique = [...new Set(ids)];
+  return db.transaction().execute(async (trx) => {
+    const t = withMessenger(trx);
+    await t.selectFrom('chat_conversations').select('id').where('id', '=', conversationId).forUpdate().executeTakeFirstOrThrow();
+    const found = await t
+      .selectFrom('chat_messages')
+      .select(['id', 'sender_id', 'sequence'])
+      .where('conversation_id', '=', conversationId)
+      .where('id', 'in', unique)
+      .execute();
+    if (found.some((message) => message.sender_id !== me)) throw forbidden(MESSAGE_OWN_ONLY);
+    if (found.length === 0) return [];
+    const deletedIds = found.map((message) => message.id);
+    const sequences = found.map((message) => Number(message.sequence));
+    await t
+      .updateTable('media_uploads')
+      .set({ referenced_at: null })
+      .where('id', 'in', t.selectFrom('chat_message_attachments').select('upload_id').where('message_id', 'in', deletedIds))
+      .execute();
+    await t.deleteFrom('chat_messages').where('id', 'in', deletedIds).execute();
+    // Others who had not read them yet count them no more.
+    await sql`
+      update chat_members set unread_count = greatest(0, unread_count - (
+        select count(*) from unnest(${sql.val(sequences)}::bigint[]) as s(sequence) where s.sequence > chat_members.last_read_sequence))
+      where conversation_id = ${conversationId} and user_id <> ${me}`.execute(trx);
+    await t.updateTable('chat_conversations').set({ updated_at: new Date() }).where('id', '=', conversationId).execute();
+    return deletedIds;
+  });
+}
+
+/** Moves the caller's read mark forward (never back, never past the last message) and recounts what stays unread. */
+export async function markRead(
+  db: Kysely<Database>,
+  me: string,
+  conversationId: string,
+  lastReadSequence: number,
+): Promise<void> {
+  await requireMember(db, me, conversationId);
+  await sql`
+    update chat_members set
+      last_read_sequence = mark.value,
+      unread_count = (select count(*) from chat_messages
+        where conversation_id = ${conversationId} and sequence > mark.value and sender_id is distinct from ${me})
+    from (select least(${lastReadSequence}::bigint, last_sequence) as value from chat_conversations where id = ${conversationId}) as mark
+    where conversation_id = ${conversationId} and user_id = ${me} and mark.value > chat_members.last_read_sequence`.execute(db);
+}

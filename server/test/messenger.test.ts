@@ -1,0 +1,345 @@
+import { randomUUID } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { withMedia } from '../src/media/tables.ts';
+import { withMessenger } from '../src/messenger/tables.ts';
+import { createUser, describeEachDatabase, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
+
+async function synced(backend: TestBackend, displayName: string): Promise<TestUser> {
+  const user = await createUser({ displayName });
+  await backend.call('POST', '/auth/sync', { token: user.token });
+  return user;
+}
+
+/** A finished chat upload of the user for the conversation, as if the file went through the storage. */
+async function uploadOf(backend: TestBackend, user: TestUser, conversationId: string, kind = 'file'): Promise<string> {
+  const id = randomUUID();
+  await withMedia(backend.db)
+    .insertInto('media_uploads')
+    .values({
+      id,
+      user_id: user.uid,
+      purpose: 'chat',
+      object_key: `chat/${randomUUID()}`,
+      file_name: kind === 'voice' ? 'voice-1.webm' : 'photo.webp',
+      content_type: kind === 'voice' ? 'audio/webm' : 'image/webp',
+      size_bytes: 10,
+      conversation_id: conversationId,
+      kind: kind as 'file',
+      duration_ms: kind === 'voice' ? 2000 : null,
+      waveform: kind === 'voice' ? JSON.stringify([0, 50, 100]) : null,
+      expires_at: new Date(Date.now() + 60_000),
+      completed_at: new Date(),
+    })
+    .execute();
+  return id;
+}
+
+describeEachDatabase('messenger', (kind) => {
+  const backend = useTestApp(kind);
+  let anna: TestUser;
+  let boris: TestUser;
+  let vera: TestUser;
+  const tag = randomUUID().slice(0, 8);
+  beforeAll(async () => {
+    [anna, boris, vera] = await Promise.all([
+      synced(backend, `Анна ${tag}`),
+      synced(backend, `Борис ${tag}`),
+      synced(backend, `Вера ${tag}`),
+    ]);
+  });
+
+  const as = (user: TestUser) => ({
+    call: (method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown) =>
+      backend.call(method, url, { token: user.token, ...(body !== undefined ? { body } : {}) }),
+  });
+  const direct = async (a: TestUser, b: TestUser) => {
+    const res = await as(a).call('POST', '/chat/conversations/direct', { userId: b.uid });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body as { id: string; title: string; directPeer: { id: string } };
+  };
+  const send = async (user: TestUser, chatId: string, body: Record<string, unknown>) =>
+    as(user).call('POST', `/chat/conversations/${chatId}/messages`, { clientMessageId: randomUUID(), ...body });
+  const unreadOf = async (user: TestUser, chatId: string) => {
+    const res = await as(user).call('GET', '/chat/conversations');
+    return (res.body as { id: string; unreadCount: number }[]).find((chat) => chat.id === chatId)?.unreadCount;
+  };
+
+  describe('friends', () => {
+    it('finds people by name with their status, asks, accepts and removes', async () => {
+      const found = await as(anna).call('GET', `/chat/users?q=${encodeURIComponent(`@${tag}`)}`);
+      expect(found.body.map((user: { id: string }) => user.id).sort()).toEqual([boris.uid, vera.uid].sort());
+      expect(found.body[0]).toMatchObject({ friendStatus: 'none', isTrusted: false });
+
+      const asked = await as(anna).call('PUT', `/chat/contacts/${boris.uid}`);
+      expect(asked.body).toMatchObject({ id: boris.uid, friendStatus: 'outgoing', isTrusted: false });
+      const requests = await as(boris).call('GET', '/chat/contacts/requests');
+      expect(requests.body.incoming.map((user: { id: string }) => user.id)).toEqual([anna.uid]);
+      const accepted = await as(boris).call('POST', `/chat/contacts/requests/${anna.uid}/accept`);
+      expect(accepted.body).toMatchObject({ id: anna.uid, friendStatus: 'friend', isTrusted: true });
+      expect((await as(anna).call('GET', '/chat/contacts')).body.map((user: { id: string }) => user.id)).toEqual([boris.uid]);
+
+      expect((await as(anna).call('DELETE', `/chat/contacts/${boris.uid}`)).status).toBe(200);
+      expect((await as(boris).call('GET', '/chat/contacts')).body).toEqual([]);
+    });
+
+    it('makes two people who ask each other at once friends', async () => {
+      const [one, two] = await Promise.all([
+        as(vera).call('PUT', `/chat/contacts/${anna.uid}`),
+        as(anna).call('PUT', `/chat/contacts/${vera.uid}`),
+      ]);
+      expect([one.body.friendStatus, two.body.friendStatus]).toContain('friend');
+      expect((await as(vera).call('GET', '/chat/contacts/requests')).body).toEqual({ incoming: [], outgoing: [] });
+      expect((await as(vera).call('GET', '/chat/contacts')).body.map((user: { id: string }) => user.id)).toEqual([anna.uid]);
+      await as(vera).call('DELETE', `/chat/contacts/${anna.uid}`);
+    });
+
+    it.each([
+      ['oneself', () => anna.uid, 400],
+      ['an unknown person', () => `nobody-${randomUUID()}`, 404],
+    ])('refuses a request to %s', async (_name, target, status) => {
+      const res = await as(anna).call('PUT', `/chat/contacts/${target()}`);
+      expect(res.status).toBe(status);
+      expect(res.body.message).toMatch(/[а-я]/i);
+    });
+  });
+
+  describe('conversations', () => {
+    it('keeps one direct chat per pair, also when both open it at once', async () => {
+      const chats = await Promise.all([
+        ...Array.from({ length: 5 }, () => direct(anna, vera)),
+        ...Array.from({ length: 5 }, () => direct(vera, anna)),
+      ]);
+      expect(new Set(chats.map((chat) => chat.id)).size).toBe(1);
+      expect(chats[0]!.directPeer.id).toBe(vera.uid);
+      expect(chats[0]!.title).toBe(`Вера ${tag}`);
+    });
+
+    it('stores a message sent again with the same client id once, sequentially and 20 copies at once', async () => {
+      const chat = await direct(anna, boris);
+      const once = { clientMessageId: randomUUID(), text: 'раз' };
+      const first = await as(anna).call('POST', `/chat/conversations/${chat.id}/messages`, once);
+      const again = await as(anna).call('POST', `/chat/conversations/${chat.id}/messages`, once);
+      expect(again.body).toEqual(first.body);
+
+      const burst = { clientMessageId: randomUUID(), text: 'двадцать' };
+      const copies = await Promise.all(
+        Array.from({ length: 20 }, () => as(anna).call('POST', `/chat/conversations/${chat.id}/messages`, burst)),
+      );
+      expect(copies.map((copy) => copy.status)).toEqual(Array(20).fill(200));
+      expect(new Set(copies.map((copy) => copy.body.id)).size).toBe(1);
+      const stored = await withMessenger(backend.db)
+        .selectFrom('chat_messages')
+        .select('id')
+        .where('conversation_id', '=', chat.id)
+        .where('client_message_id', 'in', [once.clientMessageId, burst.clientMessageId])
+        .execute();
+      expect(stored).toHaveLength(2);
+      expect(await unreadOf(boris, chat.id)).toBe(2);
+    });
+
+    it('keeps unread counts per reader across sends, read marks and deletions', async () => {
+      const group = await as(anna).call('POST', '/chat/conversations', { title: `  Заезд ${tag}  ` });
+      expect(group.body).toMatchObject({ kind: 'group', title: `Заезд ${tag}`, myRole: 'owner' });
+      const chatId = group.body.id as string;
+      const added = await as(anna).call('POST', `/chat/conversations/${chatId}/members`, { userIds: [boris.uid, vera.uid] });
+      expect(added.body.members).toHaveLength(3);
+
+      const sent = [];
+      for (const text of ['один', 'два', 'три']) sent.push((await send(anna, chatId, { text })).body);
+      expect(sent.map((message) => message.sequence)).toEqual([1, 2, 3]);
+      expect([await unreadOf(boris, chatId), await unreadOf(vera, chatId), await unreadOf(anna, chatId)]).toEqual([3, 3, 0]);
+
+      await as(boris).call('POST', `/chat/conversations/${chatId}/read`, { lastReadSequence: 2 });
+      expect([await unreadOf(boris, chatId), await unreadOf(vera, chatId)]).toEqual([1, 3]);
+      // A mark never moves back.
+      await as(boris).call('POST', `/chat/conversations/${chatId}/read`, { lastReadSequence: 1 });
+      expect(await unreadOf(boris, chatId)).toBe(1);
+
+      const deleted = await as(anna).call('DELETE', `/chat/conversations/${chatId}/messages`, {
+        messageIds: [sent[0].id, sent[2].id],
+      });
+      expect(deleted.body.deletedIds.sort()).toEqual([sent[0].id, sent[2].id].sort());
+      expect([await unreadOf(boris, chatId), await unreadOf(vera, chatId)]).toEqual([0, 1]);
+
+      const listed = (await as(vera).call('GET', '/chat/conversations')).body.find((chat: { id: string }) => chat.id === chatId);
+      expect(listed).toMatchObject({ lastMessageSequence: 2, lastMessage: { text: 'два', hasAttachments: false } });
+    });
+
+    it('answers the newest 100 messages, newest first', async () => {
+      const chat = await direct(boris, vera);
+      // 104 messages stored at once, the 105th sent.
+      const m = withMessenger(backend.db);
+      await m
+        .insertInto('chat_messages')
+        .values(
+          Array.from({ length: 104 }, (_, index) => ({
+            id: randomUUID(),
+            conversation_id: chat.id,
+            sequence: index + 1,
+            sender_id: boris.uid,
+            client_message_id: randomUUID(),
+            text: `№${index + 1}`,
+          })),
+        )
+        .execute();
+      await m.updateTable('chat_conversations').set({ last_sequence: 104 }).where('id', '=', chat.id).execute();
+      expect((await send(boris, chat.id, { text: '№105' })).body.sequence).toBe(105);
+      const res = await as(vera).call('GET', `/chat/conversations/${chat.id}/messages?limit=100`);
+      expect(res.body.items).toHaveLength(100);
+      expect(res.body.items[0]).toMatchObject({ text: '№105', mine: false, sequence: 105 });
+      expect(res.body.items[99].text).toBe('№6');
+    });
+
+    it('carries attachments, notes with their figures, edits and an emptied text of a picture message', async () => {
+      const chat = await direct(anna, boris);
+      const picture = await uploadOf(backend, anna, chat.id);
+      const sent = await send(anna, chat.id, { text: 'смотри', attachmentIds: [picture] });
+      expect(sent.body.attachments).toEqual([
+        expect.objectContaining({
+          id: picture,
+          kind: 'file',
+          contentType: 'image/webp',
+          originalName: 'photo.webp',
+          url: expect.stringContaining(`/media/${picture}`),
+        }),
+      ]);
+      const edited = await as(anna).call('PATCH', `/chat/conversations/${chat.id}/messages/${sent.body.id}`, { text: '' });
+      expect(edited.status).toBe(200);
+      expect(edited.body.text).toBeUndefined();
+      expect(edited.body.editedAt).toEqual(expect.any(String));
+
+      const voice = await uploadOf(backend, anna, chat.id, 'voice');
+      const note = await send(anna, chat.id, { attachmentIds: [voice] });
+      expect(note.body.attachments[0]).toMatchObject({ kind: 'voice', durationMs: 2000, waveform: [0, 50, 100] });
+    });
+  });
+
+  describe('what a caller may not do', () => {
+    let chatId: string;
+    let borisMessage: string;
+    let annaUpload: string;
+    let otherChatUpload: string;
+    beforeAll(async () => {
+      chatId = (await direct(anna, boris)).id;
+      borisMessage = (await send(boris, chatId, { text: 'от Бориса' })).body.id;
+      annaUpload = await uploadOf(backend, anna, chatId);
+      otherChatUpload = await uploadOf(backend, boris, (await direct(boris, vera)).id);
+    });
+
+    type Refusal = [
+      string,
+      () => TestUser,
+      'GET' | 'POST' | 'PATCH' | 'DELETE',
+      () => string,
+      (() => unknown) | undefined,
+      number,
+    ];
+    it.each<Refusal>([
+      ['a stranger reads the chat', () => vera, 'GET', () => `/chat/conversations/${chatId}/messages`, undefined, 403],
+      [
+        'a stranger writes',
+        () => vera,
+        'POST',
+        () => `/chat/conversations/${chatId}/messages`,
+        () => ({ clientMessageId: randomUUID(), text: 'я тут' }),
+        403,
+      ],
+      [
+        'a stranger marks read',
+        () => vera,
+        'POST',
+        () => `/chat/conversations/${chatId}/read`,
+        () => ({ lastReadSequence: 1 }),
+        403,
+      ],
+      ['an unknown chat', () => anna, 'GET', () => `/chat/conversations/${randomUUID()}/messages`, undefined, 404],
+      [
+        "editing another one's message",
+        () => anna,
+        'PATCH',
+        () => `/chat/conversations/${chatId}/messages/${borisMessage}`,
+        () => ({ text: 'чужое' }),
+        403,
+      ],
+      [
+        "deleting another one's message",
+        () => anna,
+        'DELETE',
+        () => `/chat/conversations/${chatId}/messages`,
+        () => ({ messageIds: [borisMessage] }),
+        403,
+      ],
+      [
+        "attaching another user's upload",
+        () => boris,
+        'POST',
+        () => `/chat/conversations/${chatId}/messages`,
+        () => ({ clientMessageId: randomUUID(), attachmentIds: [annaUpload] }),
+        400,
+      ],
+      [
+        'attaching an upload of another chat',
+        () => boris,
+        'POST',
+        () => `/chat/conversations/${chatId}/messages`,
+        () => ({ clientMessageId: randomUUID(), attachmentIds: [otherChatUpload] }),
+        400,
+      ],
+      [
+        'an empty message',
+        () => anna,
+        'POST',
+        () => `/chat/conversations/${chatId}/messages`,
+        () => ({ clientMessageId: randomUUID(), text: '   ' }),
+        400,
+      ],
+      [
+        'an over-long message',
+        () => anna,
+        'POST',
+        () => `/chat/conversations/${chatId}/messages`,
+        () => ({ clientMessageId: randomUUID(), text: 'я'.repeat(4001) }),
+        400,
+      ],
+      [
+        'adding members to a direct chat',
+        () => anna,
+        'POST',
+        () => `/chat/conversations/${chatId}/members`,
+        () => ({ userIds: [vera.uid] }),
+        400,
+      ],
+      ['an empty group title', () => anna, 'POST', () => '/chat/conversations', () => ({ title: '  ' }), 400],
+    ])('%s is refused and nothing changes', async (_name, user, method, url, body, status) => {
+      const m = withMessenger(backend.db);
+      const count = async () =>
+        Promise.all([
+          m
+            .selectFrom('chat_messages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow(),
+          m
+            .selectFrom('chat_conversations')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow(),
+          m
+            .selectFrom('chat_members')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow(),
+          m.selectFrom('chat_messages').select('text').where('id', '=', borisMessage).executeTakeFirst(),
+        ]);
+      const before = await count();
+      const res = await as(user()).call(method, url(), body?.());
+      expect(res.status, JSON.stringify(res.body)).toBe(status);
+      expect(res.body.message).toMatch(/[а-яё]/i);
+      expect(await count()).toEqual(before);
+    });
+
+    it('refuses adding members to a group for anyone but its owner', async () => {
+      const group = (await as(anna).call('POST', '/chat/conversations', { title: 'Закрытый' })).body;
+      await as(anna).call('POST', `/chat/conversations/${group.id}/members`, { userIds: [boris.uid] });
+      const res = await as(boris).call('POST', `/chat/conversations/${group.id}/members`, { userIds: [vera.uid] });
+      expect(res.status).toBe(403);
+    });
+  });
+});

@@ -1,0 +1,211 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ID_TOKEN_KEY } from '@/core/api';
+import { mountApp, type MountedApp } from '../../../test/mountApp';
+import { callIs } from '../../../test/http/callRecorder';
+import { json, useHttpDouble } from '../../../test/http/httpDouble';
+import MessengerPanel from './MessengerPanel.vue';
+import type { ChatConversation, ChatMessage } from './records';
+
+vi.mock('./chatNotifications', () => ({
+  requestChatNotificationPermission: vi.fn(async () => false),
+  notifyNewMessages: vi.fn(),
+}));
+vi.mock('../mediaUpload', () => ({ uploadChatAttachment: vi.fn(async () => 'upload-1') }));
+
+const double = useHttpDouble();
+
+const chat = (id: string, extra: Partial<ChatConversation> = {}): ChatConversation => ({
+  id,
+  kind: 'group',
+  title: `Чат ${id}`,
+  members: [{ id: 'me' }, { id: 'u2', displayName: 'Борис' }],
+  myRole: 'owner',
+  unreadCount: 1,
+  lastMessage: { text: 'привет', hasAttachments: false, createdAt: '2026-05-01T10:00:00Z' },
+  lastMessageSequence: 2,
+  updatedAt: '2026-05-01T10:00:00Z',
+  ...extra,
+});
+
+const message = (sequence: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: `m${sequence}`,
+  sequence,
+  mine: sequence % 2 === 0,
+  sender: { id: sequence % 2 === 0 ? 'me' : 'u2', displayName: 'Кто-то' },
+  text: `сообщение ${sequence}`,
+  attachments: [],
+  createdAt: '2026-05-01T10:00:00Z',
+  ...extra,
+});
+
+let chats: ChatConversation[];
+let newestFirst: ChatMessage[];
+let failingInvites: Set<string>;
+let mounted: MountedApp<typeof MessengerPanel> | undefined;
+
+beforeEach(() => {
+  localStorage.setItem(ID_TOKEN_KEY, 'header.eyJzdWIiOiJtZSJ9.sig');
+  chats = [chat('c1'), chat('club', { clubId: 'k1', clubRole: 'moderator', myRole: null })];
+  newestFirst = [message(2), message(1)];
+  failingInvites = new Set();
+  double.answer((call) => {
+    const key = `${call.method} ${call.path}`;
+    if (key === 'GET /chat/conversations') return json(200, chats);
+    if (key === 'GET /chat/contacts') return json(200, []);
+    if (key === 'GET /chat/contacts/requests') return json(200, { incoming: [], outgoing: [] });
+    if (/^GET \/chat\/conversations\/[^/]+\/messages$/.test(key)) return json(200, { items: newestFirst });
+    if (/^POST \/chat\/conversations\/[^/]+\/read$/.test(key)) return json(200, {});
+    if (key === 'GET /chat/users') {
+      return json(200, [
+        { id: 'p1', displayName: 'Первый' },
+        { id: 'p2', displayName: 'Второй' },
+        { id: 'p3', displayName: 'Третий' },
+        { id: 'u2', displayName: 'Борис' },
+      ]);
+    }
+    if (key === 'POST /clubs/k1/invitations') {
+      const userId = (call.body as { userId: string }).userId;
+      return failingInvites.has(userId) ? json(409, { message: 'уже приглашён' }) : json(200, {});
+    }
+    return json(404, { message: `нет ${key}` });
+  });
+});
+
+afterEach(() => {
+  mounted?.wrapper.unmount();
+  mounted = undefined;
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function open(initialChatId: string | null = null) {
+  mounted = await mountApp(MessengerPanel, { props: { initialChatId } });
+  await flushPromises();
+  return mounted;
+}
+
+const button = (name: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+const textButton = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((node) => node.textContent?.trim() === label);
+const rows = (test: string) => [...document.querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+const readMarks = () => double.recorder.calls.filter((call) => call.path.endsWith('/read')).map((call) => call.body);
+
+describe('MessengerPanel', () => {
+  it('warns about a chat of the address that is not the user’s and shows the list', async () => {
+    const { notices } = await open('someone-elses');
+    expect(notices).toContainEqual({ type: 'warning', message: 'Чат не найден или у вас нет к нему доступа' });
+    expect(rows('chat-row')).toHaveLength(2);
+  });
+
+  it('marks a chat read once per newest message, not again on reopening', async () => {
+    await open('c1');
+    expect(readMarks()).toEqual([{ lastReadSequence: 2 }]);
+    expect(rows('chat-message').map((node) => node.querySelector('[data-test="chat-message-text"]')?.textContent)).toEqual([
+      'сообщение 1',
+      'сообщение 2',
+    ]);
+    button('К списку чатов')!.click();
+    await flushPromises();
+    rows('chat-row')[0]!.click();
+    await flushPromises();
+    expect(readMarks()).toHaveLength(1);
+
+    newestFirst = [message(3), ...newestFirst];
+    button('Обновить сообщения')!.click();
+    await flushPromises();
+    expect(readMarks()).toEqual([{ lastReadSequence: 2 }, { lastReadSequence: 3 }]);
+  });
+
+  it('adds the first 10 of 12 picked files and warns', async () => {
+    const { notices } = await open('c1');
+    const input = document.querySelector<HTMLInputElement>('[data-test="chat-file-input"]')!;
+    const files = Array.from({ length: 12 }, (_, index) => new File(['x'], `файл-${index}.pdf`, { type: 'application/pdf' }));
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await flushPromises();
+    expect(document.querySelectorAll('.q-chip')).toHaveLength(10);
+    expect(notices).toContainEqual({ type: 'warning', message: 'К сообщению можно прикрепить не более 10 файлов' });
+  });
+
+  it('never lets a voice message be edited, even alone in the selection', async () => {
+    const voice = {
+      id: 'v',
+      kind: 'voice' as const,
+      contentType: 'audio/webm',
+      originalName: 'voice-1.webm',
+      sizeBytes: 10,
+      durationMs: 2000,
+    };
+    newestFirst = [message(4, { text: null, attachments: [voice] }), message(2)];
+    await open('c1');
+    button('Выбрать сообщения')!.click();
+    await flushPromises();
+    rows('chat-message')[1]!.click();
+    await flushPromises();
+    expect(document.body.textContent).toContain('Выбрано: 1');
+    expect(button('Редактировать выбранное сообщение')!.disabled).toBe(true);
+    rows('chat-message')[1]!.click();
+    rows('chat-message')[0]!.click();
+    await flushPromises();
+    expect(button('Редактировать выбранное сообщение')!.disabled).toBe(false);
+  });
+
+  it('starts selection by a finger held still, never by a mouse', async () => {
+    await open('c1');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const own = rows('chat-message')[1]!;
+    const press = (pointerType: string, x = 10) =>
+      own.dispatchEvent(new PointerEvent('pointerdown', { pointerType, clientX: x, clientY: 10, bubbles: true }));
+    press('mouse');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(document.body.textContent).not.toContain('Выбрано');
+
+    press('touch');
+    own.dispatchEvent(new PointerEvent('pointermove', { pointerType: 'touch', clientX: 19, clientY: 10, bubbles: true }));
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(document.body.textContent).not.toContain('Выбрано');
+
+    press('touch');
+    own.dispatchEvent(new PointerEvent('pointermove', { pointerType: 'touch', clientX: 16, clientY: 10, bubbles: true }));
+    vi.advanceTimersByTime(450);
+    await flushPromises();
+    // The tap that ends the press keeps the message selected.
+    own.click();
+    await flushPromises();
+    expect(document.body.textContent).toContain('Выбрано: 1');
+  });
+
+  it('keeps the people whose club invitation failed chosen, counting sent and failed', async () => {
+    failingInvites = new Set(['p2', 'p3']);
+    const { notices } = await open('club');
+    button('Пригласить участников')!.click();
+    await flushPromises();
+    const field = document.querySelector<HTMLInputElement>('[data-test="member-search"]')!;
+    const searched = double.recorder.whenCalled(callIs('GET', '/chat/users'));
+    field.value = 'пе';
+    field.dispatchEvent(new Event('input'));
+    await searched;
+    await flushPromises();
+    // Members of the chat are not offered.
+    expect(rows('member-candidate').map((node) => node.querySelectorAll('.q-item__section')[1]?.textContent?.trim())).toEqual([
+      'Первый',
+      'Второй',
+      'Третий',
+    ]);
+    for (const row of rows('member-candidate')) row.click();
+    await flushPromises();
+    textButton('Пригласить')!.click();
+    await flushPromises();
+    expect(notices).toContainEqual({
+      type: 'warning',
+      message: 'Приглашения отправлены: 1. Не удалось: 2. Повторите для оставшихся.',
+    });
+    expect([...document.querySelectorAll('.q-dialog .q-chip .q-chip__content')].map((node) => node.textContent?.trim())).toEqual([
+      'Второй',
+      'Третий',
+    ]);
+  });
+});

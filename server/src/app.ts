@@ -19,6 +19,8 @@ import routeRoutes from './endpoints/routes.ts';
 import sessionRoutes from './endpoints/sessions.ts';
 import settingsRoutes from './endpoints/settings.ts';
 import vehicleRoutes from './endpoints/vehicles.ts';
+import profileRoutes from './endpoints/profile.ts';
+import publicProfileRoutes from './endpoints/profiles.ts';
 import { DEFAULT_RIDE_LIMITS, useRideLimits } from './judge/limits.ts';
 import { assertSafeSettings, type Limits, type Settings } from './settings.ts';
 import chatUserEndpoints from './endpoints/chatUsers.ts';
@@ -113,12 +115,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(routeRoutes);
   await app.register(sessionRoutes);
   await app.register(leaderboardRoutes);
-  await app.register(vehicleRoutes);
   const local = settings.storage.s3 ? undefined : createLocalStorage(settings.storage);
   const storage = local ?? createS3Storage(settings.storage.s3!);
   app.addHook('onClose', async () => storage.close());
   await app.register(mediaEndpoints, { settings, storage, local });
   await app.register(uploadEndpoints, { settings, storage });
+  await app.register(vehicleRoutes, { settings, storage });
+  await app.register(profileRoutes, { settings, storage, identity });
+  await app.register(publicProfileRoutes);
   await app.register(clubEndpoints);
   await app.register(chatUserEndpoints);
 

@@ -60,7 +60,29 @@ function useProfileBackend(kind: Parameters<typeof useTestApp>[0]) {
       photo: { id: string } | null;
       photos: { id: string; isCover: boolean }[];
     }[];
-  return { backend, uploadAvatar, uploadPhoto, clubLogo, mediaStatus, patch, addVehicle, garage };
+  const route = async (user: TestUser, name: string) => {
+    const body = straightRouteBody({ name, origin: ORIGIN, lengthMeters: 1000, status: 'published', midpoint: true });
+    const answer = await backend.call('POST', '/routes', { token: user.token, body });
+    expect(answer.status).toBe(200);
+    return answer.body.id as string;
+  };
+  const ride = async (user: TestUser, routeId: string, speed: number, startMs: number) => {
+    const points = straightTrack(ORIGIN, 1000, speed, startMs);
+    const answer = await backend.call('POST', '/sessions/import', {
+      token: user.token,
+      body: {
+        clientSessionId: randomUUID(),
+        mode: 'route',
+        routeId,
+        routeNameSnapshot: 'Прямая',
+        startedAt: points[0]!.recordedAt,
+        finishedAt: points[points.length - 1]!.recordedAt,
+        points,
+      },
+    });
+    expect(answer.body.session.decision).toBe('accepted');
+  };
+  return { backend, uploadAvatar, uploadPhoto, clubLogo, mediaStatus, patch, addVehicle, garage, route, ride };
 }
 
 describeEachDatabase('own profile and nickname', (kind) => {
@@ -219,7 +241,46 @@ describeEachDatabase('garage', (kind) => {
 });
 
 describeEachDatabase('public profiles', (kind) => {
-  const { backend, patch, addVehicle, uploadAvatar } = useProfileBackend(kind);
+  const { backend, patch, addVehicle, uploadAvatar, uploadPhoto, route, ride } = useProfileBackend(kind);
+
+  it('gives the boards the nickname, name and avatar, and lists public vehicles with places of open profiles', async () => {
+    const [alice, bob, carol] = await Promise.all([createUser({ displayName: 'alice@google' }), createUser(), createUser()]);
+    const nick = `Fast${randomUUID().slice(0, 6)}`;
+    await patch(alice, { nickname: nick, firstName: 'Алиса' });
+    const avatarUrl = (await uploadAvatar(alice)).body.avatarUrl;
+    const shown = await addVehicle(alice, { name: 'Нива', make: 'Lada', visibility: 'public' });
+    const photoUrl = (await uploadPhoto(alice, shown.id)).body.photo.url;
+    // Bob's vehicle is private, Carol's is public but her profile is not.
+    await addVehicle(bob, { name: 'Тайная' });
+    await addVehicle(carol, { name: 'Открытая', visibility: 'public' });
+    await patch(carol, { profileVisibility: 'private' });
+    const track = await route(bob, `Трасса ${randomUUID().slice(0, 6)}`);
+    await ride(alice, track, 25, DAY);
+    await ride(bob, track, 20, DAY + 600_000);
+    await ride(carol, track, 15, DAY + 1200_000);
+
+    const board = (await backend.call('GET', `/leaderboard/route/${track}`)).body;
+    expect(board.items[0]).toMatchObject({ user_id: alice.uid, username: nick, display_name: 'Алиса', avatar_url: avatarUrl });
+    const overview = (await backend.call('GET', '/leaderboard/overview?limit=50')).body;
+    expect(overview.vehicles.filter((v: { user_id: string }) => [alice.uid, bob.uid, carol.uid].includes(v.user_id))).toEqual([
+      {
+        vehicle_id: shown.id,
+        vehicle_name: 'Нива',
+        photo_url: photoUrl,
+        user_id: alice.uid,
+        username: nick,
+        make: 'Lada',
+        model: null,
+        year: null,
+        wins: 1,
+        podiums: 1,
+      },
+    ]);
+    expect(overview.people.find((p: { user_id: string }) => p.user_id === alice.uid)).toMatchObject({
+      username: nick,
+      avatar_url: avatarUrl,
+    });
+  });
 
   it('finds a profile by user id, public id and nickname in any case, or by a pasted link, with public vehicles only', async () => {
     const [alice, bob] = await Promise.all([createUser({ displayName: 'Алиса Google' }), createUser()]);
@@ -274,30 +335,8 @@ describeEachDatabase('public profiles', (kind) => {
 });
 
 describeEachDatabase('account deletion', (kind) => {
-  const { backend, patch, addVehicle, uploadAvatar, uploadPhoto, clubLogo, mediaStatus } = useProfileBackend(kind);
+  const { backend, patch, addVehicle, uploadAvatar, uploadPhoto, clubLogo, mediaStatus, route, ride } = useProfileBackend(kind);
 
-  const route = async (user: TestUser, name: string) => {
-    const body = straightRouteBody({ name, origin: ORIGIN, lengthMeters: 1000, status: 'published', midpoint: true });
-    const answer = await backend.call('POST', '/routes', { token: user.token, body });
-    expect(answer.status).toBe(200);
-    return answer.body.id as string;
-  };
-  const ride = async (user: TestUser, routeId: string, speed: number, startMs: number) => {
-    const points = straightTrack(ORIGIN, 1000, speed, startMs);
-    const answer = await backend.call('POST', '/sessions/import', {
-      token: user.token,
-      body: {
-        clientSessionId: randomUUID(),
-        mode: 'route',
-        routeId,
-        routeNameSnapshot: 'Прямая',
-        startedAt: points[0]!.recordedAt,
-        finishedAt: points[points.length - 1]!.recordedAt,
-        points,
-      },
-    });
-    expect(answer.body.session.decision).toBe('accepted');
-  };
   const board = async (user: TestUser, routeId: string) =>
     (await backend.call('GET', `/leaderboard/route/${routeId}`, { token: user.token })).body;
 

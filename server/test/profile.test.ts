@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createLocalStorage } from '../src/media/localStorage.ts';
 import { loadSettings } from '../src/settings.ts';
 import { straightRouteBody, straightTrack } from '../../test/fixtures/straightRoute.ts';

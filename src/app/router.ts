@@ -40,6 +40,13 @@ export const routes: RouteRecordRaw[] = [
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
   { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },
+  { path: '/home', name: 'profile', component: () => import('@/profile/HomePage.vue'), meta: { requiresUser: true } },
+  {
+    path: '/profiles/:ref',
+    name: 'public-profile',
+    component: () => import('@/profile/PublicProfilePage.vue'),
+    meta: { requiresUser: true },
+  },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];
 

@@ -45,6 +45,14 @@ export const MORE_ORDER = 60;
 
 export const sidePanels: SidePanel[] = [
   {
+    id: 'profile',
+    place: 'nav',
+    order: 20,
+    label: 'Профиль',
+    icon: 'person',
+    component: defineAsyncComponent(() => import('@/profile/HomePage.vue')),
+  },
+  {
     id: 'leaderboard',
     place: 'nav',
     order: 40,

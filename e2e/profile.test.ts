@@ -185,6 +185,37 @@ describe('profile, garage and public profile in the browser', () => {
     await expect.poll(() => page.locator('[data-test="navigator-vehicle"]').innerText()).toContain('Веста');
   });
 
+  it('shows the cached profile without network, and fills the profile panel of the web map page', async () => {
+    const rider = await createAccount();
+    await callBackend(rider, 'POST', '/auth/sync');
+    await callBackend(rider, 'PATCH', '/profile', { firstName: 'Офлайн', lastName: 'Гонщик' });
+    await callBackend(rider, 'POST', '/profile/vehicles', { name: 'Буханка' });
+    const page = await signedInPage(rider);
+    await page.goto(appUrl('/home'));
+    await page.locator('[data-test="garage-card"]').getByText('Буханка').waitFor();
+    // Offline, the screen opens again inside the running app (the page itself cannot reload).
+    const visit = (to: string) =>
+      page.evaluate((path) => {
+        history.pushState({}, '', path);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, to);
+    await visit('/legal');
+    await page.getByText('Юридическая информация').first().waitFor();
+    await page.context().setOffline(true);
+    await visit('/home');
+    await notice(page, 'Не удалось загрузить профиль');
+    expect(await page.locator('[data-test="own-name"]').innerText()).toBe('Офлайн Гонщик');
+    await page.locator('[data-test="garage-card"]').getByText('Буханка').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'profile-offline-390.png'), animations: 'disabled' });
+    await page.context().setOffline(false);
+
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(appUrl('/'));
+    await page.getByRole('button', { name: 'Профиль' }).first().click();
+    await expect.poll(() => page.locator('[data-test="own-name"]').innerText()).toBe('Офлайн Гонщик');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'profile-panel-1440.png'), animations: 'disabled' });
+  });
+
   it('offers the older app data once and carries it over', async () => {
     const rider = await createAccount();
     await callBackend(rider, 'POST', '/auth/sync');

@@ -79,6 +79,9 @@ beforeEach(() => {
   backend.answer('GET /routes/r1', PUBLISHED);
   backend.answer('GET /leaderboard/overview', { routes: [], vehicles: [], people: [], clubs: [] });
   backend.answer('GET /sessions/my', { items: [], nextOffset: null });
+  backend.answer('GET /profile', { id: 'u1', firstName: 'Аня', profileVisibility: 'community' });
+  backend.answer('GET /profile/vehicles', []);
+  backend.answer('GET /clubs', { items: [] });
   mapCalls.length = 0;
 });
 
@@ -191,8 +194,9 @@ describe('WebMapPage side column', () => {
   it('offers only the panels that exist, under "Ещё" the ride history', async () => {
     const { wrapper, button } = await open();
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
-    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Лидерборд', 'Ещё']);
-    expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('leaderboard');
+    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Профиль', 'Лидерборд', 'Ещё']);
+    // Without the feed, the profile comes first.
+    expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('profile');
 
     await button('Ещё').trigger('click');
     expect(wrapper.find('[data-test="more-panel"]').text()).toContain('История заездов');
@@ -226,6 +230,7 @@ describe('WebMapPage side column', () => {
     const { wrapper, map } = await open(800);
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
     expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual([
+      'Профиль',
       'Карта',
       'Лидерборд',
       'Сообщения, непрочитанных: 99+',

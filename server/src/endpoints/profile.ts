@@ -57,6 +57,38 @@ export default async function profileRoutes(fastify: FastifyInstance, options: P
     return ensureProfile(app.db, user.uid);
   }
 
+  /**
+   * Puts the caller's finished upload (or none) in as his avatar; the one it replaces goes with
+   * its row, and its object once the change has committed. Answers the updated profile.
+   */
+  async function setAvatar(request: FastifyRequest, avatarId: string | null) {
+    const userId = signedInUser(request).uid;
+    await ownProfile(request);
+    const { row, keys } = await app.db.transaction().execute(async (trx) => {
+      const scoped = withProfiles(trx);
+      const before = await scoped
+        .selectFrom('profiles')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .forUpdate()
+        .executeTakeFirstOrThrow();
+      if (before.avatar_upload_id === avatarId) return { row: before, keys: [] };
+      if (avatarId)
+        await claimUpload(trx, { userId, purpose: 'avatar', uploadId: avatarId, message: MESSAGE_AVATAR_UPLOAD_UNUSABLE });
+      const dropped = before.avatar_upload_id ? await uploadObjectKeys(trx, [before.avatar_upload_id]) : [];
+      const after = await scoped
+        .updateTable('profiles')
+        .set({ avatar_upload_id: avatarId, updated_at: new Date() })
+        .where('user_id', '=', userId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (before.avatar_upload_id) await scoped.deleteFrom('media_uploads').where('id', '=', before.avatar_upload_id).execute();
+      return { row: after, keys: dropped };
+    });
+    await removeObjects(storage, keys, request.log);
+    return ownProfileRecord(row, app.publicUrl(request));
+  }
+
   app.get('/profile', { onRequest: app.requireUser, schema: { response: answers(OwnProfileAnswer) } }, async (request) =>
     ownProfileRecord(await ownProfile(request), app.publicUrl(request)),
   );
@@ -111,33 +143,8 @@ export default async function profileRoutes(fastify: FastifyInstance, options: P
     return {};
   });
 
-  app.delete(
-    '/profile/avatar',
-    { onRequest: app.requireUser, schema: { response: answers(OwnProfileAnswer) } },
-    async (request) => {
-      const user = signedInUser(request);
-      await ownProfile(request);
-      const { row, keys } = await app.db.transaction().execute(async (trx) => {
-        const scoped = withProfiles(trx);
-        const before = await scoped
-          .selectFrom('profiles')
-          .selectAll()
-          .where('user_id', '=', user.uid)
-          .forUpdate()
-          .executeTakeFirstOrThrow();
-        const dropped = before.avatar_upload_id ? await uploadObjectKeys(trx, [before.avatar_upload_id]) : [];
-        if (before.avatar_upload_id) await scoped.deleteFrom('media_uploads').where('id', '=', before.avatar_upload_id).execute();
-        const after = await scoped
-          .updateTable('profiles')
-          .set({ avatar_upload_id: null, updated_at: new Date() })
-          .where('user_id', '=', user.uid)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { row: after, keys: dropped };
-      });
-      await removeObjects(storage, keys, request.log);
-      return ownProfileRecord(row, app.publicUrl(request));
-    },
+  app.delete('/profile/avatar', { onRequest: app.requireUser, schema: { response: answers(OwnProfileAnswer) } }, (request) =>
+    setAvatar(request, null),
   );
 
   app.post(
@@ -159,34 +166,7 @@ export default async function profileRoutes(fastify: FastifyInstance, options: P
       const user = signedInUser(request);
       const { avatarId } = request.params;
       await completeUpload(app.db, storage, { userId: user.uid, purpose: 'avatar', uploadId: avatarId });
-      await ownProfile(request);
-      const { row, keys } = await app.db.transaction().execute(async (trx) => {
-        const scoped = withProfiles(trx);
-        const before = await scoped
-          .selectFrom('profiles')
-          .selectAll()
-          .where('user_id', '=', user.uid)
-          .forUpdate()
-          .executeTakeFirstOrThrow();
-        if (before.avatar_upload_id === avatarId) return { row: before, keys: [] };
-        await claimUpload(trx, {
-          userId: user.uid,
-          purpose: 'avatar',
-          uploadId: avatarId,
-          message: MESSAGE_AVATAR_UPLOAD_UNUSABLE,
-        });
-        const dropped = before.avatar_upload_id ? await uploadObjectKeys(trx, [before.avatar_upload_id]) : [];
-        const after = await scoped
-          .updateTable('profiles')
-          .set({ avatar_upload_id: avatarId, updated_at: new Date() })
-          .where('user_id', '=', user.uid)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        if (before.avatar_upload_id) await scoped.deleteFrom('media_uploads').where('id', '=', before.avatar_upload_id).execute();
-        return { row: after, keys: dropped };
-      });
-      await removeObjects(storage, keys, request.log);
-      return ownProfileRecord(row, app.publicUrl(request));
+      return setAvatar(request, avatarId);
     },
   );
 }

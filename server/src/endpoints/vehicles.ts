@@ -6,7 +6,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { signedInUser } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/errors.ts';
@@ -95,6 +95,28 @@ async function ownVehicle(trx: Transaction<Database>, userId: string, vehicleId:
     .executeTakeFirst();
   if (!row) throw notFound(MESSAGE_VEHICLE_NOT_FOUND);
   return row;
+}
+
+/** Throws "not found" unless the vehicle is the caller's (outside a transaction: a check before work). */
+async function assertOwnVehicle(db: Kysely<Database>, userId: string, vehicleId: string): Promise<void> {
+  const own = await db
+    .selectFrom('vehicles')
+    .select('id')
+    .where('id', '=', vehicleId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!own) throw notFound(MESSAGE_VEHICLE_NOT_FOUND);
+}
+
+/** Throws "not found" unless the photo belongs to the vehicle. */
+async function ownPhoto(trx: Transaction<Database>, vehicleId: string, photoId: string): Promise<void> {
+  const photo = await withProfiles(trx)
+    .selectFrom('vehicle_photos')
+    .select('id')
+    .where('id', '=', photoId)
+    .where('vehicle_id', '=', vehicleId)
+    .executeTakeFirst();
+  if (!photo) throw notFound(MESSAGE_PHOTO_NOT_FOUND);
 }
 
 export default async function vehicleRoutes(fastify: FastifyInstance, options: UploadOptions): Promise<void> {
@@ -214,13 +236,7 @@ export default async function vehicleRoutes(fastify: FastifyInstance, options: U
       await app.db.transaction().execute(async (trx) => {
         await ownVehicle(trx, user.uid, vehicleId);
         const photos = withProfiles(trx);
-        const photo = await photos
-          .selectFrom('vehicle_photos')
-          .select('id')
-          .where('id', '=', photoId)
-          .where('vehicle_id', '=', vehicleId)
-          .executeTakeFirst();
-        if (!photo) throw notFound(MESSAGE_PHOTO_NOT_FOUND);
+        await ownPhoto(trx, vehicleId, photoId);
         await photos
           .updateTable('vehicle_photos')
           .set({ is_cover: false })
@@ -242,13 +258,7 @@ export default async function vehicleRoutes(fastify: FastifyInstance, options: U
       const keys = await app.db.transaction().execute(async (trx) => {
         await ownVehicle(trx, user.uid, vehicleId);
         const photos = withProfiles(trx);
-        const photo = await photos
-          .selectFrom('vehicle_photos')
-          .select('id')
-          .where('id', '=', photoId)
-          .where('vehicle_id', '=', vehicleId)
-          .executeTakeFirst();
-        if (!photo) throw notFound(MESSAGE_PHOTO_NOT_FOUND);
+        await ownPhoto(trx, vehicleId, photoId);
         const objectKeys = await uploadObjectKeys(trx, [photoId]);
         // The photo row goes with its upload.
         await photos.deleteFrom('media_uploads').where('id', '=', photoId).execute();
@@ -269,13 +279,7 @@ export default async function vehicleRoutes(fastify: FastifyInstance, options: U
       const user = signedInUser(request);
       const { fileName, contentType, sizeBytes } = request.body;
       checkFile(VEHICLE_PHOTO_RULE, contentType, sizeBytes);
-      const own = await app.db
-        .selectFrom('vehicles')
-        .select('id')
-        .where('id', '=', request.params.vehicleId)
-        .where('user_id', '=', user.uid)
-        .executeTakeFirst();
-      if (!own) throw notFound(MESSAGE_VEHICLE_NOT_FOUND);
+      await assertOwnVehicle(app.db, user.uid, request.params.vehicleId);
       const made = await uploadIntent(app.db, options, request, { purpose: 'vehicle', fileName, contentType, sizeBytes });
       return { uploadUrl: made.uploadUrl, formData: made.formData, photoId: made.id };
     },
@@ -288,13 +292,7 @@ export default async function vehicleRoutes(fastify: FastifyInstance, options: U
     async (request) => {
       const user = signedInUser(request);
       const { vehicleId, photoId } = request.params;
-      const own = await app.db
-        .selectFrom('vehicles')
-        .select('id')
-        .where('id', '=', vehicleId)
-        .where('user_id', '=', user.uid)
-        .executeTakeFirst();
-      if (!own) throw notFound(MESSAGE_VEHICLE_NOT_FOUND);
+      await assertOwnVehicle(app.db, user.uid, vehicleId);
       await completeUpload(app.db, storage, { userId: user.uid, purpose: 'vehicle', uploadId: photoId });
       await app.db.transaction().execute(async (trx) => {
         await ownVehicle(trx, user.uid, vehicleId);

@@ -175,6 +175,8 @@ describe.each(SIZES)('web map page at %i × %i', (width, height) => {
     await expect.poll(() => nav.getByRole('button', { name: 'Ещё' }).getAttribute('aria-current')).toBe('page');
     await nav.getByRole('button', { name: 'Лидерборд' }).click();
     await page.getByRole('heading', { name: 'Лидерборд' }).waitFor();
+    await nav.getByRole('button', { name: 'Профиль' }).click();
+    await page.locator('[data-test="garage-card"]').waitFor();
 
     expect(await mapElement!.evaluate((element) => element === document.querySelector('[data-test="map-view-map"]'))).toBe(true);
     expect(await mapView(page)).toEqual(before);
@@ -195,6 +197,7 @@ describe.each(SIZES)('web map page at %i × %i', (width, height) => {
     for (const speed of [25, 22, 20]) await rideThrough(author, ORIGIN, route.id, name, speed);
 
     const page = await onMapPage(rider, size);
+    await page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name: 'Лидерборд' }).click();
     const row = page.locator('[data-test="route-row"]').filter({ hasText: name });
     await row.waitFor();
     const copied = backendAnswer(page, 'POST', new RegExp(`^/routes/${route.id}/copy$`));
@@ -246,9 +249,16 @@ describe('web map page accessibility', () => {
         .map((violation) => ({ panel, ...violation }));
     };
     const nav = page.getByRole('navigation', { name: 'Основные разделы' });
+    // The profile panel comes first while there is no feed.
+    await page
+      .locator('[data-test="garage-card"]')
+      .getByText('В гараже пока нет машин. Добавьте первую — она станет основной.')
+      .waitFor();
+    const found = await scan('profile');
+    await nav.getByRole('button', { name: 'Лидерборд' }).click();
     await page.getByRole('heading', { name: 'Лидерборд' }).waitFor();
     await page.locator('[data-test="loading"]').waitFor({ state: 'detached' });
-    const found = await scan('leaderboard');
+    found.push(...(await scan('leaderboard')));
     await nav.getByRole('button', { name: 'Ещё' }).click();
     await page.getByRole('heading', { name: 'Дополнительные разделы' }).waitFor();
     found.push(...(await scan('more')));

@@ -19,6 +19,7 @@ const identity: IdentityVerifier = {
     if (!token.startsWith('rider-')) throw new Error('unknown token');
     return { uid: `concurrent-${token}`, email: null, emailVerified: true, displayName: token, provider: 'password' };
   },
+  async deleteUser() {},
   async close() {},
 };
 

@@ -22,6 +22,7 @@ const identity: IdentityVerifier = {
     if (token !== TOKEN) throw new Error('unknown token');
     return { uid: 'image-benchmark', email: null, emailVerified: true, displayName: 'Image benchmark', provider: 'password' };
   },
+  async deleteUser() {},
   async close() {},
 };
 

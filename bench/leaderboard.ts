@@ -33,6 +33,7 @@ const identity: IdentityVerifier = {
   async verify() {
     throw new Error('no accounts in this benchmark');
   },
+  async deleteUser() {},
   async close() {},
 };
 

@@ -25,6 +25,7 @@ const identity: IdentityVerifier = {
     if (token !== TOKEN) throw new Error('unknown token');
     return { uid: 'upload-benchmark', email: null, emailVerified: true, displayName: 'Upload benchmark', provider: 'password' };
   },
+  async deleteUser() {},
   async close() {},
 };
 

@@ -59,6 +59,8 @@ const SIGNED_IN: Screen[] = [
   { name: 'route editor', path: (id) => `/edit-route/${id}`, ready: { text: 'Редактирование' } },
   { name: 'navigator', path: (id) => `/navigator?routeId=${id}`, ready: { selector: '.leaflet-container' } },
   { name: 'ride screen', path: (id) => `/run/${id}`, ready: { selector: '[data-test=ride-status]' } },
+  { name: 'own profile', path: () => '/home', ready: { text: 'Мои маршруты' } },
+  { name: 'public profile', path: () => `/profiles/${nickname}`, ready: { text: 'Техника участника' } },
 ];
 
 const PHONE_SHELL: Screen[] = [
@@ -86,10 +88,14 @@ const PHONE_SHELL: Screen[] = [
 const session = useBrowser();
 let rider: TestAccount;
 let routeId: string;
+let nickname: string;
 
 beforeAll(async () => {
   rider = await createAccount({ displayName: 'Проверка Экранов' });
-  const name = `Маршрут проверки экранов ${randomUUID().slice(0, 6)}`;
+  const tag = randomUUID().slice(0, 6);
+  const name = `Маршрут проверки экранов ${tag}`;
+  nickname = `screens_${tag}`;
+  await callBackend(rider, 'PATCH', '/profile', { nickname, bio: 'Проверяю экраны' });
   ({ id: routeId } = await callBackend<{ id: string }>(
     rider,
     'POST',

@@ -189,7 +189,7 @@ describe('redirect after signing in', () => {
     await notice(tab, 'Вход выполнен');
     await settledOn(tab, expected);
     expect(new URL(tab.url()).origin).toBe(new URL(appUrl()).origin);
-    if (expected === '/home') await tab.getByText('Страница не найдена').waitFor();
+    if (expected === '/home') await tab.locator('[data-test="home-page"]').waitFor();
   });
 });
 

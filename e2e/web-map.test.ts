@@ -175,6 +175,8 @@ describe.each(SIZES)('web map page at %i × %i', (width, height) => {
     await expect.poll(() => nav.getByRole('button', { name: 'Ещё' }).getAttribute('aria-current')).toBe('page');
     await nav.getByRole('button', { name: 'Лидерборд' }).click();
     await page.getByRole('heading', { name: 'Лидерборд' }).waitFor();
+    await nav.getByRole('button', { name: 'Профиль' }).click();
+    await page.locator('[data-test="garage-card"]').waitFor();
 
     expect(await mapElement!.evaluate((element) => element === document.querySelector('[data-test="map-view-map"]'))).toBe(true);
     expect(await mapView(page)).toEqual(before);
@@ -250,6 +252,12 @@ describe('web map page accessibility', () => {
     await page.getByRole('heading', { name: 'Лента' }).waitFor();
     await page.getByRole('button', { name: 'Обновить ленту' }).and(page.locator(':not(.q-btn--loading)')).waitFor();
     const found = await scan('feed');
+    await nav.getByRole('button', { name: 'Профиль' }).click();
+    await page
+      .locator('[data-test="garage-card"]')
+      .getByText('В гараже пока нет машин. Добавьте первую — она станет основной.')
+      .waitFor();
+    found.push(...(await scan('profile')));
     await nav.getByRole('button', { name: 'Лидерборд' }).click();
     await page.getByRole('heading', { name: 'Лидерборд' }).waitFor();
     await page.locator('[data-test="loading"]').waitFor({ state: 'detached' });

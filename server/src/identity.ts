@@ -17,6 +17,8 @@ export interface Identity {
 export interface IdentityVerifier {
   /** Resolves with the identity of a valid token; rejects for any other token. */
   verify(token: string): Promise<Identity>;
+  /** Deletes the account at the identity service; an account that is gone already is no failure. */
+  deleteUser(uid: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,13 @@ export function createIdentityVerifier(settings: Settings): IdentityVerifier {
         displayName: typeof name === 'string' && name.trim() ? name.trim() : null,
         provider: typeof decoded.firebase?.sign_in_provider === 'string' ? decoded.firebase.sign_in_provider : null,
       };
+    },
+    async deleteUser(uid) {
+      try {
+        await auth.deleteUser(uid);
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+      }
     },
     close: () => deleteApp(app),
   };

@@ -207,75 +207,80 @@ describe('hostile input on every endpoint (pglite)', () => {
     );
   });
 
-  it('answers every bad value with a 4xx { message } in Russian, stays up, and stores nothing', async () => {
-    const before = await tables();
-    const failures: string[] = [];
-    let sent = 0;
+  // Every registered endpoint is sent several hundred requests: the run grows with the endpoints.
+  it(
+    'answers every bad value with a 4xx { message } in Russian, stays up, and stores nothing',
+    { timeout: 120_000 },
+    async () => {
+      const before = await tables();
+      const failures: string[] = [];
+      let sent = 0;
 
-    async function send(label: string, method: string, url: string, payload?: string | Buffer) {
-      sent += 1;
-      const res = await backend.app.inject({
-        method: method as 'GET',
-        url,
-        headers: {
-          authorization: `Bearer ${rider.token}`,
-          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
-        },
-        ...(payload !== undefined ? { payload } : {}),
-      });
-      let body: unknown;
-      try {
-        body = res.json();
-      } catch {
-        body = res.body.slice(0, 80);
-      }
-      const message = (body as { message?: unknown })?.message;
-      const keys = typeof body === 'object' && body !== null ? Object.keys(body) : [];
-      const fine =
-        res.statusCode >= 400 &&
-        res.statusCode < 500 &&
-        keys.length === 1 &&
-        typeof message === 'string' &&
-        /[а-яё]/i.test(message);
-      if (!fine) failures.push(`${label}: ${res.statusCode} ${JSON.stringify(body).slice(0, 160)}`);
-    }
-
-    for (const endpoint of endpoints) {
-      const name = `${endpoint.method} ${endpoint.url}`;
-      const { params, querystring, body } = endpoint.schema;
-      const readsBody = endpoint.method !== 'GET';
-
-      for (const param of Object.keys((params?.properties as object | undefined) ?? {})) {
-        for (const text of BAD_PARAMS)
-          await send(`${name} param ${param}=${text.slice(0, 12)}`, endpoint.method, pathOf(endpoint, { name: param, text }));
+      async function send(label: string, method: string, url: string, payload?: string | Buffer) {
+        sent += 1;
+        const res = await backend.app.inject({
+          method: method as 'GET',
+          url,
+          headers: {
+            authorization: `Bearer ${rider.token}`,
+            ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          },
+          ...(payload !== undefined ? { payload } : {}),
+        });
+        let body: unknown;
+        try {
+          body = res.json();
+        } catch {
+          body = res.body.slice(0, 80);
+        }
+        const message = (body as { message?: unknown })?.message;
+        const keys = typeof body === 'object' && body !== null ? Object.keys(body) : [];
+        const fine =
+          res.statusCode >= 400 &&
+          res.statusCode < 500 &&
+          keys.length === 1 &&
+          typeof message === 'string' &&
+          /[а-яё]/i.test(message);
+        if (!fine) failures.push(`${label}: ${res.statusCode} ${JSON.stringify(body).slice(0, 160)}`);
       }
 
-      for (const [param, schema] of Object.entries((querystring?.properties as Record<string, TSchema> | undefined) ?? {})) {
-        for (const text of badQueryTexts(schema))
-          await send(`${name} ?${param}=${text}`, endpoint.method, `${pathOf(endpoint)}?${param}=${text}`);
-        await send(`${name} ?${param} twice`, endpoint.method, `${pathOf(endpoint)}?${param}=1&${param}=2`);
-      }
+      for (const endpoint of endpoints) {
+        const name = `${endpoint.method} ${endpoint.url}`;
+        const { params, querystring, body } = endpoint.schema;
+        const readsBody = endpoint.method !== 'GET';
 
-      if (readsBody) {
-        for (const raw of UNPARSABLE_BODIES) await send(`${name} unparsable body`, endpoint.method, pathOf(endpoint), raw);
-      }
-      if (body) {
-        for (const raw of BAD_BODIES) await send(`${name} body ${raw.slice(0, 12)}`, endpoint.method, pathOf(endpoint), raw);
-        const base = VALID_BODIES[name] ?? created(body);
-        for (const mutation of mutations(body, base)) {
-          await send(
-            `${name} field ${mutation.field} = ${mutation.body.length > 200 ? '(long)' : mutation.body}`,
-            endpoint.method,
-            pathOf(endpoint),
-            mutation.body,
-          );
+        for (const param of Object.keys((params?.properties as object | undefined) ?? {})) {
+          for (const text of BAD_PARAMS)
+            await send(`${name} param ${param}=${text.slice(0, 12)}`, endpoint.method, pathOf(endpoint, { name: param, text }));
+        }
+
+        for (const [param, schema] of Object.entries((querystring?.properties as Record<string, TSchema> | undefined) ?? {})) {
+          for (const text of badQueryTexts(schema))
+            await send(`${name} ?${param}=${text}`, endpoint.method, `${pathOf(endpoint)}?${param}=${text}`);
+          await send(`${name} ?${param} twice`, endpoint.method, `${pathOf(endpoint)}?${param}=1&${param}=2`);
+        }
+
+        if (readsBody) {
+          for (const raw of UNPARSABLE_BODIES) await send(`${name} unparsable body`, endpoint.method, pathOf(endpoint), raw);
+        }
+        if (body) {
+          for (const raw of BAD_BODIES) await send(`${name} body ${raw.slice(0, 12)}`, endpoint.method, pathOf(endpoint), raw);
+          const base = VALID_BODIES[name] ?? created(body);
+          for (const mutation of mutations(body, base)) {
+            await send(
+              `${name} field ${mutation.field} = ${mutation.body.length > 200 ? '(long)' : mutation.body}`,
+              endpoint.method,
+              pathOf(endpoint),
+              mutation.body,
+            );
+          }
         }
       }
-    }
 
-    expect(failures).toEqual([]);
-    expect(sent).toBeGreaterThan(500);
-    expect((await backend.call('GET', '/health')).status).toBe(200);
-    expect(await tables()).toEqual(before);
-  });
+      expect(failures).toEqual([]);
+      expect(sent).toBeGreaterThan(500);
+      expect((await backend.call('GET', '/health')).status).toBe(200);
+      expect(await tables()).toEqual(before);
+    },
+  );
 });

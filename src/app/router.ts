@@ -43,6 +43,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },
   { path: '/messages', name: 'messages', component: () => import('@/social/messenger/MessagesPage.vue') },
   { path: '/friends', name: 'friends', component: () => import('@/social/friends/FriendsPage.vue') },
+  { path: '/home', name: 'profile', component: () => import('@/profile/HomePage.vue'), meta: { requiresUser: true } },
+  {
+    path: '/profiles/:ref',
+    name: 'public-profile',
+    component: () => import('@/profile/PublicProfilePage.vue'),
+    meta: { requiresUser: true },
+  },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];
 

@@ -30,8 +30,13 @@ export function renamed(name: string, extension: 'webp' | 'jpg'): string {
   return `${stem || 'image'}.${extension}`;
 }
 
+/** The picture upright (the bitmap decoder, else an image element); null when neither reads it. */
+export async function decodePicture(file: File): Promise<DecodedPicture | null> {
+  return (await decodeBitmap(file)) ?? (await loadImageElement(file));
+}
+
 async function decode(file: File): Promise<DecodedPicture> {
-  const picture = (await decodeBitmap(file)) ?? (await loadImageElement(file));
+  const picture = await decodePicture(file);
   if (!picture) throw new Error('Could not read image');
   return picture;
 }

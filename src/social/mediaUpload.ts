@@ -1,6 +1,7 @@
 // The two-stage upload: an intent from the backend, the file straight to the storage endpoint it
 // names (its form fields in their order, then the file), and the complete call. The procedures
-// of the feed, the clubs and the messenger compress pictures first and return the upload's id.
+// of the feed, the clubs and the messenger compress pictures first and return the upload's id;
+// other modules run their own procedures through `uploadFile`.
 import { api } from '@/core/api';
 import { segment } from '@/core/pathSegment';
 import { CLUB_LOGO_MAX_DIMENSION, compressImage, DEFAULT_MAX_DIMENSION } from './imageCompression';
@@ -18,7 +19,7 @@ const FEED_TYPE_BY_EXTENSION: Record<string, string> = { mp4: 'video/mp4', webm:
 export const MESSAGE_FEED_TYPE = 'Поддерживаются JPG, PNG, WebP, MP4, WebM и MOV.';
 export const MESSAGE_FEED_SIZE = 'Размер одного файла не должен превышать 25 МБ.';
 
-interface UploadSteps {
+export interface UploadSteps {
   intentPath: string;
   intentBody: Record<string, unknown>;
   idField: string;
@@ -36,7 +37,8 @@ async function sendToStorage(intent: UploadIntent, file: File): Promise<number> 
   return response.status;
 }
 
-async function upload(file: File, steps: UploadSteps): Promise<string> {
+/** The three steps; answers the upload's id and the complete call's answer. */
+export async function uploadFile<T = unknown>(file: File, steps: UploadSteps): Promise<{ id: string; completed: T }> {
   const intent = await api.post<UploadIntent>(steps.intentPath, {
     fileName: file.name,
     contentType: file.type,
@@ -46,8 +48,12 @@ async function upload(file: File, steps: UploadSteps): Promise<string> {
   const id = String(intent[steps.idField] ?? '');
   const status = await sendToStorage(intent, file);
   if (status < 200 || status > 299) throw new Error(steps.refused(status));
-  await api.post(steps.completePath(id));
-  return id;
+  const completed = await api.post<T>(steps.completePath(id));
+  return { id, completed };
+}
+
+async function upload(file: File, steps: UploadSteps): Promise<string> {
+  return (await uploadFile(file, steps)).id;
 }
 
 /** The feed's type of a file: its own in lower case, else from the name's extension, else empty. */

@@ -81,6 +81,9 @@ beforeEach(() => {
   backend.answer('GET /routes/r1', PUBLISHED);
   backend.answer('GET /leaderboard/overview', { routes: [], vehicles: [], people: [], clubs: [] });
   backend.answer('GET /sessions/my', { items: [], nextOffset: null });
+  backend.answer('GET /profile', { id: 'u1', firstName: 'Аня', profileVisibility: 'community' });
+  backend.answer('GET /profile/vehicles', []);
+  backend.answer('GET /clubs', { items: [] });
   mapCalls.length = 0;
 });
 
@@ -193,7 +196,7 @@ describe('WebMapPage side column', () => {
   it('offers only the panels that exist, the feed first, under "Ещё" the ride history', async () => {
     const { wrapper, button } = await open();
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
-    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Лента', 'Лидерборд', 'Сообщения', 'Ещё']);
+    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Лента', 'Профиль', 'Лидерборд', 'Сообщения', 'Ещё']);
     expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('feed');
 
     await button('Ещё').trigger('click');
@@ -231,6 +234,7 @@ describe('WebMapPage side column', () => {
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
     expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual([
       'Лента',
+      'Профиль',
       'Карта',
       'Лидерборд',
       'Сообщения, непрочитанных: 99+',

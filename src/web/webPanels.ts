@@ -55,6 +55,12 @@ export const sidePanels: SidePanel[] = [
     label: 'Лента',
     icon: 'dynamic_feed',
     component: defineAsyncComponent(() => import('@/social/feed/FeedPanel.vue')),
+    id: 'profile',
+    place: 'nav',
+    order: 20,
+    label: 'Профиль',
+    icon: 'person',
+    component: defineAsyncComponent(() => import('@/profile/HomePage.vue')),
   },
   {
     id: 'leaderboard',

@@ -1,5 +1,6 @@
 // Who may do what in a club, and the handle's form. The screens follow the same table; the
 // backend decides.
+import { RESERVED_WORDS } from '../reservedWords.ts';
 import type { ClubRole } from './tables.ts';
 
 export type ClubAction =
@@ -34,7 +35,7 @@ export function mayDo(role: ClubRole | null | undefined, action: ClubAction): bo
 }
 
 /** Words of the addresses beside `/clubs/{handle}`: never handles. */
-export const RESERVED_HANDLES = new Set(['invitations', 'uploads', 'me', 'resolve', 'active', 'context', 'routes', 'meetups']);
+export const RESERVED_HANDLES = RESERVED_WORDS;
 
 const HANDLE_PATTERN = /^[a-z][a-z0-9_]{2,31}$/;
 

@@ -1,13 +1,15 @@
 // /chat/contacts and /chat/users: friends and friend requests, addressed by the other user's id,
 // and people found by name with the caller's friend status to each. The caller never finds
-// himself; people without an account are not found. Lists are bare arrays.
+// himself; people without an account are not found; names are the public ones of the profiles. Lists are bare arrays.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { signedInUser } from '../http/auth.ts';
 import { answers, EmptyAnswer, idParams, Nullable, Text } from '../http/schemas.ts';
 import { acceptRequest, declineRequest, friendsOf, removeContact, requestFriend, requestsOf } from '../messenger/contacts.ts';
-import { chatUserOf, friendStatuses, personOf } from '../messenger/people.ts';
-import { withMessenger } from '../messenger/tables.ts';
+import { chatUserOf, friendStatuses } from '../messenger/people.ts';
+import { NO_NAME, publicNames } from '../profiles/store.ts';
+import { withProfiles } from '../profiles/tables.ts';
 import { ensureUser } from '../users.ts';
 
 const LIMIT = 20;
@@ -37,21 +39,25 @@ export default async function chatUserEndpoints(base: FastifyInstance): Promise<
       const term = request.query.q.trim().replace(/^@/, '');
       if (term.length < 2) return [];
       const pattern = `%${term.replace(/[\\%_]/g, '\\$&')}%`;
-      const rows = await withMessenger(app.db)
-        .selectFrom('users')
-        .select(['id', 'display_name'])
-        .where('display_name', 'ilike', pattern)
-        .where('id', '!=', user.uid)
-        .orderBy('display_name')
-        .orderBy('id')
+      const rows = await withProfiles(app.db)
+        .selectFrom('users as u')
+        .leftJoin('profiles as p', 'p.user_id', 'u.id')
+        .select('u.id')
+        .where((eb) =>
+          eb.or([
+            eb('u.display_name', 'ilike', pattern),
+            eb('p.nickname', 'ilike', pattern),
+            eb(sql<string>`p.first_name || ' ' || p.last_name`, 'ilike', pattern),
+          ]),
+        )
+        .where('u.id', '!=', user.uid)
+        .orderBy(sql`coalesce(p.nickname, u.display_name)`)
+        .orderBy('u.id')
         .limit(LIMIT)
         .execute();
-      const statuses = await friendStatuses(
-        app.db,
-        user.uid,
-        rows.map((row) => row.id),
-      );
-      return rows.map((row) => chatUserOf(personOf(row), statuses.get(row.id) ?? 'none'));
+      const ids = rows.map((row) => row.id);
+      const [statuses, names] = await Promise.all([friendStatuses(app.db, user.uid, ids), publicNames(app.db, ids, app.publicUrl(request))]);
+      return ids.map((id) => chatUserOf({ id, ...(names.get(id) ?? NO_NAME) }, statuses.get(id) ?? 'none'));
     },
   );
 

@@ -10,6 +10,8 @@ import type { Database } from '../db/schema.ts';
 import { signedInUser } from '../http/auth.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { claimUpload, mediaUrl, releaseUpload } from '../media/uploads.ts';
+import { isUniqueViolation } from '../db/constraints.ts';
+import { NO_NAME, publicNames, type PublicName } from '../profiles/store.ts';
 import { isValidHandle, mayDo, normaliseHandle, RESERVED_HANDLES } from '../clubs/rules.ts';
 import { addMember, clubRecords, clubViews, createClubChat, removeMember, type ClubView } from '../clubs/store.ts';
 import { withClubs, type ClubRole } from '../clubs/tables.ts';
@@ -77,10 +79,6 @@ function checkedHandle(value: string): string {
   return handle;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === '23505';
-}
-
 interface Membership {
   id: string;
   chat_id: string | null;
@@ -125,8 +123,9 @@ async function lockClub(trx: Transaction<Database>, clubId: string, userId: stri
   return { ...club, role };
 }
 
-function userRecord(row: { id: string; display_name: string | null }) {
-  return { id: row.id, nickname: null, displayName: row.display_name, avatarUrl: null };
+/** A person of a club list with his profile's name and picture. */
+function userRecord(row: { id: string }, names: Map<string, PublicName>) {
+  return { id: row.id, ...(names.get(row.id) ?? NO_NAME) };
 }
 
 export default async function clubEndpoints(base: FastifyInstance): Promise<void> {
@@ -176,6 +175,11 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
       .orderBy('i.created_at', 'desc')
       .execute();
     const baseUrl = app.publicUrl(request);
+    const names = await publicNames(
+      app.db,
+      rows.flatMap((row) => (row.inviter_id ? [row.inviter_id] : [])),
+      baseUrl,
+    );
     return {
       items: rows.map((row) => ({
         id: row.id,
@@ -185,7 +189,11 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
           handle: row.handle,
           logoUrl: row.logo_upload_id ? mediaUrl(baseUrl, row.logo_upload_id) : null,
         },
-        inviter: { id: row.inviter_id, nickname: null, displayName: row.display_name },
+        inviter: {
+          id: row.inviter_id,
+          nickname: (row.inviter_id && names.get(row.inviter_id)?.nickname) ?? null,
+          displayName: (row.inviter_id && names.get(row.inviter_id)?.displayName) ?? row.display_name,
+        },
       })),
     };
   });
@@ -329,7 +337,12 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
       .orderBy('m.joined_at')
       .orderBy('u.id')
       .execute();
-    return { items: rows.map((row) => ({ ...userRecord(row), role: row.role, isPrimary: row.is_primary })) };
+    const names = await publicNames(
+      app.db,
+      rows.map((row) => row.id),
+      app.publicUrl(request),
+    );
+    return { items: rows.map((row) => ({ ...userRecord(row, names), role: row.role, isPrimary: row.is_primary })) };
   });
 
   app.get(
@@ -381,9 +394,14 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
         .where('club_id', '=', clubId)
         .executeTakeFirstOrThrow();
       const count = Number(total.count);
+      const names = await publicNames(
+        app.db,
+        rows.map((row) => row.id),
+        app.publicUrl(request),
+      );
       return {
         items: rows.map((row, index) => ({
-          ...userRecord(row),
+          ...userRecord(row, names),
           position: offset + index + 1,
           role: row.role,
           resultCount: Number(row.result_count),
@@ -457,7 +475,8 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
           .where('m.user_id', '=', userId)
           .executeTakeFirstOrThrow();
       });
-      return { ...userRecord(row), role: row.role, isPrimary: row.is_primary };
+      const names = await publicNames(app.db, [row.id], app.publicUrl(request));
+      return { ...userRecord(row, names), role: row.role, isPrimary: row.is_primary };
     },
   );
 

@@ -121,7 +121,7 @@ export default async function leaderboardRoutes(fastify: FastifyInstance): Promi
         .executeTakeFirst();
       // Another rider's draft is not there for anyone else, as on /routes.
       if (!route || (route.status !== 'published' && route.user_id !== request.user?.uid)) throw notFound(ROUTE_NOT_FOUND);
-      return readRouteBoard(app.db, route, request.query.limit);
+      return readRouteBoard(app.db, route, request.query.limit, app.publicUrl(request));
     },
   );
 }

@@ -3,13 +3,14 @@
 // storage holds the object with the declared size. Only the uploader can complete an upload.
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Text } from '../http/schemas.ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/schema.ts';
 import { withClubs } from '../clubs/tables.ts';
 import { signedInUser } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { CHAT_RULES, checkFile, MAX_DURATION_MS, RULES_BY_PURPOSE } from '../media/rules.ts';
 import type { MediaStorage } from '../media/storage.ts';
-import { completeUpload, createIntent, type IntentInput } from '../media/uploads.ts';
+import { completeUpload, createIntent, type Intent, type IntentInput } from '../media/uploads.ts';
 import type { Settings } from '../settings.ts';
 import { ensureUser } from '../users.ts';
 import { baseUrlOf } from './media.ts';
@@ -28,7 +29,7 @@ const FileFields = {
   sizeBytes: Type.Integer({ minimum: 0 }),
 };
 
-const FileIntent = Type.Object(FileFields);
+export const FileIntent = Type.Object(FileFields);
 
 const ChatIntent = Type.Object({
   ...FileFields,
@@ -38,7 +39,7 @@ const ChatIntent = Type.Object({
   waveform: Type.Optional(Type.Union([Type.Array(Type.Number({ minimum: 0, maximum: 100 }), { maxItems: 2000 }), Type.Null()])),
 });
 
-const IntentAnswer = (idField: string) =>
+export const IntentAnswer = (idField: string) =>
   Type.Object({
     uploadUrl: Type.String(),
     formData: Type.Record(Type.String(), Type.String()),
@@ -49,18 +50,31 @@ function idParams(name: string) {
   return Type.Object({ [name]: Text({ minLength: 1, maxLength: 100 }) });
 }
 
+/** An upload form for the signed-in user (his account row is made first when missing). */
+export async function uploadIntent(
+  db: Db,
+  options: UploadOptions,
+  request: FastifyRequest,
+  input: Omit<IntentInput, 'userId'>,
+): Promise<Intent> {
+  const user = signedInUser(request);
+  await ensureUser(db, user);
+  return createIntent(
+    {
+      db,
+      storage: options.storage,
+      baseUrl: baseUrlOf(options.settings, request),
+      ttlSeconds: options.settings.storage.intentTtlSeconds,
+    },
+    { ...input, userId: user.uid },
+  );
+}
+
 export default async function uploadEndpoints(base: FastifyInstance, options: UploadOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { settings, storage } = options;
+  const { storage } = options;
 
-  async function intent(request: Parameters<typeof baseUrlOf>[1], input: Omit<IntentInput, 'userId'>) {
-    const user = signedInUser(request);
-    await ensureUser(app.db, user);
-    return createIntent(
-      { db: app.db, storage, baseUrl: baseUrlOf(settings, request), ttlSeconds: settings.storage.intentTtlSeconds },
-      { ...input, userId: user.uid },
-    );
-  }
+  const intent = (request: FastifyRequest, input: Omit<IntentInput, 'userId'>) => uploadIntent(app.db, options, request, input);
 
   for (const [family, purpose] of [
     ['feed', 'feed'],

@@ -2,6 +2,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { topClubs } from '../clubs/standing.ts';
+import { vehicleRecords } from '../profiles/garage.ts';
+import { NO_NAME, publicNames } from '../profiles/store.ts';
+import type { ProfileTables } from '../profiles/tables.ts';
 import { withStandings } from './tables.ts';
 
 export interface RouteRow {
@@ -98,11 +101,8 @@ async function topRoutes(db: Kysely<Database>, limit: number): Promise<RouteRow[
   return rows.map((row) => ({ ...row, best_time_ms: row.best_time_ms === null ? null : Number(row.best_time_ms) }));
 }
 
-/**
- * Riders by first places, then places 1 to 3, on published routes. User names and pictures come
- * with the public profiles; until then they are empty.
- */
-async function topPeople(db: Kysely<Database>, limit: number): Promise<PersonRow[]> {
+/** Riders by first places, then places 1 to 3, on published routes, with their profile names. */
+async function topPeople(db: Kysely<Database>, limit: number, baseUrl: string): Promise<PersonRow[]> {
   const standings = withStandings(db);
   const ranked = await standings
     .selectFrom('leaderboard_podiums as p')
@@ -119,32 +119,100 @@ async function topPeople(db: Kysely<Database>, limit: number): Promise<PersonRow
     .orderBy('p.user_id')
     .limit(limit)
     .execute();
-  if (ranked.length === 0) return [];
-  const users = await db
-    .selectFrom('users')
-    .select(['id', 'display_name'])
-    .where(
-      'id',
-      'in',
-      ranked.map((row) => row.user_id),
-    )
+  const names = await publicNames(
+    db,
+    ranked.map((row) => row.user_id),
+    baseUrl,
+  );
+  return ranked.map((row) => {
+    const name = names.get(row.user_id) ?? NO_NAME;
+    return {
+      user_id: row.user_id,
+      username: name.nickname,
+      display_name: name.displayName,
+      avatar_url: name.avatarUrl,
+      wins: Number(row.wins),
+      podiums: Number(row.podiums),
+    };
+  });
+}
+
+/**
+ * Public vehicles of riders whose profile is open to the community, by the first places, then the
+ * places 1 to 3 won with them on published routes; vehicles without a place are not listed.
+ */
+async function topVehicles(db: Kysely<Database>, limit: number, baseUrl: string): Promise<VehicleRow[]> {
+  const ranked = await withStandings(db)
+    .withTables<ProfileTables>()
+    .selectFrom('leaderboard_podiums as p')
+    .innerJoin('routes as r', 'r.id', 'p.route_id')
+    .innerJoin('ride_sessions as s', 's.id', 'p.session_id')
+    .innerJoin('vehicles as v', 'v.id', 's.vehicle_id')
+    .leftJoin('profiles as o', 'o.user_id', 'v.user_id')
+    .where('r.status', '=', 'published')
+    .where('v.visibility', '=', 'public')
+    .where((eb) => eb.or([eb('o.profile_visibility', 'is', null), eb('o.profile_visibility', '=', 'community')]))
+    .select((eb) => [
+      'v.id',
+      'v.name',
+      'v.user_id',
+      'v.make',
+      'v.model',
+      'v.year',
+      eb.fn.countAll<number>().filterWhere('p.place', '=', 1).as('wins'),
+      eb.fn.countAll<number>().as('podiums'),
+    ])
+    .groupBy(['v.id', 'v.name', 'v.user_id', 'v.make', 'v.model', 'v.year'])
+    .orderBy('wins', 'desc')
+    .orderBy('podiums', 'desc')
+    .orderBy('v.id')
+    .limit(limit)
     .execute();
-  const names = new Map(users.map((user) => [user.id, user.display_name]));
+  if (ranked.length === 0) return [];
+  const [names, records] = await Promise.all([
+    publicNames(
+      db,
+      ranked.map((row) => row.user_id),
+      baseUrl,
+    ),
+    vehicleRecords(
+      db,
+      await db
+        .selectFrom('vehicles')
+        .selectAll()
+        .where(
+          'id',
+          'in',
+          ranked.map((row) => row.id),
+        )
+        .execute(),
+      baseUrl,
+    ),
+  ]);
+  const photos = new Map(records.map((record) => [record.id, record.photo?.url ?? null]));
   return ranked.map((row) => ({
+    vehicle_id: row.id,
+    vehicle_name: row.name,
+    photo_url: photos.get(row.id) ?? null,
     user_id: row.user_id,
-    username: null,
-    display_name: names.get(row.user_id) ?? null,
-    avatar_url: null,
+    username: names.get(row.user_id)?.nickname ?? null,
+    make: row.make,
+    model: row.model,
+    year: row.year,
     wins: Number(row.wins),
     podiums: Number(row.podiums),
   }));
 }
 
-/** `baseUrl`: the backend's public address, for the clubs' logos. */
+/** `baseUrl`: the backend's public address, for pictures. */
 export async function readOverview(db: Kysely<Database>, limit: number, baseUrl: string): Promise<LeaderboardOverview> {
-  const [routes, people, clubs] = await Promise.all([topRoutes(db, limit), topPeople(db, limit), topClubs(db, limit, baseUrl)]);
-  // Vehicles are listed only with a public profile, which the garage does not offer yet.
-  return { routes, vehicles: [], people, clubs };
+  const [routes, vehicles, people, clubs] = await Promise.all([
+    topRoutes(db, limit),
+    topVehicles(db, limit, baseUrl),
+    topPeople(db, limit, baseUrl),
+    topClubs(db, limit, baseUrl),
+  ]);
+  return { routes, vehicles, people, clubs };
 }
 
 export interface BoardRoute {
@@ -154,7 +222,12 @@ export interface BoardRoute {
 }
 
 /** One row per rider (his best accepted ride) in rank order, with the route's figures. */
-export async function readRouteBoard(db: Kysely<Database>, route: BoardRoute, limit: number): Promise<RouteBoard> {
+export async function readRouteBoard(
+  db: Kysely<Database>,
+  route: BoardRoute,
+  limit: number,
+  baseUrl: string,
+): Promise<RouteBoard> {
   const standings = withStandings(db);
   const [figures, rows] = await Promise.all([
     standings
@@ -165,12 +238,10 @@ export async function readRouteBoard(db: Kysely<Database>, route: BoardRoute, li
     standings
       .selectFrom('leaderboard_best_rides as b')
       .innerJoin('ride_sessions as s', 's.id', 'b.session_id')
-      .innerJoin('users as u', 'u.id', 'b.user_id')
       .leftJoin('vehicles as v', 'v.id', 's.vehicle_id')
       .select([
         'b.session_id',
         'b.user_id',
-        'u.display_name',
         'v.name as current_vehicle_name',
         's.vehicle_name',
         's.finished_at',
@@ -186,6 +257,11 @@ export async function readRouteBoard(db: Kysely<Database>, route: BoardRoute, li
       .limit(limit)
       .execute(),
   ]);
+  const names = await publicNames(
+    db,
+    rows.map((row) => row.user_id),
+    baseUrl,
+  );
   return {
     route: {
       route_id: route.id,
@@ -198,9 +274,9 @@ export async function readRouteBoard(db: Kysely<Database>, route: BoardRoute, li
     items: rows.map((row, index) => ({
       session_id: row.session_id,
       user_id: row.user_id,
-      display_name: row.display_name,
-      username: null,
-      avatar_url: null,
+      display_name: names.get(row.user_id)?.displayName ?? null,
+      username: names.get(row.user_id)?.nickname ?? null,
+      avatar_url: names.get(row.user_id)?.avatarUrl ?? null,
       vehicle_name: row.current_vehicle_name ?? row.vehicle_name,
       finished_at: row.finished_at?.toISOString() ?? null,
       created_at: row.created_at.toISOString(),

@@ -105,18 +105,20 @@ export async function recordJudgedRide(executor: Transaction<Database>, sessionI
  * Recounts the standings from the rides, for every route or the given ones (after rides left
  * the database other than by being judged, e.g. with a deleted account, or after a bulk load).
  */
-export async function rebuildStandings(db: Kysely<Database>, routeIds?: readonly string[]): Promise<void> {
+export async function rebuildStandings(
+  db: Kysely<Database> | Transaction<Database>,
+  routeIds?: readonly string[],
+): Promise<void> {
   if (routeIds && routeIds.length === 0) return;
   const only = (column: string) => (routeIds ? sql`and ${sql.ref(column)} in (${sql.join(routeIds)})` : sql``);
-  await withStandings(db)
-    .transaction()
-    .execute(async (trx) => {
-      for (const table of ['leaderboard_podiums', 'leaderboard_best_rides', 'leaderboard_route_stats'] as const) {
-        let remove = trx.deleteFrom(table);
-        if (routeIds) remove = remove.where('route_id', 'in', routeIds);
-        await remove.execute();
-      }
-      await sql`
+  // Inside the caller's transaction when given one, else in a transaction of its own.
+  const recount = async (trx: Transaction<StandingsDatabase>) => {
+    for (const table of ['leaderboard_podiums', 'leaderboard_best_rides', 'leaderboard_route_stats'] as const) {
+      let remove = trx.deleteFrom(table);
+      if (routeIds) remove = remove.where('route_id', 'in', routeIds);
+      await remove.execute();
+    }
+    await sql`
       insert into leaderboard_best_rides (route_id, user_id, session_id, race_time_ms, finished_at)
       select distinct on (leaderboard_route_id, user_id)
         leaderboard_route_id, user_id, id, race_time_ms, coalesce(finished_at, judged_at, created_at)
@@ -125,7 +127,7 @@ export async function rebuildStandings(db: Kysely<Database>, routeIds?: readonly
         ${only('leaderboard_route_id')}
       order by leaderboard_route_id, user_id, race_time_ms, coalesce(finished_at, judged_at, created_at), id
     `.execute(trx);
-      await sql`
+    await sql`
       insert into leaderboard_route_stats (route_id, run_count, driver_count, best_time_ms)
       select leaderboard_route_id, count(*), count(distinct user_id), min(race_time_ms)
       from ride_sessions
@@ -133,7 +135,7 @@ export async function rebuildStandings(db: Kysely<Database>, routeIds?: readonly
         ${only('leaderboard_route_id')}
       group by leaderboard_route_id
     `.execute(trx);
-      await sql`
+    await sql`
       insert into leaderboard_podiums (route_id, place, user_id, session_id)
       select route_id, place, user_id, session_id
       from (
@@ -144,5 +146,10 @@ export async function rebuildStandings(db: Kysely<Database>, routeIds?: readonly
       ) ranked
       where place <= ${PODIUM_PLACES}
     `.execute(trx);
-    });
+  };
+  if (db.isTransaction) await recount(withStandings(db as Transaction<Database>));
+  else
+    await withStandings(db as Kysely<Database>)
+      .transaction()
+      .execute(recount);
 }

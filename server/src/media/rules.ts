@@ -22,6 +22,12 @@ export const FEED_RULE: UploadRule = {
 
 export const CLUB_LOGO_RULE: UploadRule = { types: PICTURES, maxBytes: 5 * MB, typeNames: 'JPG, PNG и WebP' };
 
+/** A profile picture: the app sends a square of at most 512 pixels. */
+export const AVATAR_RULE: UploadRule = { types: PICTURES, maxBytes: 5 * MB, typeNames: 'JPG, PNG и WebP' };
+
+/** A garage photo: the app sends the longer side at most 1920 pixels. */
+export const VEHICLE_PHOTO_RULE: UploadRule = { types: PICTURES, maxBytes: 15 * MB, typeNames: 'JPG, PNG и WebP' };
+
 export const CHAT_RULES: Record<ChatUploadKind, UploadRule> = {
   file: { types: [...PICTURES, 'application/pdf'], maxBytes: 25 * MB, typeNames: 'JPG, PNG, WebP и PDF' },
   voice: { types: ['audio/webm', 'audio/mp4', 'audio/ogg'], maxBytes: 10 * MB, typeNames: 'WebM, MP4 и OGG' },
@@ -31,7 +37,12 @@ export const CHAT_RULES: Record<ChatUploadKind, UploadRule> = {
 /** Longest recordings, in milliseconds. */
 export const MAX_DURATION_MS: Record<Exclude<ChatUploadKind, 'file'>, number> = { voice: 300_000, video_note: 60_000 };
 
-export const RULES_BY_PURPOSE: Record<Exclude<UploadPurpose, 'chat'>, UploadRule> = { feed: FEED_RULE, club: CLUB_LOGO_RULE };
+export const RULES_BY_PURPOSE: Record<Exclude<UploadPurpose, 'chat'>, UploadRule> = {
+  feed: FEED_RULE,
+  club: CLUB_LOGO_RULE,
+  avatar: AVATAR_RULE,
+  vehicle: VEHICLE_PHOTO_RULE,
+};
 
 /** The type without parameters, in lower case ("audio/webm;codecs=opus" is "audio/webm"). */
 export function baseType(contentType: string): string {

@@ -2,7 +2,7 @@
 import type { ColumnType, Kysely, Transaction } from 'kysely';
 import type { CreatedAt, Database, Json, NullableTimestamp, Timestamp } from '../db/schema.ts';
 
-export type UploadPurpose = 'feed' | 'club' | 'chat';
+export type UploadPurpose = 'feed' | 'club' | 'chat' | 'avatar' | 'vehicle';
 export type ChatUploadKind = 'file' | 'voice' | 'video_note';
 
 type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;

@@ -25,6 +25,7 @@ import chatUserEndpoints from './endpoints/chatUsers.ts';
 import clubEndpoints from './endpoints/clubs.ts';
 import mediaEndpoints, { baseUrlOf } from './endpoints/media.ts';
 import uploadEndpoints from './endpoints/uploads.ts';
+import questEndpoints from './endpoints/quests.ts';
 import { createLocalStorage } from './media/localStorage.ts';
 import { createS3Storage } from './media/s3Storage.ts';
 
@@ -42,6 +43,8 @@ export interface AppDeps {
   identity?: IdentityVerifier;
   /** Told of every route as it is registered (the hostile-input test walks them all). */
   onRoute?: (route: RouteOptions) => void;
+  /** The quest judge's clock and the longest hold of a quest change request (tests set both). */
+  quests?: { clock?: () => Date; changeHoldMs?: number };
   /** The log: `false` silences it; default info level to stdout, silent when NODE_ENV=test. */
   log?: false | { level?: string; stream?: { write(line: string): void } };
 }
@@ -121,6 +124,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(uploadEndpoints, { settings, storage });
   await app.register(clubEndpoints);
   await app.register(chatUserEndpoints);
+  await app.register(questEndpoints, deps.quests ?? {});
 
   return app;
 }

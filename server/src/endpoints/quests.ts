@@ -7,7 +7,8 @@ import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provi
 import { MIN_CHECKPOINT_RADIUS_METERS } from '@quendrix/domain/progress';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { signedInUser } from '../http/auth.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { Id, IsoTime, Nullable, Text } from '../http/schemas.ts';
@@ -144,8 +145,8 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
   app.addHook('onClose', async () => hub.close());
 
   /** The quest's points and checkpoints from a published route (start first, finish last). */
-  async function routePoints(draft: Static<typeof QuestDraft>) {
-    const route = await findRoute(app.db, draft.routeId);
+  async function routePoints(trx: QuestDb, draft: Static<typeof QuestDraft>) {
+    const route = await findRoute(trx as unknown as Transaction<Database>, draft.routeId);
     if (!route || route.status !== 'published') throw badRequest('Выберите публичный маршрут с промежуточными точками.');
     const last = route.checkpoints.length - 1;
     const byId = new Map(
@@ -202,7 +203,7 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
     ) {
       throw badRequest('Период квеста должен входить в период митапа.');
     }
-    const { route, points } = await routePoints(draft);
+    const { route, points } = await routePoints(trx, draft);
     return {
       values: {
         route_id: route.id,
@@ -740,9 +741,8 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
           team?.user_id === user.uid ||
           (access.quest.mode === 'club' && access.participant !== null && team?.club_id === access.participant.clubId);
         if (ownTeam) throw forbidden(MESSAGE_OWN_REVIEW);
-        const correction = submission.status !== 'pending';
-        if (!approved && !reason) throw badRequest('Укажите причину отказа');
-        if (correction && !reason) throw badRequest('Укажите причину изменения решения');
+        if (!reason && submission.status !== 'pending') throw badRequest('Укажите причину изменения решения');
+        if (!reason && !approved) throw badRequest('Укажите причину отказа');
         const status = approved ? 'approved' : 'rejected';
         const next = submission.revision + 1;
         const at = now();

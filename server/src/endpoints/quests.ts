@@ -838,3 +838,7 @@ declare module 'fastify' {
     questChanges: import('../quests/changes.ts').QuestChangeHub;
   }
 }
+
+// Registered without a scope of its own, so that `app.questChanges` is seen from outside (what
+// fastify-plugin does).
+Object.assign(questEndpoints, { [Symbol.for('skip-override')]: true });

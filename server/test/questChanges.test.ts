@@ -6,7 +6,15 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openPostgres } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
-import { callApp, createTestDatabase, createUser, describeEachDatabase, testSettings, type TestDatabase, type TestUser } from './support/index.ts';
+import {
+  callApp,
+  createTestDatabase,
+  createUser,
+  describeEachDatabase,
+  testSettings,
+  type TestDatabase,
+  type TestUser,
+} from './support/index.ts';
 import { clubWith, createMeetup, createQuest, join, questRoute, startAt, type QuestRoute } from './support/quests.ts';
 
 const HOLD_MS = 400;
@@ -48,7 +56,12 @@ describeEachDatabase('quest changes across two backends', (kind) => {
     await database?.drop();
   });
 
-  const backendOf = (app: FastifyInstance) => ({ app, db: database.db, database, call: (m: any, u: string, o?: any) => callApp(app, m, u, o) });
+  const backendOf = (app: FastifyInstance) => ({
+    app,
+    db: database.db,
+    database,
+    call: (m: any, u: string, o?: any) => callApp(app, m, u, o),
+  });
   const changes = (app: FastifyInstance, questId: string, after: string) =>
     callApp(app, 'GET', `/quests/${encodeURIComponent(questId)}/changes?after=${after}`, { token: rider.token });
 

@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { completion, elapsedMs, rankStandings, startRefusal, waitUntil, type StartFacts, type SubmissionFacts } from '../src/quests/judging.ts';
+import {
+  completion,
+  elapsedMs,
+  rankStandings,
+  startRefusal,
+  waitUntil,
+  type StartFacts,
+  type SubmissionFacts,
+} from '../src/quests/judging.ts';
 
 const T0 = Date.UTC(2026, 8, 1, 10);
 const at = (seconds: number) => new Date(T0 + seconds * 1000);
 
-function submission(pointId: string, status: SubmissionFacts['status'], startedS: number, extra: Partial<SubmissionFacts> = {}): SubmissionFacts {
+function submission(
+  pointId: string,
+  status: SubmissionFacts['status'],
+  startedS: number,
+  extra: Partial<SubmissionFacts> = {},
+): SubmissionFacts {
   return {
     id: `${pointId}-${startedS}`,
     pointId,
@@ -25,7 +38,11 @@ const points = [
   { id: 'c', order: 3, lat: 56.82, lng: 60.6, radiusMeters: 40 },
 ];
 
-function facts(pointIndex: number, changes: Partial<StartFacts> = {}, position: Partial<StartFacts['position']> = {}): StartFacts {
+function facts(
+  pointIndex: number,
+  changes: Partial<StartFacts> = {},
+  position: Partial<StartFacts['position']> = {},
+): StartFacts {
   const point = points[pointIndex]!;
   return {
     now: at(100),
@@ -49,14 +66,30 @@ describe('starting a point', () => {
     ['before the quest starts', facts(0, { now: at(-1) }), 'Автоквест ещё не начался'],
     ['at the quest end', facts(0, { now: at(10_000) }), 'Время действия квеста истекло'],
     ['the same point running', facts(0, { submissions: [submission('a', 'running', 10)] }), 'Задание этой точки уже выполняется'],
-    ['another point running', facts(1, { submissions: [submission('a', 'running', 10)] }), 'Сначала отправьте на проверку начатое задание'],
+    [
+      'another point running',
+      facts(1, { submissions: [submission('a', 'running', 10)] }),
+      'Сначала отправьте на проверку начатое задание',
+    ],
     ['during the review wait', facts(1, { submissions: [pendingA] }), 'Дождитесь окончания проверки или таймера'],
     ['after the review wait', facts(1, { now: at(351), submissions: [pendingA] }), null],
-    ['a point already approved', facts(0, { submissions: [submission('a', 'approved', 10)] }), 'Задание этой точки уже выполнено'],
+    [
+      'a point already approved',
+      facts(0, { submissions: [submission('a', 'approved', 10)] }),
+      'Задание этой точки уже выполнено',
+    ],
     ['a rejected point again', facts(0, { submissions: [submission('a', 'rejected', 10)] }), null],
     ['sequential, skipping the first', facts(1, { quest: sequential }), 'Точки проходятся по порядку: сначала выполните точку 1'],
-    ['sequential, the first rejected', facts(1, { quest: sequential, submissions: [submission('a', 'rejected', 10)] }), 'Точки проходятся по порядку: сначала выполните точку 1'],
-    ['sequential, the first submitted and its wait over', facts(1, { quest: sequential, now: at(400), submissions: [pendingA] }), null],
+    [
+      'sequential, the first rejected',
+      facts(1, { quest: sequential, submissions: [submission('a', 'rejected', 10)] }),
+      'Точки проходятся по порядку: сначала выполните точку 1',
+    ],
+    [
+      'sequential, the first submitted and its wait over',
+      facts(1, { quest: sequential, now: at(400), submissions: [pendingA] }),
+      null,
+    ],
     ['unordered, any point first', facts(2), null],
     ['a fix 30 s old', facts(0, {}, { recordedAt: at(70) }), null],
     ['a fix 31 s old', facts(0, {}, { recordedAt: at(69) }), 'Нужно свежее местоположение'],

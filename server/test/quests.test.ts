@@ -30,7 +30,9 @@ describeEachDatabase('quests and meetups', (kind) => {
 
   beforeAll(async () => {
     [owner, moderator, rider, teammate, rival, outsider] = await Promise.all(
-      ['Организатор', 'Модератор', 'Гонщик', 'Напарник', 'Соперник', 'Посторонний'].map((displayName) => createUser({ displayName })),
+      ['Организатор', 'Модератор', 'Гонщик', 'Напарник', 'Соперник', 'Посторонний'].map((displayName) =>
+        createUser({ displayName }),
+      ),
     );
     organisers = await clubWith(backend, 'Клуб организаторов', [
       [owner, 'owner'],
@@ -63,27 +65,52 @@ describeEachDatabase('quests and meetups', (kind) => {
   async function submissionsOf(questId: string) {
     const res = await backend.call('GET', `/quests/${questId}/reviews`, { token: moderator.token });
     expect(res.status).toBe(200);
-    return res.body.items as { id: string; pointId: string; revision: number; status: string; participantName: string; overdue: boolean }[];
+    return res.body.items as {
+      id: string;
+      pointId: string;
+      revision: number;
+      status: string;
+      participantName: string;
+      overdue: boolean;
+    }[];
   }
 
   describe('meetups', () => {
     it('are created by owners and moderators of the club, and joined for one of the user’s clubs', async () => {
       const refused = await backend.call('POST', '/quests/meetups', {
         token: rider.token,
-        body: { clubId: organisers, name: 'Чужой', description: '', startsAt: new Date().toISOString(), endsAt: new Date(Date.now() + 3_600_000).toISOString() },
+        body: {
+          clubId: organisers,
+          name: 'Чужой',
+          description: '',
+          startsAt: new Date().toISOString(),
+          endsAt: new Date(Date.now() + 3_600_000).toISOString(),
+        },
       });
       expect(refused.status).toBe(403);
       const past = await backend.call('POST', '/quests/meetups', {
         token: owner.token,
-        body: { clubId: organisers, name: 'Прошлый', description: '', startsAt: '2020-01-01T10:00:00Z', endsAt: '2020-01-01T12:00:00Z' },
+        body: {
+          clubId: organisers,
+          name: 'Прошлый',
+          description: '',
+          startsAt: '2020-01-01T10:00:00Z',
+          endsAt: '2020-01-01T12:00:00Z',
+        },
       });
       expect([past.status, past.body.message]).toEqual([400, 'Период митапа уже закончился. Выберите будущую дату.']);
 
       const meetup = await createMeetup(backend, owner, organisers);
-      const foreignClub = await backend.call('POST', `/quests/meetups/${meetup.id}/join`, { token: rival.token, body: { clubId: riders } });
+      const foreignClub = await backend.call('POST', `/quests/meetups/${meetup.id}/join`, {
+        token: rival.token,
+        body: { clubId: riders },
+      });
       expect([foreignClub.status, foreignClub.body.message]).toEqual([400, 'Выберите свой клуб для участия.']);
       await join(backend, rider, meetup.id, riders);
-      const otherClub = await backend.call('POST', `/quests/meetups/${meetup.id}/join`, { token: rider.token, body: { clubId: organisers } });
+      const otherClub = await backend.call('POST', `/quests/meetups/${meetup.id}/join`, {
+        token: rider.token,
+        body: { clubId: organisers },
+      });
       expect(otherClub.status).toBe(409);
 
       const context = await backend.call('GET', '/quests/context', { token: rider.token });
@@ -91,7 +118,10 @@ describeEachDatabase('quests and meetups', (kind) => {
       expect(listed).toMatchObject({ joined: true, canManage: false, memberCount: 1, clubName: 'Клуб организаторов' });
       expect(context.body.clubs).toEqual(expect.arrayContaining([{ id: riders, name: 'Гонщики Урала', role: 'owner' }]));
       const ownerView = await backend.call('GET', '/quests/context', { token: owner.token });
-      expect(ownerView.body.meetups.find((m: { id: string }) => m.id === meetup.id)).toMatchObject({ joined: false, canManage: true });
+      expect(ownerView.body.meetups.find((m: { id: string }) => m.id === meetup.id)).toMatchObject({
+        joined: false,
+        canManage: true,
+      });
 
       expect((await backend.call('POST', `/quests/meetups/${meetup.id}/leave`, { token: rider.token })).status).toBe(200);
       const after = await backend.call('GET', '/quests/context', { token: rider.token });
@@ -131,17 +161,33 @@ describeEachDatabase('quests and meetups', (kind) => {
         [{ reviewWaitSeconds: 30 }, 'Ожидание проверки — от 1 до 30 минут.'],
         [{ reviewWaitSeconds: 1860 }, 'Ожидание проверки — от 1 до 30 минут.'],
         [{ endsAt: questDraft(route, meetup.id).startsAt }, 'Окончание квеста должно быть позже начала.'],
-        [{ startsAt: new Date(Date.parse(meetup.startsAt) - 60_000).toISOString() }, 'Период квеста должен входить в период митапа.'],
-        [{ points: questDraft(route, meetup.id).points.slice(0, 2) }, 'Добавьте старт, минимум одну промежуточную точку и финиш.'],
         [
-          { points: questDraft(route, meetup.id).points.map((p, i) => (i === 2 ? { ...p, executionTimeLimitSeconds: 604_860 } : p)) },
+          { startsAt: new Date(Date.parse(meetup.startsAt) - 60_000).toISOString() },
+          'Период квеста должен входить в период митапа.',
+        ],
+        [
+          { points: questDraft(route, meetup.id).points.slice(0, 2) },
+          'Добавьте старт, минимум одну промежуточную точку и финиш.',
+        ],
+        [
+          {
+            points: questDraft(route, meetup.id).points.map((p, i) =>
+              i === 2 ? { ...p, executionTimeLimitSeconds: 604_860 } : p,
+            ),
+          },
           'Точка 3: время на выполнение от 1 до 10 080 минут.',
         ],
-        [{ points: questDraft(route, meetup.id).points.map((p, i) => (i === 1 ? { ...p, task: '  ' } : p)) }, 'Точка 2: заполните название и задание.'],
+        [
+          { points: questDraft(route, meetup.id).points.map((p, i) => (i === 1 ? { ...p, task: '  ' } : p)) },
+          'Точка 2: заполните название и задание.',
+        ],
         [{ title: ' ' }, 'Укажите название автоквеста (не больше 120 символов).'],
       ];
       for (const [changes, message] of bad) {
-        const res = await backend.call('PATCH', `/quests/${quest.id}`, { token: owner.token, body: questDraft(route, meetup.id, changes) });
+        const res = await backend.call('PATCH', `/quests/${quest.id}`, {
+          token: owner.token,
+          body: questDraft(route, meetup.id, changes),
+        });
         expect([res.status, res.body.message], JSON.stringify(changes)).toEqual([400, message]);
       }
       const byMember = await backend.call('POST', '/quests', { token: moderator.token, body: questDraft(route, meetup.id) });
@@ -158,7 +204,10 @@ describeEachDatabase('quests and meetups', (kind) => {
       });
       expect([edited.status, edited.body.title, edited.body.status]).toEqual([200, 'Новое название', 'published']);
       clock.set(Date.now() + 2 * 3_600_000);
-      const late = await backend.call('PATCH', `/quests/${quest.id}`, { token: owner.token, body: questDraft(route, meetup.id, future) });
+      const late = await backend.call('PATCH', `/quests/${quest.id}`, {
+        token: owner.token,
+        body: questDraft(route, meetup.id, future),
+      });
       expect(late.status).toBe(409);
     });
 
@@ -201,13 +250,16 @@ describeEachDatabase('quests and meetups', (kind) => {
       const ids = mine.body.items.map((q: { id: string }) => q.id);
       expect(ids).toContain(published.id);
       expect(ids).not.toContain(draft.id);
-      expect(mine.body.items.find((q: { id: string }) => q.id === published.id)).toMatchObject({ meetupName: 'Осенняя автосходка', totalPoints: 3 });
+      expect(mine.body.items.find((q: { id: string }) => q.id === published.id)).toMatchObject({
+        meetupName: 'Осенняя автосходка',
+        totalPoints: 3,
+      });
 
       await backend.call('POST', `/quests/meetups/${meetup.id}/leave`, { token: rider.token });
       expect((await backend.call('GET', `/quests/${published.id}`, { token: rider.token })).status).toBe(403);
-      expect((await backend.call('GET', '/quests/active', { token: rider.token })).body.items.map((q: { id: string }) => q.id)).not.toContain(
-        published.id,
-      );
+      expect(
+        (await backend.call('GET', '/quests/active', { token: rider.token })).body.items.map((q: { id: string }) => q.id),
+      ).not.toContain(published.id);
     });
   });
 
@@ -253,7 +305,9 @@ describeEachDatabase('quests and meetups', (kind) => {
       const noReason = await review(backend, owner, quest.id, approved!, false);
       expect(noReason.body.message).toBe('Укажите причину изменения решения');
       expect((await review(backend, owner, quest.id, approved!, false, 'Фото не видно')).status).toBe(200);
-      expect((await review(backend, owner, quest.id, { ...approved!, revision: 4 }, true, 'Нашлось второе фото')).status).toBe(200);
+      expect((await review(backend, owner, quest.id, { ...approved!, revision: 4 }, true, 'Нашлось второе фото')).status).toBe(
+        200,
+      );
 
       const board = await backend.call('GET', `/quests/${quest.id}/leaderboard`, { token: rival.token });
       expect(board.body.items).toEqual([
@@ -293,13 +347,18 @@ describeEachDatabase('quests and meetups', (kind) => {
   describe('club mode', () => {
     it('shares one progress per club team; only the executor submits and his team is reviewed by others', async () => {
       const meetup = await meetupWithRiders();
-      await backend.call('POST', `/quests/meetups/${meetup.id}/moderators`, { token: owner.token, body: { userId: rider.uid, enabled: true } });
+      await backend.call('POST', `/quests/meetups/${meetup.id}/moderators`, {
+        token: owner.token,
+        body: { userId: rider.uid, enabled: true },
+      });
       const quest = await createQuest(backend, owner, route, meetup.id, { mode: 'club' });
       const started = await startAt(backend, rider, quest, 0);
       expect(started.status).toBe(200);
       const seen = await backend.call('GET', '/quests/active', { token: teammate.token });
       const team = seen.body.items.find((q: { id: string }) => q.id === quest.id).progress;
-      expect(team.submissions).toEqual([expect.objectContaining({ executorName: 'Гонщик', canSubmit: false, participantName: 'Гонщики Урала' })]);
+      expect(team.submissions).toEqual([
+        expect.objectContaining({ executorName: 'Гонщик', canSubmit: false, participantName: 'Гонщики Урала' }),
+      ]);
       expect((await startAt(backend, teammate, quest, 0)).status).toBe(409);
       const notExecutor = await submit(backend, teammate, quest, 0);
       expect(notExecutor.status).toBe(403);
@@ -307,7 +366,10 @@ describeEachDatabase('quests and meetups', (kind) => {
 
       const [submission] = await submissionsOf(quest.id);
       const own = await review(backend, rider, quest.id, submission!, true);
-      expect([own.status, own.body.message]).toEqual([403, 'Своё выполнение и результат своей команды проверяет другой модератор']);
+      expect([own.status, own.body.message]).toEqual([
+        403,
+        'Своё выполнение и результат своей команды проверяет другой модератор',
+      ]);
       expect((await review(backend, moderator, quest.id, submission!, true)).status).toBe(200);
 
       const roster = await backend.call('GET', `/quests/${quest.id}/roster`, { token: moderator.token });

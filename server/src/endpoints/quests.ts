@@ -197,10 +197,7 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
     const description = trimmed(draft.description, 4000, 'Описание: не больше 4000 символов.', false);
     if (!wholeIn(draft.reviewWaitSeconds, 60, 1800)) throw badRequest('Ожидание проверки — от 1 до 30 минут.');
     const period = checkedPeriod(draft.startsAt, draft.endsAt, 'Окончание квеста должно быть позже начала.');
-    if (
-      period.startsAt.getTime() < role.meetup.starts_at.getTime() ||
-      period.endsAt.getTime() > role.meetup.ends_at.getTime()
-    ) {
+    if (period.startsAt.getTime() < role.meetup.starts_at.getTime() || period.endsAt.getTime() > role.meetup.ends_at.getTime()) {
       throw badRequest('Период квеста должен входить в период митапа.');
     }
     const { route, points } = await routePoints(trx, draft);
@@ -225,7 +222,14 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
     await trx.deleteFrom('quest_points').where('quest_id', '=', questId).execute();
     await trx
       .insertInto('quest_points')
-      .values(points.map(({ index: _index, ...point }, order) => ({ id: randomUUID(), quest_id: questId, point_order: order + 1, ...point })))
+      .values(
+        points.map(({ index: _index, ...point }, order) => ({
+          id: randomUUID(),
+          quest_id: questId,
+          point_order: order + 1,
+          ...point,
+        })),
+      )
       .execute();
   }
 
@@ -289,10 +293,7 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
           .where('q.status', '!=', 'draft')
           .where((eb) =>
             eb.exists(
-              eb
-                .selectFrom('meetup_participants as mp')
-                .whereRef('mp.meetup_id', '=', 'm.id')
-                .where('mp.user_id', '=', user.uid),
+              eb.selectFrom('meetup_participants as mp').whereRef('mp.meetup_id', '=', 'm.id').where('mp.user_id', '=', user.uid),
             ),
           );
     const rows = await query.orderBy('q.starts_at', 'desc').orderBy('q.id').limit(500).execute();
@@ -317,7 +318,9 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
     const at = now();
     const rows = await db()
       .selectFrom('quests as q')
-      .innerJoin('meetup_participants as mp', (join) => join.onRef('mp.meetup_id', '=', 'q.meetup_id').on('mp.user_id', '=', user.uid))
+      .innerJoin('meetup_participants as mp', (join) =>
+        join.onRef('mp.meetup_id', '=', 'q.meetup_id').on('mp.user_id', '=', user.uid),
+      )
       .select('q.id')
       .where('q.status', '=', 'published')
       .where('q.starts_at', '<=', at)
@@ -428,20 +431,24 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
     },
   );
 
-  app.post('/quests/meetups/:meetupId/leave', { onRequest: app.requireUser, schema: { params: MeetupParams } }, async (request) => {
-    const user = signedInUser(request);
-    await app.db.transaction().execute(async (plain) => {
-      const trx = withQuests(plain);
-      const left = await trx
-        .deleteFrom('meetup_participants')
-        .where('meetup_id', '=', request.params.meetupId)
-        .where('user_id', '=', user.uid)
-        .executeTakeFirst();
-      if (left.numDeletedRows === 0n) throw notFound('Вы не участвуете в этом митапе');
-      await touchMeetupQuests(trx, request.params.meetupId);
-    });
-    return {};
-  });
+  app.post(
+    '/quests/meetups/:meetupId/leave',
+    { onRequest: app.requireUser, schema: { params: MeetupParams } },
+    async (request) => {
+      const user = signedInUser(request);
+      await app.db.transaction().execute(async (plain) => {
+        const trx = withQuests(plain);
+        const left = await trx
+          .deleteFrom('meetup_participants')
+          .where('meetup_id', '=', request.params.meetupId)
+          .where('user_id', '=', user.uid)
+          .executeTakeFirst();
+        if (left.numDeletedRows === 0n) throw notFound('Вы не участвуете в этом митапе');
+        await touchMeetupQuests(trx, request.params.meetupId);
+      });
+      return {};
+    },
+  );
 
   app.post(
     '/quests/meetups/:meetupId/moderators',
@@ -466,7 +473,11 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
             .onConflict((oc) => oc.columns(['meetup_id', 'user_id']).doNothing())
             .execute();
         } else {
-          await trx.deleteFrom('meetup_moderators').where('meetup_id', '=', role.meetup.id).where('user_id', '=', userId).execute();
+          await trx
+            .deleteFrom('meetup_moderators')
+            .where('meetup_id', '=', role.meetup.id)
+            .where('user_id', '=', userId)
+            .execute();
         }
         await touchMeetupQuests(trx, role.meetup.id);
       });
@@ -564,7 +575,11 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
         const point = points.find((candidate) => candidate.id === request.params.pointId);
         if (!point) throw notFound('Точка автоквеста не найдена');
         const participationId = await lockParticipation(trx, access, user.uid);
-        const rows = await trx.selectFrom('quest_submissions').selectAll().where('participation_id', '=', participationId).execute();
+        const rows = await trx
+          .selectFrom('quest_submissions')
+          .selectAll()
+          .where('participation_id', '=', participationId)
+          .execute();
         const refusal = startRefusal({
           now: at,
           quest: {
@@ -575,7 +590,12 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
           },
           points: points.map((candidate) => ({ id: candidate.id, order: candidate.point_order })),
           point: { id: point.id, order: point.point_order, lat: point.lat, lng: point.lng, radiusMeters: point.radius_meters },
-          position: { lat, lng, accuracyMeters, ...(recordedAt !== undefined ? { recordedAt: recordedAt ? new Date(recordedAt) : null } : {}) },
+          position: {
+            lat,
+            lng,
+            accuracyMeters,
+            ...(recordedAt !== undefined ? { recordedAt: recordedAt ? new Date(recordedAt) : null } : {}),
+          },
           submissions: rows.map(facts),
         });
         if (refusal) throw new HttpError(refusal.status, refusal.message);
@@ -648,7 +668,11 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
     },
   );
 
-  async function participantAccess(trx: QuestDb, questId: string, userId: string): Promise<QuestAccess & { participant: { clubId: string } }> {
+  async function participantAccess(
+    trx: QuestDb,
+    questId: string,
+    userId: string,
+  ): Promise<QuestAccess & { participant: { clubId: string } }> {
     const access = await lockedAccess(trx, questId, userId);
     if (!access.participant) throw forbidden('Задания выполняют только зарегистрированные участники митапа');
     return access as QuestAccess & { participant: { clubId: string } };

@@ -127,4 +127,3 @@ export function withQuests(db: Kysely<Database>): Kysely<QuestDatabase>;
 export function withQuests(db: Kysely<Database>): Kysely<QuestDatabase> {
   return db.withTables<QuestTables>();
 }
-

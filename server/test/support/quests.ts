@@ -36,7 +36,14 @@ export async function clubWith(backend: TestBackend, name: string, members: [Tes
   const clubs = withClubs(backend.db);
   await clubs
     .insertInto('clubs')
-    .values({ id, name, handle: `q${id.replaceAll('-', '').slice(0, 20)}`, description: name, territory: 'Урал', visibility: 'public' })
+    .values({
+      id,
+      name,
+      handle: `q${id.replaceAll('-', '').slice(0, 20)}`,
+      description: name,
+      territory: 'Урал',
+      visibility: 'public',
+    })
     .execute();
   await clubs
     .insertInto('club_members')
@@ -77,7 +84,10 @@ export async function questRoute(backend: TestBackend, author: TestUser, radiusM
     ],
   };
   const route = await expectOk(await backend.call('POST', '/routes', { token: author.token, body }));
-  return { id: route.id, points: route.checkpoints.map((c: { id: string; lat: number; lng: number }) => ({ id: c.id, lat: c.lat, lng: c.lng })) };
+  return {
+    id: route.id,
+    points: route.checkpoints.map((c: { id: string; lat: number; lng: number }) => ({ id: c.id, lat: c.lat, lng: c.lng })),
+  };
 }
 
 const HOUR = 3_600_000;
@@ -130,7 +140,9 @@ export async function createQuest(
   changes: Record<string, unknown> = {},
   publish = true,
 ) {
-  const quest = await expectOk(await backend.call('POST', '/quests', { token: organiser.token, body: questDraft(route, meetupId, changes) }));
+  const quest = await expectOk(
+    await backend.call('POST', '/quests', { token: organiser.token, body: questDraft(route, meetupId, changes) }),
+  );
   if (!publish) return quest;
   return expectOk(await backend.call('POST', `/quests/${quest.id}/publish`, { token: organiser.token }));
 }
@@ -140,7 +152,13 @@ export async function join(backend: TestBackend, user: TestUser, meetupId: strin
 }
 
 /** Starts the quest's point standing on it with a good fix. */
-export function startAt(backend: TestBackend, user: TestUser, quest: { id: string; points: { id: string; lat: number; lng: number }[] }, index: number, extra: Record<string, unknown> = {}) {
+export function startAt(
+  backend: TestBackend,
+  user: TestUser,
+  quest: { id: string; points: { id: string; lat: number; lng: number }[] },
+  index: number,
+  extra: Record<string, unknown> = {},
+) {
   const point = quest.points[index]!;
   return backend.call('POST', `/quests/${quest.id}/points/${point.id}/start`, {
     token: user.token,
@@ -148,11 +166,27 @@ export function startAt(backend: TestBackend, user: TestUser, quest: { id: strin
   });
 }
 
-export function submit(backend: TestBackend, user: TestUser, quest: { id: string; points: { id: string }[] }, index: number, comment = '') {
-  return backend.call('POST', `/quests/${quest.id}/points/${quest.points[index]!.id}/submit`, { token: user.token, body: { comment } });
+export function submit(
+  backend: TestBackend,
+  user: TestUser,
+  quest: { id: string; points: { id: string }[] },
+  index: number,
+  comment = '',
+) {
+  return backend.call('POST', `/quests/${quest.id}/points/${quest.points[index]!.id}/submit`, {
+    token: user.token,
+    body: { comment },
+  });
 }
 
-export async function review(backend: TestBackend, moderator: TestUser, questId: string, submission: { id: string; revision: number }, approved: boolean, reason = '') {
+export async function review(
+  backend: TestBackend,
+  moderator: TestUser,
+  questId: string,
+  submission: { id: string; revision: number },
+  approved: boolean,
+  reason = '',
+) {
   return backend.call('POST', `/quests/${questId}/submissions/${submission.id}/review`, {
     token: moderator.token,
     body: { approved, revision: submission.revision, reason },

@@ -9,6 +9,7 @@ import './ridePath.ts';
 import './bundleSize.ts';
 import './journal.ts';
 import './imageUpload.ts';
+import './questChanges.ts';
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);

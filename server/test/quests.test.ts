@@ -68,6 +68,7 @@ describeEachDatabase('quests and meetups', (kind) => {
     return res.body.items as {
       id: string;
       pointId: string;
+      participationId: string;
       revision: number;
       status: string;
       participantName: string;
@@ -374,7 +375,7 @@ describeEachDatabase('quests and meetups', (kind) => {
 
       const roster = await backend.call('GET', `/quests/${quest.id}/roster`, { token: moderator.token });
       expect(roster.body.items).toEqual([
-        { id: riders, participationId: submission!.participationId ?? expect.any(String), name: 'Гонщики Урала' },
+        { id: riders, participationId: submission!.participationId, name: 'Гонщики Урала' },
         { id: organisers, name: 'Клуб организаторов' },
       ]);
       const board = await backend.call('GET', `/quests/${quest.id}/leaderboard`, { token: teammate.token });

@@ -34,13 +34,18 @@ export interface MeetupRole {
   participant: { clubId: string } | null;
 }
 
-export async function meetupRole(db: QuestDb, meetupId: string, userId: string): Promise<MeetupRole | undefined> {
-  const row = await db
+/** Meetups with their club and the viewer's club role (cm), moderation (mm) and registration (mp). */
+function meetupsOfViewer(db: QuestDb, userId: string) {
+  return db
     .selectFrom('meetups as m')
     .innerJoin('clubs as c', 'c.id', 'm.club_id')
     .leftJoin('club_members as cm', (join) => join.onRef('cm.club_id', '=', 'm.club_id').on('cm.user_id', '=', userId))
     .leftJoin('meetup_moderators as mm', (join) => join.onRef('mm.meetup_id', '=', 'm.id').on('mm.user_id', '=', userId))
-    .leftJoin('meetup_participants as mp', (join) => join.onRef('mp.meetup_id', '=', 'm.id').on('mp.user_id', '=', userId))
+    .leftJoin('meetup_participants as mp', (join) => join.onRef('mp.meetup_id', '=', 'm.id').on('mp.user_id', '=', userId));
+}
+
+export async function meetupRole(db: QuestDb, meetupId: string, userId: string): Promise<MeetupRole | undefined> {
+  const row = await meetupsOfViewer(db, userId)
     .selectAll('m')
     .select(['c.name as club_name', 'cm.role as club_role', 'mm.user_id as moderator_id', 'mp.club_id as participant_club_id'])
     .where('m.id', '=', meetupId)
@@ -250,13 +255,7 @@ export async function standings(db: QuestDb, quest: QuestRow) {
 
 /** Meetups as the app reads them, with the viewer's registration and rights. */
 export async function meetupRecords(db: Kysely<Database>, userId: string, where: 'visible' | { id: string }) {
-  const quests = withQuests(db);
-  let query = quests
-    .selectFrom('meetups as m')
-    .innerJoin('clubs as c', 'c.id', 'm.club_id')
-    .leftJoin('club_members as cm', (join) => join.onRef('cm.club_id', '=', 'm.club_id').on('cm.user_id', '=', userId))
-    .leftJoin('meetup_participants as mp', (join) => join.onRef('mp.meetup_id', '=', 'm.id').on('mp.user_id', '=', userId))
-    .leftJoin('meetup_moderators as mm', (join) => join.onRef('mm.meetup_id', '=', 'm.id').on('mm.user_id', '=', userId))
+  let query = meetupsOfViewer(withQuests(db), userId)
     .selectAll('m')
     .select((eb) => [
       'c.name as club_name',

@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { withQuests } from '../src/quests/tables.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
 import {
   alongRoute,
@@ -309,6 +310,19 @@ describeEachDatabase('quests and meetups', (kind) => {
       expect((await review(backend, owner, quest.id, { ...approved!, revision: 4 }, true, 'Нашлось второе фото')).status).toBe(
         200,
       );
+      const history = await withQuests(backend.db)
+        .selectFrom('quest_submission_history')
+        .select(['status', 'reason'])
+        .where('submission_id', '=', pending.id)
+        .orderBy('id')
+        .execute();
+      expect(history.map((entry) => [entry.status, entry.reason])).toEqual([
+        ['running', null],
+        ['pending', null],
+        ['approved', null],
+        ['rejected', 'Фото не видно'],
+        ['approved', 'Нашлось второе фото'],
+      ]);
 
       const board = await backend.call('GET', `/quests/${quest.id}/leaderboard`, { token: rival.token });
       expect(board.body.items).toEqual([

@@ -11,6 +11,7 @@ import './journal.ts';
 import './imageUpload.ts';
 import './feed.ts';
 import './messenger.ts';
+import './questChanges.ts';
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);

@@ -29,6 +29,7 @@ import clubEndpoints from './endpoints/clubs.ts';
 import feedEndpoints from './endpoints/feed.ts';
 import mediaEndpoints, { baseUrlOf } from './endpoints/media.ts';
 import uploadEndpoints from './endpoints/uploads.ts';
+import questEndpoints from './endpoints/quests.ts';
 import { createLocalStorage } from './media/localStorage.ts';
 import { createS3Storage } from './media/s3Storage.ts';
 
@@ -46,6 +47,8 @@ export interface AppDeps {
   identity?: IdentityVerifier;
   /** Told of every route as it is registered (the hostile-input test walks them all). */
   onRoute?: (route: RouteOptions) => void;
+  /** The quest judge's clock and the longest hold of a quest change request (tests set both). */
+  quests?: { clock?: () => Date; changeHoldMs?: number };
   /** The log: `false` silences it; default info level to stdout, silent when NODE_ENV=test. */
   log?: false | { level?: string; stream?: { write(line: string): void } };
 }
@@ -129,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(feedEndpoints);
   await app.register(chatUserEndpoints);
   await app.register(chatConversationEndpoints, { settings });
+  await app.register(questEndpoints, deps.quests ?? {});
 
   return app;
 }

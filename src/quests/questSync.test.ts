@@ -12,8 +12,18 @@ describe('order of submissions', () => {
   const at = (minute: number) => `2026-05-01T10:${String(minute).padStart(2, '0')}:00Z`;
   it.each([
     ['the later start', { id: 'a', startedAt: at(5), revision: 1 }, { id: 'b', startedAt: at(1), revision: 9 }, 1],
-    ['an unreadable start as the earliest', { id: 'a', startedAt: 'вчера', revision: 9 }, { id: 'b', startedAt: at(0), revision: 1 }, -1],
-    ['at equal starts the greater revision', { id: 'a', startedAt: at(1), revision: '10' }, { id: 'b', startedAt: at(1), revision: 9 }, 1],
+    [
+      'an unreadable start as the earliest',
+      { id: 'a', startedAt: 'вчера', revision: 9 },
+      { id: 'b', startedAt: at(0), revision: 1 },
+      -1,
+    ],
+    [
+      'at equal starts the greater revision',
+      { id: 'a', startedAt: at(1), revision: '10' },
+      { id: 'b', startedAt: at(1), revision: 9 },
+      1,
+    ],
     ['then the id', { id: 'a', startedAt: at(1), revision: 2 }, { id: 'b', startedAt: at(1), revision: 2 }, -1],
     ['equal ids as equal', { id: 'a', startedAt: at(1), revision: 2 }, { id: 'a', startedAt: at(1), revision: 2 }, 0],
   ])('%s decides', (_name, a, b, sign) => {

@@ -51,11 +51,7 @@ const DIGITS = /^[0-9]+$/;
  * counting as a change. Nothing is asked while the page is hidden. Failures go to `onError`;
  * 401, 403 and 404 end the following, others are retried after three seconds. Returns the stop.
  */
-export function followQuestChanges(
-  questId: string,
-  onChange: () => unknown,
-  onError: (error: unknown) => unknown,
-): () => void {
+export function followQuestChanges(questId: string, onChange: () => unknown, onError: (error: unknown) => unknown): () => void {
   const hasPage = typeof document !== 'undefined';
   const visible = () => !hasPage || document.visibilityState !== 'hidden';
   let after = '-1';

@@ -27,7 +27,8 @@ function itemsOf<T>(answer: unknown): T[] {
 const quest = (questId: string) => `/quests/${segment(questId)}`;
 const meetup = (meetupId: string) => `/quests/meetups/${segment(meetupId)}`;
 
-export const listQuests = async (view: QuestListView = 'my') => itemsOf<QuestSummary>(await api.get('/quests', { query: { view } }));
+export const listQuests = async (view: QuestListView = 'my') =>
+  itemsOf<QuestSummary>(await api.get('/quests', { query: { view } }));
 export const listActiveQuests = async () => itemsOf<Quest>(await api.get('/quests/active'));
 export const getQuest = (questId: string) => api.get<Quest>(quest(questId));
 export const saveQuest = (draft: QuestDraft, questId?: string) =>

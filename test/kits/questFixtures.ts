@@ -1,12 +1,5 @@
 // Quest records shaped as the backend sends them, for the quest screens' tests.
-import type {
-  Meetup,
-  Quest,
-  QuestPoint,
-  QuestRouteOption,
-  QuestSubmission,
-  QuestSummary,
-} from '@/quests/questTypes';
+import type { Meetup, Quest, QuestPoint, QuestRouteOption, QuestSubmission, QuestSummary } from '@/quests/questTypes';
 
 export const HOUR = 3_600_000;
 export const iso = (ms: number) => new Date(ms).toISOString();
@@ -96,7 +89,11 @@ export function meetup(id: string, extra: Partial<Meetup> = {}): Meetup {
   };
 }
 
-export function routeOption(id: string, types: QuestRouteOption['points'][number]['type'][], extra: Partial<QuestRouteOption> = {}) {
+export function routeOption(
+  id: string,
+  types: QuestRouteOption['points'][number]['type'][],
+  extra: Partial<QuestRouteOption> = {},
+) {
   const option: QuestRouteOption = {
     id,
     name: `Маршрут ${id}`,

@@ -61,10 +61,15 @@ export function questElapsedText(ms: number | null | undefined): string {
 export const modeText = (mode: QuestMode) => (mode === 'club' ? 'Клубная борьба' : 'Личная');
 export const orderText = (order: QuestPointOrder) => (order === 'sequential' ? 'По порядку' : 'Не по порядку');
 
-/** The local date-time text (year-month-dayThour:minute) of a timestamp; empty for none. */
-export function toLocalInput(iso: string | null | undefined): string {
-  const time = parsed(iso);
+/**
+ * The local date-time text (year-month-dayThour:minute) of a timestamp; empty for none. The
+ * seconds are dropped, or with `roundUp` carried to the next minute, so that the text never lies
+ * before the moment (the start of a period it must stay inside).
+ */
+export function toLocalInput(iso: string | null | undefined, roundUp = false): string {
+  let time = parsed(iso);
   if (!Number.isFinite(time)) return '';
+  if (roundUp) time = Math.ceil(time / 60_000) * 60_000;
   const d = new Date(time);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
 }

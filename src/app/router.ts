@@ -39,6 +39,8 @@ export const routes: RouteRecordRaw[] = [
   },
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
+  { path: '/quests', name: 'quests', component: () => import('@/quests/QuestsPage.vue'), meta: { requiresUser: true } },
+  { path: '/meetups', name: 'meetups', component: () => import('@/quests/MeetupsPage.vue'), meta: { requiresUser: true } },
   { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];

@@ -4,7 +4,8 @@
 import { defineAsyncComponent, type Component, type Ref } from 'vue';
 import type { RouteRecord } from '@quendrix/domain/route';
 
-export type PanelId = 'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs';
+export type PanelId =
+  'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs' | 'quests' | 'meetups';
 
 /** What a panel may ask of the page that hosts it. */
 export interface PanelHost {
@@ -34,7 +35,10 @@ export interface SidePanel {
   badge?: () => number;
   /** The accessible name of the navigation button while the badge shows. */
   badgeName?: (count: string) => string;
-  component: Component;
+  /** The panel shown in the column; entries with `to` have none. */
+  component?: Component;
+  /** A screen path the entry leads to instead of a panel of the column. */
+  to?: string;
   /** Props and listeners (`onEvent`) handed to the panel. */
   bind?: (host: PanelHost) => Record<string, unknown>;
 }
@@ -44,6 +48,24 @@ export const MAP_ORDER = 30;
 export const MORE_ORDER = 60;
 
 export const sidePanels: SidePanel[] = [
+  {
+    id: 'quests',
+    place: 'more',
+    order: 10,
+    label: 'Проверка автоквестов',
+    icon: 'flag',
+    caption: 'Условия, участники и проверка заданий',
+    to: '/quests',
+  },
+  {
+    id: 'meetups',
+    place: 'more',
+    order: 20,
+    label: 'Митапы',
+    icon: 'event',
+    caption: 'Автосходки клубов и запись в автоквесты',
+    to: '/meetups',
+  },
   {
     id: 'leaderboard',
     place: 'nav',
@@ -76,6 +98,11 @@ export const sidePanels: SidePanel[] = [
       onBack: () => host.setClubHandle(''),
     }),
   },
+];
+
+/** Actions over the map beside the editor's tools, in their order. */
+export const mapActions: { id: string; component: Component }[] = [
+  { id: 'quest-create', component: defineAsyncComponent(() => import('@/quests/QuestCreateAction.vue')) },
 ];
 
 /** The panels of "Ещё" in their order. */

@@ -95,3 +95,6 @@ export function defaultPeriod(now = Date.now()): { startsLocal: string; endsLoca
   const end = new Date(start.getTime() + 4 * 3_600_000);
   return { startsLocal: toLocalInput(start.toISOString()), endsLocal: toLocalInput(end.toISOString()) };
 }
+
+/** The rule of a required form field. */
+export const REQUIRED = [(value: unknown) => (value !== null && String(value ?? '').trim() !== '') || 'Обязательное поле'];

@@ -40,6 +40,8 @@ export const routes: RouteRecordRaw[] = [
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
   { path: '/feed/:postId', name: 'feed-post', component: () => import('@/social/feed/FeedPostPage.vue') },
+  { path: '/quests', name: 'quests', component: () => import('@/quests/QuestsPage.vue'), meta: { requiresUser: true } },
+  { path: '/meetups', name: 'meetups', component: () => import('@/quests/MeetupsPage.vue'), meta: { requiresUser: true } },
   { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },
   { path: '/messages', name: 'messages', component: () => import('@/social/messenger/MessagesPage.vue') },
   { path: '/friends', name: 'friends', component: () => import('@/social/friends/FriendsPage.vue') },

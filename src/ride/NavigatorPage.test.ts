@@ -12,11 +12,15 @@ import { NAVIGATOR_ROUTE_KEY } from './navigatorChoice';
 import { durationText } from '@/core/formats';
 import { rideRoute } from '../../test/kits/rideTestKit';
 import { json, useHttpDouble, type Responder } from '../../test/http/httpDouble';
+import { quest } from '../../test/kits/questFixtures';
 
 const double = useHttpDouble();
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
-vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
+vi.mock('@/platform/identity', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  currentIdentityUid: () => rig.uid,
+}));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
   (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
@@ -162,6 +166,32 @@ describe('opening the navigator', () => {
     await open();
     expect(text('[data-test=navigator-status]')).toBe('Сервер на обслуживании');
     expect(text('[data-test=navigator-mode]')).toContain('Свободная езда');
+  });
+});
+
+describe('free ride quest preview', () => {
+  it('shows the quest panel in preview and draws its quest on the map; choosing a route hides both', async () => {
+    const running = quest('q1');
+    const answer = backend();
+    double.answer((call) => {
+      if (call.url.pathname === '/quests/active') return json(200, { items: [running] });
+      if (call.url.pathname.endsWith('/changes')) return new Promise<Response>(() => {});
+      return answer(call);
+    });
+    setItem(NAVIGATOR_ROUTE_KEY, 'free');
+    const { wrapper } = await open();
+    await vi.waitFor(() => expect(mapProps(wrapper).startMarker).toEqual([running.points[0]!.lng, running.points[0]!.lat]));
+    expect(mapProps(wrapper)).toMatchObject({
+      endMarker: [running.points[2]!.lng, running.points[2]!.lat],
+      waypoints: [[running.points[1]!.lng, running.points[1]!.lat]],
+      showRoute: true,
+      waypointColor: '#fdd835',
+    });
+    expect(document.querySelector('[data-test=quest-ride-panel]')).not.toBeNull();
+    wrapper.findComponent({ name: 'QSelect' }).vm.$emit('update:modelValue', 'route-1');
+    await flushPromises();
+    expect(document.querySelector('[data-test=quest-ride-panel]')).toBeNull();
+    expect(mapProps(wrapper).waypointColor).toBeNull();
   });
 });
 

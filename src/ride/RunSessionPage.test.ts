@@ -21,7 +21,10 @@ const rig = vi.hoisted(() => ({
   platform: 'web' as 'web' | 'android' | 'ios',
   position: undefined as unknown,
 }));
-vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
+vi.mock('@/platform/identity', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  currentIdentityUid: () => rig.uid,
+}));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
   (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );

@@ -25,3 +25,26 @@ describe('rideMapSettings', () => {
     ]);
   });
 });
+
+describe('rideMapSettings of a free ride', () => {
+  it('draws the followed quest route in yellow, and nothing without one', () => {
+    const questRoute = {
+      start: [60, 56] as [number, number],
+      finish: [60.02, 56] as [number, number],
+      waypoints: [[60.01, 56.001] as [number, number]],
+      coordinates: [
+        [60, 56],
+        [60.02, 56],
+      ] as [number, number][],
+    };
+    expect(rideMapSettings(null, questRoute)).toMatchObject({
+      startMarker: [60, 56],
+      endMarker: [60.02, 56],
+      waypoints: [[60.01, 56.001]],
+      routeCoordinates: questRoute.coordinates,
+      showRoute: true,
+      waypointColor: '#fdd835',
+    });
+    expect(rideMapSettings(null)).toMatchObject({ startMarker: null, endMarker: null, waypoints: [], showRoute: false });
+  });
+});

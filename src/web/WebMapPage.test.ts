@@ -201,8 +201,8 @@ describe('WebMapPage side column', () => {
 
     await button('Ещё').trigger('click');
     expect(wrapper.find('[data-test="more-panel"]').text()).toContain('История заездов');
-    const history = wrapper.findAll('[data-test="more-panel"] .q-item').find((item) => item.text().includes('История заездов'));
-    await history!.trigger('click');
+    const history = wrapper.findAll('[data-test="more-panel"] .q-item').find((item) => item.text().includes('История заездов'))!;
+    await history.trigger('click');
     await flushPromises();
     expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('history');
     expect(button('Ещё').attributes('aria-current')).toBe('page');
@@ -224,6 +224,45 @@ describe('WebMapPage side column', () => {
     await flushPromises();
     expect(wrapper.findComponent(ClubsPanel).props('detailHandle')).toBe('');
     expect(button('Ещё').attributes('aria-current')).toBe('page');
+  });
+
+  it('leads from "Ещё" to the quest review and meetup screens, in their order before the panels', async () => {
+    const { wrapper, button, router } = await open();
+    await button('Ещё').trigger('click');
+    const entries = wrapper.findAll('[data-test="more-panel"] .q-item');
+    expect(entries.map((item) => item.find('.q-item__label').text())).toEqual([
+      'Проверка автоквестов',
+      'Митапы',
+      'Друзья',
+      'История заездов',
+      'Клубы',
+    ]);
+    await entries[1]!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/meetups');
+  });
+
+  it('"Создать автоквест" picks a public route, then opens the quest editor for it in a dialog', async () => {
+    const points = ['start', 'checkpoint', 'finish'].map((type, index) => ({
+      id: `pt${index}`,
+      type,
+      lat: 56 + index * 0.01,
+      lng: 60,
+      radiusMeters: 30,
+    }));
+    backend.answer('GET /quests/routes', { items: [{ id: 'r1', name: 'Набережная', points }] });
+    backend.answer('GET /quests/context', { clubs: [], meetups: [] });
+    await open();
+    (document.querySelector('[data-test="quest-create-action"]') as HTMLElement).click();
+    await flushPromises();
+    (document.querySelector('[data-test="quest-route-r1"]') as HTMLElement).click();
+    await flushPromises();
+    (document.querySelector('[data-test="quest-route-choose"]') as HTMLElement).click();
+    await flushPromises();
+    const dialog = document.querySelector('[data-test="quest-create-dialog"]')!;
+    expect(dialog.textContent).toContain('Создать автоквест');
+    expect(dialog.querySelector('[data-test="quest-editor-route"]')!.textContent).toBe('Набережная');
+    expect(dialog.textContent).toContain('Для создания автоквеста нужен митап');
   });
 
   it('wires a panel in with one entry: its place, its badge, the chat of the address and the routes it hands over', async () => {

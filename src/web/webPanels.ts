@@ -6,7 +6,8 @@ import type { RouteRecord } from '@quendrix/domain/route';
 import { useFriendsStore } from '@/social/friends/friendsStore';
 import { useMessengerStore } from '@/social/messenger/messengerStore';
 
-export type PanelId = 'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs';
+export type PanelId =
+  'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs' | 'quests' | 'meetups';
 
 /** What a panel may ask of the page that hosts it. */
 export interface PanelHost {
@@ -38,7 +39,10 @@ export interface SidePanel {
   badge?: () => number;
   /** The accessible name of the navigation button while the badge shows. */
   badgeName?: (count: string) => string;
-  component: Component;
+  /** The panel shown in the column; entries with `to` have none. */
+  component?: Component;
+  /** A screen path the entry leads to instead of a panel of the column. */
+  to?: string;
   /** Props and listeners (`onEvent`) handed to the panel. */
   bind?: (host: PanelHost) => Record<string, unknown>;
 }
@@ -55,12 +59,32 @@ export const sidePanels: SidePanel[] = [
     label: 'Лента',
     icon: 'dynamic_feed',
     component: defineAsyncComponent(() => import('@/social/feed/FeedPanel.vue')),
+  },
+  {
     id: 'profile',
     place: 'nav',
     order: 20,
     label: 'Профиль',
     icon: 'person',
     component: defineAsyncComponent(() => import('@/profile/HomePage.vue')),
+  },
+  {
+    id: 'quests',
+    place: 'more',
+    order: 10,
+    label: 'Проверка автоквестов',
+    icon: 'flag',
+    caption: 'Условия, участники и проверка заданий',
+    to: '/quests',
+  },
+  {
+    id: 'meetups',
+    place: 'more',
+    order: 20,
+    label: 'Митапы',
+    icon: 'event',
+    caption: 'Автосходки клубов и запись в автоквесты',
+    to: '/meetups',
   },
   {
     id: 'leaderboard',
@@ -118,6 +142,11 @@ export const sidePanels: SidePanel[] = [
       onOpenChat: host.openChat,
     }),
   },
+];
+
+/** Actions over the map beside the editor's tools, in their order. */
+export const mapActions: { id: string; component: Component }[] = [
+  { id: 'quest-create', component: defineAsyncComponent(() => import('@/quests/QuestCreateAction.vue')) },
 ];
 
 /** The panels of "Ещё" in their order. */

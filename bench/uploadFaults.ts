@@ -41,7 +41,13 @@ const TOKEN = riderToken();
 const identity: IdentityVerifier = {
   async verify(token) {
     if (token !== TOKEN) throw new Error('unknown token');
-    return { uid: RIDER, email: null, emailVerified: true, displayName: 'Upload faults benchmark', provider: 'password' };
+    return {
+      uid: RIDER,
+      email: 'upload-faults@example.test',
+      emailVerified: true,
+      displayName: 'Upload faults benchmark',
+      provider: 'password',
+    };
   },
   async close() {},
 };
@@ -89,6 +95,8 @@ async function measure(label: string, env: Record<string, string>): Promise<Figu
   const proxy = await startFaultProxy({ target: backend.url, delayMs: CLIENT_TIMEOUT_SECONDS * 2000, seed: 10_000 });
   let vite: ViteDevServer | undefined;
   try {
+    const signIn = await fetch(`${backend.url}/auth/sync`, { method: 'POST', headers: { authorization: `Bearer ${TOKEN}` } });
+    if (!signIn.ok) throw new Error(`sign-in sync failed with ${signIn.status}`);
     const created = await fetch(`${backend.url}/routes`, {
       method: 'POST',
       headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },

@@ -73,11 +73,15 @@ function lines(doc: Document): Line[] {
 
 /** The route draft of a GPX document's text. */
 export function routeFromGpx(text: string): ImportedRoute {
-  const found = lines(parse(text));
+  const doc = parse(text);
+  const found = lines(doc);
   const chosen =
-    found.find((line) => line.kind === 'track' && line.points.length > 0) ?? found.find((line) => line.points.length > 0);
-  if (!chosen) throw new Error(GPX_NO_TRACK);
-  if (chosen.points.length < 2) throw new Error(GPX_ONE_POINT);
+    found.find((line) => line.kind === 'track' && line.points.length > 1) ?? found.find((line) => line.points.length > 1);
+  if (!chosen) {
+    // the reader makes no line of a lone point: tell that file apart from one without a track
+    const lonePoint = doc.getElementsByTagName('trkpt').length + doc.getElementsByTagName('rtept').length > 0;
+    throw new Error(lonePoint ? GPX_ONE_POINT : GPX_NO_TRACK);
+  }
   let line = simplifyLine(chosen.points);
   // a very long track keeps its shape less closely rather than exceed what a route may hold
   for (let tolerance = 2; line.length > MAX_LINE_POINTS; tolerance *= 2) line = simplifyLine(chosen.points, tolerance);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { documentText, mountApp } from '../../../test/mountApp';
 import { currentTestStore, useFreshStore } from '../../../test/kits/journalTestKit';
-import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes';
+import type { OfflineSession, RideSessionSummary, TelemetryChunk } from '@/offline/journalTypes';
 import RideHistoryPanel from './RideHistoryPanel.vue';
 import { REJECTION_REASONS } from '../../../server/src/judge/reasons';
 import { ROUTE_NOT_FOUND_REASON } from '../../../server/src/rides/judging';
@@ -243,7 +243,7 @@ describe('the history panel', () => {
     await store(device('on-device', { status: 'pendingSync', finishedAt: '2026-05-01T10:05:00.000Z' }), device('empty'));
     await currentTestStore().transaction('telemetryChunks', 'readwrite', (tx) =>
       tx
-        .store('telemetryChunks')
+        .store<TelemetryChunk>('telemetryChunks')
         .put({ id: 'on-device:00000000', sessionId: 'on-device', sequence: 0, points: [fix(0), fix(1)], synced: false }),
     );
     serverItems = [

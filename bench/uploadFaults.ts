@@ -1,4 +1,4 @@
-// Uploads under faults at scale: 10,000 rides of 255 points recorded in the app's journal and sent by
+// Uploads under faults at scale: 10,000 rides of 261 points recorded in the app's journal and sent by
 // the app's own outbox through the fault-injecting proxy (lost answers after commit, resets in the
 // middle of a request, calls held past the client's time-out, calls delivered twice, a backend
 // restart a third of the way in) to the reference backend, on PGlite and on PostgreSQL when one is
@@ -23,6 +23,7 @@ import {
   startRestartableBackend,
 } from '../test/kits/uploadFaultKit.ts';
 import { onEachDatabase } from './databases.ts';
+import { installKeyValueStore } from '../test/kits/deviceStorage.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 
 const RIDES = 10_000;
@@ -51,21 +52,6 @@ const identity: IdentityVerifier = {
   },
   async close() {},
 };
-
-function installKeyValueStore(): void {
-  const items = new Map<string, string>([['firebase_id_token', TOKEN]]);
-  const storage = {
-    get length() {
-      return items.size;
-    },
-    key: (index: number) => [...items.keys()][index] ?? null,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-    removeItem: (key: string) => void items.delete(key),
-    clear: () => items.clear(),
-  };
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-}
 
 /** The app's journal and outbox as the app builds them, pointed at the proxy; the device store is the in-memory one. */
 async function appModules(proxyUrl: string): Promise<{ vite: ViteDevServer; journal: typeof Journal; outbox: typeof Outbox }> {
@@ -151,7 +137,7 @@ async function measure(label: string, env: Record<string, string>): Promise<Figu
 registerBenchmark({
   name: 'upload-faults',
   async run() {
-    installKeyValueStore();
+    installKeyValueStore(TOKEN);
     return onEachDatabase('upload-faults', measure);
   },
 });

@@ -5,7 +5,6 @@
 // while the backend is restarted mid-run; the backend's database then has every ride once,
 // every point once and every ride judged once, and the device's queue is empty.
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { ID_TOKEN_KEY } from '@/core/api';
 import { normalizeRoute, type NavigationRoute } from '@quendrix/domain/route';
 import { buildApp } from '../../server/src/app.ts';
 import {
@@ -15,9 +14,10 @@ import {
   testSettings,
   type TestDatabase,
 } from '../../server/test/support/index.ts';
-import { appendTelemetry, finishSession, startRouteSession, type OfflineSession } from './journal';
+import { appendTelemetry, finishSession, startRouteSession, type OfflineSession, type TelemetryPoint } from './journal';
 import { listUploadQueue, syncOutbox } from './outbox';
 import { currentTestStore, useFreshStore } from '../../test/kits/journalTestKit';
+import { installKeyValueStore } from '../../test/kits/deviceStorage';
 import {
   countStored,
   driveRides,
@@ -27,30 +27,12 @@ import {
   startRestartableBackend,
   type FaultProxy,
   type RestartableBackend,
-  type RidePoint,
 } from '../../test/kits/uploadFaultKit';
 
 const RIDES = 1000;
 const CLIENT_TIMEOUT_MS = 250;
 
-const live = vi.hoisted(() => {
-  // The device's key-value store (this file runs outside the browser environment).
-  const items = new Map<string, string>();
-  Object.defineProperty(globalThis, 'localStorage', {
-    configurable: true,
-    value: {
-      getItem: (key: string) => items.get(key) ?? null,
-      setItem: (key: string, value: string) => void items.set(key, String(value)),
-      removeItem: (key: string) => void items.delete(key),
-      clear: () => items.clear(),
-      key: (index: number) => [...items.keys()][index] ?? null,
-      get length() {
-        return items.size;
-      },
-    },
-  });
-  return { backendUrl: '' };
-});
+const live = vi.hoisted(() => ({ backendUrl: '' }));
 
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => undefined }));
 vi.mock('@/core/config', async (importOriginal) => {
@@ -88,7 +70,8 @@ describe(`a thousand rides uploaded through faults on ${kind}`, () => {
     live.backendUrl = proxy.url;
     token = (await createUser()).token;
     await useFreshStore('memory');
-    localStorage.setItem(ID_TOKEN_KEY, token);
+    // the device's key-value store (this file runs outside the browser environment)
+    installKeyValueStore(token);
   });
   afterAll(async () => {
     await proxy?.close();
@@ -113,7 +96,7 @@ describe(`a thousand rides uploaded through faults on ${kind}`, () => {
       const idPrefix = `faults-${kind}-${Date.now()}`;
       const app = {
         startRouteSession: (r: NavigationRoute, startedAt: string, id: string) => startRouteSession(r, startedAt, id),
-        appendTelemetry: (id: string, points: RidePoint[]) => appendTelemetry(id, points),
+        appendTelemetry: (id: string, points: TelemetryPoint[]) => appendTelemetry(id, points),
         finishSession,
         syncOutbox,
         listUploadQueue,

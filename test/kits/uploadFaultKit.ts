@@ -8,6 +8,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../server/src/db/schema.ts';
+import type { TelemetryPoint } from '../../src/offline/journalTypes.ts';
+import { random as seededRandom } from '../../bench/synthetic.ts';
+import { straightRouteBody, straightTrack } from '../fixtures/straightRoute.ts';
 
 export const FAULTS = ['lostAnswer', 'reset', 'delay', 'duplicate'] as const;
 export type Fault = (typeof FAULTS)[number];
@@ -16,18 +19,6 @@ export type Fault = (typeof FAULTS)[number];
 export type FaultRates = Record<Fault, number>;
 
 export const DEFAULT_RATES: FaultRates = { lostAnswer: 0.03, reset: 0.03, delay: 0.002, duplicate: 0.03 };
-
-/** A small seeded generator, so that a run's faults can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Answer {
   status: number;
@@ -243,59 +234,25 @@ export async function startRestartableBackend(build: () => Promise<FastifyInstan
   return backend;
 }
 
-// A straight route 1.2 km east with start and finish circles of 30 m, ridden at 5 m/s: 255 fixes.
-const LAT = 56.83;
-const START_LNG = 60.6;
-const METERS_PER_DEGREE_LNG = 111_319.49 * Math.cos((LAT * Math.PI) / 180);
-const END_LNG = START_LNG + 1200 / METERS_PER_DEGREE_LNG;
-const STEP_METERS = 5;
+// A straight kilometre east with start and finish circles of 30 m, ridden at 5 m/s from 150 m
+// before the start to 150 m past the finish: 261 fixes a ride.
+const ORIGIN = [60.6, 56.83] as const;
+const LENGTH_METERS = 1000;
+const SPEED_MPS = 5;
 
 /** The body of `POST /routes` for the ridden route. */
 export function faultRouteBody(name: string) {
-  return {
-    name,
-    start_lng: START_LNG,
-    start_lat: LAT,
-    end_lng: END_LNG,
-    end_lat: LAT,
-    status: 'published',
-    checkpoints: [
-      { checkpointOrder: 1, checkpointType: 'start', lng: START_LNG, lat: LAT, radiusMeters: 30 },
-      { checkpointOrder: 2, checkpointType: 'finish', lng: END_LNG, lat: LAT, radiusMeters: 30 },
-    ],
-  };
+  return straightRouteBody({ name, origin: ORIGIN, lengthMeters: LENGTH_METERS, radiusMeters: 30 });
 }
 
-export interface RidePoint {
-  recordedAt: string;
-  lng: number;
-  lat: number;
-  altitudeMeters: number | null;
-  accuracyMeters: number | null;
-  headingDegrees: number | null;
-  speedMps: number;
-}
-
-export function faultRidePoints(startMs: number): RidePoint[] {
-  const points: RidePoint[] = [];
-  for (let s = 0; -50 + s * STEP_METERS <= 1220; s += 1) {
-    points.push({
-      recordedAt: new Date(startMs + s * 1000).toISOString(),
-      lng: START_LNG + (-50 + s * STEP_METERS) / METERS_PER_DEGREE_LNG,
-      lat: LAT,
-      altitudeMeters: 250,
-      accuracyMeters: 4,
-      headingDegrees: 90,
-      speedMps: STEP_METERS,
-    });
-  }
-  return points;
+export function faultRidePoints(startMs: number): TelemetryPoint[] {
+  return straightTrack(ORIGIN, LENGTH_METERS, SPEED_MPS, startMs);
 }
 
 /** The app's journal and outbox calls the driver uses. */
 export interface UploadingApp<Route> {
   startRouteSession(route: Route, startedAt: string, id: string): Promise<unknown>;
-  appendTelemetry(id: string, points: RidePoint[]): Promise<unknown>;
+  appendTelemetry(id: string, points: TelemetryPoint[]): Promise<unknown>;
   finishSession(id: string, finishedAt: string): Promise<unknown>;
   syncOutbox(): Promise<{ synced: number; failed: number }>;
   listUploadQueue(): Promise<unknown[]>;

@@ -4,6 +4,7 @@ import './progress.ts';
 import './judgeTiming.ts';
 import './leaderboard.ts';
 import './upload.ts';
+import './uploadFaults.ts';
 import './concurrentUpload.ts';
 import './ridePath.ts';
 import './bundleSize.ts';

@@ -12,6 +12,7 @@ import type { IdentityVerifier } from '../server/src/identity.ts';
 import { onEachDatabase } from './databases.ts';
 import type * as JournalImport from '../src/offline/journalImport.ts';
 import type { TelemetryPoint } from '../src/offline/journalTypes.ts';
+import { installKeyValueStore } from '../test/kits/deviceStorage.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 
 const POINTS = 10_000;
@@ -28,22 +29,6 @@ const identity: IdentityVerifier = {
   async deleteUser() {},
   async close() {},
 };
-
-/** The device key-value store the app's client reads its token from. */
-function installKeyValueStore(): void {
-  const items = new Map<string, string>([['firebase_id_token', TOKEN]]);
-  const storage = {
-    get length() {
-      return items.size;
-    },
-    key: (index: number) => [...items.keys()][index] ?? null,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-    removeItem: (key: string) => void items.delete(key),
-    clear: () => items.clear(),
-  };
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-}
 
 /** The app's modules as the app builds them (build-time settings), pointed at the backend. */
 async function appModules(backendUrl: string): Promise<{ vite: ViteDevServer; journal: typeof JournalImport }> {
@@ -125,7 +110,7 @@ const RELAXED = 'PGlite with PGLITE_SYNC=off';
 registerBenchmark({
   name: 'upload',
   async run() {
-    installKeyValueStore();
+    installKeyValueStore(TOKEN);
     // The embedded database flushes every write to disk by default; the same run without that shows its cost.
     const figures = await onEachDatabase('upload', measure, [
       [DURABLE, {}],

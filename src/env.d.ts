@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
@@ -16,6 +17,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_AUTH_EMULATOR_URL?: string;
   readonly VITE_PUBLIC_SITE_URL?: string;
   readonly VITE_ROUTING_URL?: string;
+  readonly VITE_UPLOAD_TIMEOUT_SECONDS?: string;
+  readonly VITE_STALE_RIDE_HOURS?: string;
   readonly VITE_TILES_LIGHT_URL?: string;
   readonly VITE_TILES_LIGHT_ATTRIBUTION?: string;
   readonly VITE_TILES_LIGHT_SUBDOMAINS?: string;

@@ -176,6 +176,9 @@ describeEachDatabase('rides', (kind) => {
     });
     expect(repeat).toMatchObject({ status: 200, body: { added: 0, pointCount: body.points.length } });
     expect(await storedPoints(upload.id)).toEqual(body.points);
+    // the rider reads the ride back whole, in order, as its GPX file is written from it
+    const read = await backend.call('GET', `/sessions/${upload.id}/points`, { token: alice.token });
+    expect(read).toMatchObject({ status: 200, body: { sessionId: upload.id, points: body.points } });
 
     const finished = await upload.finish();
     expect(finished.body.session).toMatchObject({
@@ -324,6 +327,10 @@ describeEachDatabase('rides', (kind) => {
     });
     expect(points).toMatchObject({ status: 404, body: { message: SESSION_NOT_FOUND } });
     expect((await backend.call('POST', `/sessions/${session.id}/finish`, { token: mallory.token, body: {} })).status).toBe(404);
+    expect(await backend.call('GET', `/sessions/${session.id}/points`, { token: mallory.token })).toMatchObject({
+      status: 404,
+      body: { message: SESSION_NOT_FOUND },
+    });
     expect((await backend.call('GET', '/sessions/my', { token: mallory.token })).body).toMatchObject({ items: [], total: 0 });
     // Mallory importing with Alice's client id makes a ride of her own, not a view of Alice's.
     expect((await importRide(mallory, { ...body, points: [] })).body.session.id).not.toBe(session.id);

@@ -24,6 +24,9 @@ import { initTheme } from '@/core/theme';
 import { useAuthStore } from '@/core/auth';
 import { syncMapRegion } from '@/core/mapRegion';
 import { OfflineSyncTrigger } from '@/offline/offlineSyncTrigger';
+import { registerAppServiceWorker } from '@/platform/appUpdate';
+
+export const UPDATE_WAITING_NOTICE = 'Доступна новая версия приложения: она откроется при следующем запуске';
 
 /**
  * Step 4, offline synchronisation: one trigger for the life of the app uploads the queued
@@ -70,5 +73,7 @@ export async function startApp(selector: string | Element = '#q-app'): Promise<V
   void syncMapRegion().catch(() => undefined);
 
   await mountRootView(app, pinia, selector);
+  // The site's files for starting offline; a new version is only announced, never switched to now.
+  registerAppServiceWorker({ onWaiting: () => Notify.create({ type: 'info', message: UPDATE_WAITING_NOTICE, timeout: 8000 }) });
   return app;
 }

@@ -34,9 +34,9 @@ function tileSource(prefix: 'LIGHT' | 'DARK', defaults: TileSource): TileSource 
   };
 }
 
-function positiveHours(value: string | undefined, fallback: number): number {
-  const hours = Number(text(value));
-  return Number.isFinite(hours) && hours > 0 ? hours : fallback;
+function positiveNumber(value: string | undefined, fallback: number): number {
+  const figure = Number(text(value));
+  return Number.isFinite(figure) && figure > 0 ? figure : fallback;
 }
 
 const OSM: TileSource = {
@@ -69,7 +69,11 @@ export const config = {
   },
   ride: {
     /** An unfinished ride whose last fix is older than this is not resumed without asking the rider. */
-    staleAfterMs: positiveHours(env.VITE_STALE_RIDE_HOURS, 6) * 3600_000,
+    staleAfterMs: positiveNumber(env.VITE_STALE_RIDE_HOURS, 6) * 3600_000,
+  },
+  upload: {
+    /** A call of a ride's upload unanswered this long fails, and the ride is tried again on the next run. */
+    callTimeoutMs: positiveNumber(env.VITE_UPLOAD_TIMEOUT_SECONDS, 30) * 1000,
   },
   operator: {
     name: text(env.VITE_OPERATOR_NAME, 'Индивидуальный предприниматель Иванов Иван Иванович'),

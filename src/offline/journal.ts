@@ -12,9 +12,11 @@ export {
 export { newSessionId } from './journalIds';
 export {
   listServerSessions,
+  readServerSessionPoints,
   serverDecision,
   serverSessionSummary,
   type SessionDecisionFilter,
+  type ServerPoint,
   type SessionListQuery,
 } from './journalServer';
 export { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';

@@ -2,7 +2,8 @@
 // points in batches of 100, then the finish. Every call can be repeated after a lost answer:
 // the ride keeps its `clientSessionId` and each batch its `clientBatchId`, by which the backend
 // recognises what it already has. Given an account, every call goes out only with that
-// account's identity token.
+// account's identity token; given a time-out, a call unanswered by then fails, so that a stalled
+// connection never holds the upload queue.
 import { api, type RequestOptions } from '@/core/api';
 import { segment } from '@/core/pathSegment';
 import { clientBatchId } from './journalIds';
@@ -13,13 +14,15 @@ export const MISSING_SERVER_ID = 'Server did not return an imported session id';
 
 type Answer = { session?: unknown } | null | undefined;
 
-/** The account every call of an upload is sent for; any account when absent. */
+/** The account every call of an upload is sent for (any account when absent), and each call's time-out. */
 export interface UploadAccount {
   account?: string;
+  timeoutMs?: number;
 }
 
-function callOptions({ account }: UploadAccount): RequestOptions | undefined {
-  return account === undefined ? undefined : { account };
+function callOptions({ account, timeoutMs }: UploadAccount): RequestOptions | undefined {
+  if (account === undefined && timeoutMs === undefined) return undefined;
+  return { ...(account === undefined ? {} : { account }), ...(timeoutMs === undefined ? {} : { timeoutMs }) };
 }
 
 /** The answer's `session`, or the whole answer when it has none. */

@@ -1,5 +1,6 @@
 // The user's rides on the backend: the paged list and its mapping into history entries.
 import { api } from '@/core/api';
+import { segment } from '@/core/pathSegment';
 import type { RideDecision, RideSessionSummary, SessionPage } from './journalTypes';
 
 export type SessionDecisionFilter = 'all' | 'accepted' | 'rejected' | 'pending' | 'incomplete';
@@ -62,6 +63,39 @@ export function serverSessionSummary(item: unknown): RideSessionSummary {
     invalidReasonCode: nonEmptyText(fields.reasonCode),
     invalidReason: nonEmptyText(fields.reason),
   };
+}
+
+/** One stored fix of a backend ride as the backend answers it; absent readings are `null`. */
+export interface ServerPoint {
+  recordedAt: string | null;
+  lng: number | null;
+  lat: number | null;
+  altitudeMeters: number | null;
+  accuracyMeters: number | null;
+  headingDegrees: number | null;
+  speedMps: number | null;
+}
+
+const reading = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+function serverPoint(item: unknown): ServerPoint {
+  const fields: Fields = item && typeof item === 'object' ? (item as Fields) : {};
+  return {
+    recordedAt: typeof fields.recordedAt === 'string' ? fields.recordedAt : null,
+    lng: reading(fields.lng),
+    lat: reading(fields.lat),
+    altitudeMeters: reading(fields.altitudeMeters),
+    accuracyMeters: reading(fields.accuracyMeters),
+    headingDegrees: reading(fields.headingDegrees),
+    speedMps: reading(fields.speedMps),
+  };
+}
+
+/** Every stored fix of the user's ride on the backend, in order. */
+export async function readServerSessionPoints(sessionId: string): Promise<ServerPoint[]> {
+  const answer = await api.get<unknown>(`/sessions/${segment(sessionId)}/points`);
+  const points = answer && typeof answer === 'object' ? (answer as Fields).points : undefined;
+  return Array.isArray(points) ? points.map(serverPoint) : [];
 }
 
 /** One page of the user's rides on the backend. */

@@ -22,6 +22,11 @@ import type { RecordedCall } from '../../test/http/callRecorder';
 const double = useHttpDouble();
 
 const owner = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
+const upload = vi.hoisted(() => ({ callTimeoutMs: 30_000 }));
+vi.mock('@/core/config', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/core/config')>();
+  return { ...actual, config: { ...actual.config, upload } };
+});
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => owner.uid }));
 vi.mock('./offlineStore', async (importOriginal) =>
   (await import('../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
@@ -166,6 +171,26 @@ describe.each(STORE_KINDS)('upload runs on %s', (kind) => {
       status: 'synced',
       serverSessionId: backend.sessions[0]!.id,
     });
+  });
+
+  it('gives up on a call left unanswered past the time-out, goes on with the next ride and retries the stalled one', async () => {
+    upload.callTimeoutMs = 50;
+    await recordRide('stalled', 150);
+    await recordRide('next', 5);
+    const release = double.recorder.hold(callIs('POST', '/points'));
+    try {
+      expect(await syncOutbox()).toEqual({ synced: 1, failed: 1 });
+      expect(await read<OfflineSession>('sessions', 'stalled')).toMatchObject({
+        status: 'failed',
+        syncError: 'Request timed out',
+      });
+      expect(await read<OfflineSession>('sessions', 'next')).toMatchObject({ status: 'synced' });
+    } finally {
+      release();
+      upload.callTimeoutMs = 30_000;
+    }
+    expect(await syncOutbox()).toEqual({ synced: 1, failed: 0 });
+    expect(backend.sessions.find((session) => session.clientSessionId === 'stalled')!.points).toEqual(samplePoints(150));
   });
 
   it('shares one run: calls made meanwhile get its result, nothing is uploaded twice, and one more run follows', async () => {

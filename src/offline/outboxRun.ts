@@ -3,6 +3,7 @@
 // Every call goes out with the owner's identity token only: once another account is signed in,
 // the run stops before its next call and the rest stays queued, as it was, for the owner.
 import { AccountChangedError } from '@/core/api';
+import { config } from '@/core/config';
 import { offlineTransaction, readAllRecords } from './offlineStore';
 import { currentOwnerId } from './owner';
 import { FOREIGN_SESSION, ownSession, readOwnedSessionPoints, sessionMode } from './sessionJournal';
@@ -103,7 +104,7 @@ async function uploadItem(item: OutboxItem, owner: string): Promise<void> {
         finishedAt: session.finishedAt!,
         points,
       },
-      { account: owner },
+      { account: owner, timeoutMs: config.upload.callTimeoutMs },
     );
     if (typeof uploaded.id !== 'string') throw new Error(MISSING_SERVER_ID);
     await markSynced(item, owner, uploaded.id);

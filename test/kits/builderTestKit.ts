@@ -11,6 +11,7 @@ export const MapViewStub = defineComponent({
     endMarker: { type: Array, default: null },
     editable: Boolean,
     showRoute: Boolean,
+    routeCoordinates: { type: Array, default: null },
   },
   emits: ['update:start-marker', 'update:end-marker', 'route-ready'],
   setup() {
@@ -22,7 +23,14 @@ export const MapViewStub = defineComponent({
 export function mapOf(wrapper: VueWrapper<unknown>) {
   const map = wrapper.findComponent(MapViewStub);
   return {
-    props: () => map.props() as { startMarker: LngLat | null; endMarker: LngLat | null; editable: boolean; showRoute: boolean },
+    props: () =>
+      map.props() as {
+        startMarker: LngLat | null;
+        endMarker: LngLat | null;
+        editable: boolean;
+        showRoute: boolean;
+        routeCoordinates: LngLat[] | null;
+      },
     placeStart: (point: LngLat) => map.vm.$emit('update:start-marker', point),
     placeFinish: (point: LngLat) => map.vm.$emit('update:end-marker', point),
     routeReady: (event: RouteReady) => map.vm.$emit('route-ready', event),

@@ -1,4 +1,5 @@
-// /sessions: rides uploaded from the devices (import, further point batches, finish) and the rider's list.
+// /sessions: rides uploaded from the devices (import, further point batches, finish), the rider's list
+// and one ride's stored points (what a GPX export of the ride is written from).
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -13,7 +14,14 @@ import {
   toSessionImport,
 } from '../rides/input.ts';
 import { toSessionRecord } from '../rides/records.ts';
-import { appendPoints, DECISION_FILTERS, finishSession, importSession, listSessions } from '../rides/store.ts';
+import {
+  appendPoints,
+  DECISION_FILTERS,
+  finishSession,
+  importSession,
+  listSessions,
+  readOwnSessionPoints,
+} from '../rides/store.ts';
 
 export const DEFAULT_SESSIONS_LIMIT = 20;
 export const MAX_SESSIONS_LIMIT = 100;
@@ -60,6 +68,17 @@ const ListAnswer = Type.Object({
   nextOffset: Figure(),
 });
 
+const Reading = Type.Union([Type.Number(), Type.Null()]);
+const PointAnswer = Type.Object({
+  recordedAt: Type.Union([Type.String(), Type.Null()]),
+  lng: Reading,
+  lat: Reading,
+  altitudeMeters: Reading,
+  accuracyMeters: Reading,
+  headingDegrees: Reading,
+  speedMps: Reading,
+});
+
 /** Samples left out of a ride because their time could not be read. */
 const DroppedPoints = Type.Integer({ minimum: 0 });
 
@@ -91,6 +110,23 @@ export default async function sessionRoutes(fastify: FastifyInstance): Promise<v
         hasMore,
         nextOffset: hasMore ? offset + rows.length : null,
       };
+    },
+  );
+
+  // The rider's own ride with every stored point, in the order they arrived.
+  app.get(
+    '/sessions/:sessionId/points',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        params: sessionParams,
+        response: answers(Type.Object({ sessionId: Type.String(), points: Type.Array(PointAnswer) })),
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const points = await readOwnSessionPoints(app.db, user.uid, request.params.sessionId);
+      return { sessionId: request.params.sessionId, points };
     },
   );
 

@@ -93,6 +93,18 @@ export async function readSessionPoints(db: Executor, sessionId: string): Promis
   }
 }
 
+/** The points of the user's own ride; another user's ride is a 404 like a missing one. */
+export async function readOwnSessionPoints(db: Db, userId: string, sessionId: string): Promise<StoredPoint[]> {
+  const ride = await db
+    .selectFrom('ride_sessions')
+    .select('id')
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!ride) throw missing(SESSION_NOT_FOUND);
+  return readSessionPoints(db, sessionId);
+}
+
 type JudgedRide = { mode: 'route' | 'free'; route_snapshot: RouteSnapshot | null; point_count: number };
 
 /** The verdict of the ride's stored points; a ride beyond the points limit is rejected unread. */

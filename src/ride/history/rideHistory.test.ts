@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { documentText, mountApp } from '../../../test/mountApp';
 import { currentTestStore, useFreshStore } from '../../../test/kits/journalTestKit';
-import type { OfflineSession, RideSessionSummary } from '@/offline/journalTypes';
+import type { OfflineSession, RideSessionSummary, TelemetryChunk } from '@/offline/journalTypes';
 import RideHistoryPanel from './RideHistoryPanel.vue';
 import { REJECTION_REASONS } from '../../../server/src/judge/reasons';
 import { ROUTE_NOT_FOUND_REASON } from '../../../server/src/rides/judging';
@@ -18,11 +18,16 @@ import {
   rejectionReasonText,
 } from './rideHistory';
 import { json, networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
+import { NO_POINTS_TO_EXPORT } from './gpxExport';
 
 const double = useHttpDouble();
 
 const rig = vi.hoisted(() => ({ uid: 'rider-1' as string | undefined }));
 vi.mock('@/platform/identity', () => ({ currentIdentityUid: () => rig.uid }));
+const saved = vi.hoisted(() => [] as { fileName: string; type: string; text: string }[]);
+vi.mock('@/platform/fileSave', () => ({
+  saveTextFile: (fileName: string, type: string, text: string) => void saved.push({ fileName, type, text }),
+}));
 vi.mock('@/offline/offlineStore', async (importOriginal) =>
   (await import('../../../test/kits/journalTestKit')).offlineStoreStandIn(await importOriginal<object>()),
 );
@@ -221,6 +226,62 @@ describe('the history panel', () => {
     serverItems = [serverItems[0]!];
     (document.querySelector('[data-test=history-filter-accepted]') as HTMLElement).click();
     await vi.waitFor(() => expect(document.querySelectorAll('[data-test=history-entry]')).toHaveLength(1));
+    wrapper.unmount();
+  });
+
+  it('saves a GPX file of a backend ride and of a device ride, and tells when a ride has no points', async () => {
+    saved.length = 0;
+    const fix = (second: number) => ({
+      recordedAt: new Date(Date.UTC(2026, 4, 1, 10, 0, second)).toISOString(),
+      lng: 37.6 + second * 1e-4,
+      lat: 55.75,
+      altitudeMeters: 150,
+      accuracyMeters: 4,
+      headingDegrees: 90,
+      speedMps: 12,
+    });
+    await store(device('on-device', { status: 'pendingSync', finishedAt: '2026-05-01T10:05:00.000Z' }), device('empty'));
+    await currentTestStore().transaction('telemetryChunks', 'readwrite', (tx) =>
+      tx
+        .store<TelemetryChunk>('telemetryChunks')
+        .put({ id: 'on-device:00000000', sessionId: 'on-device', sequence: 0, points: [fix(0), fix(1)], synced: false }),
+    );
+    serverItems = [
+      {
+        id: 'srv/1',
+        clientSessionId: 'x',
+        routeName: 'Кольцо',
+        status: 'finished',
+        decision: 'accepted',
+        startedAt: '2026-04-30T10:00:00Z',
+      },
+    ];
+    double.answer(({ path }) => {
+      if (path === '/sessions/srv%2F1/points') return json(200, { sessionId: 'srv/1', points: [fix(0), fix(1), fix(2)] });
+      return json(200, { items: serverItems, total: 1, limit: 25, offset: 0, hasMore: false, nextOffset: null });
+    });
+    const { wrapper, notices } = await mountApp(RideHistoryPanel);
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-test=history-entry]')).toHaveLength(3));
+    const buttons = () => [...document.querySelectorAll<HTMLElement>('[data-test=history-gpx]')];
+    const names = [...document.querySelectorAll('[data-test=history-name]')].map((name) => name.textContent);
+    const press = async (name: string) => {
+      buttons()[names.indexOf(name)]!.click();
+      await vi.waitFor(() => expect(buttons().some((button) => button.classList.contains('q-btn--loading'))).toBe(false));
+      await flushPromises();
+    };
+
+    await press('Кольцо');
+    await press('Набережная');
+    expect(saved.map(({ fileName, type }) => [fileName, type])).toEqual([
+      ['quendrix-Кольцо-2026-04-30.gpx', 'application/gpx+xml'],
+      [expect.stringMatching(/^quendrix-Набережная-2026-05-01\.gpx$/), 'application/gpx+xml'],
+    ]);
+    expect(saved.map(({ text }) => text.match(/<trkpt /g)?.length)).toEqual([3, 2]);
+
+    // the other device ride of the same name has no fixes
+    buttons()[names.lastIndexOf('Набережная')]!.click();
+    await vi.waitFor(() => expect(notices).toContainEqual({ type: 'negative', message: NO_POINTS_TO_EXPORT }));
+    expect(saved).toHaveLength(2);
     wrapper.unmount();
   });
 

@@ -6,6 +6,17 @@ import { useRoutesStore } from '@/routes/routesStore';
 import { mapOf } from '../../../test/kits/builderTestKit';
 import CreateRoutePage from './CreateRoutePage.vue';
 import { useHttpDouble } from '../../../test/http/httpDouble';
+import { GPX_NOT_GPX } from './gpxImport';
+import type { VueWrapper } from '@vue/test-utils';
+
+/** Picks the file in the page's GPX file field, as the system file picker does. */
+async function chooseFile(wrapper: VueWrapper<unknown>, file: File) {
+  const input = wrapper.find('[data-test="import-gpx-file"]');
+  Object.defineProperty(input.element, 'files', { value: [file], configurable: true });
+  await input.trigger('change');
+  await vi.waitFor(() => expect(wrapper.find('[data-test="import-gpx"]').classes()).not.toContain('q-btn--loading'));
+  await flushPromises();
+}
 
 const double = useHttpDouble();
 
@@ -171,6 +182,32 @@ describe('create route page', () => {
     expect(page.text('summary-speed')).toBe('36 км/ч');
     await page.save();
     expect(page.sent()[0]).toMatchObject({ estimated_time_seconds: 1, avg_speed_kmh: 36 });
+  });
+
+  it('turns a chosen GPX file into the draft: start, finish, the line drawn as given and the track name; saved as any draft', async () => {
+    const page = await open();
+    const gpx =
+      '<?xml version="1.0"?><gpx version="1.1" creator="x" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Лесная петля</name><trkseg>' +
+      '<trkpt lat="56.84" lon="60.6"/><trkpt lat="56.84" lon="60.61"/><trkpt lat="56.845" lon="60.61"/></trkseg></trk></gpx>';
+    await chooseFile(page.wrapper, new File([gpx], 'petlya.gpx', { type: 'application/gpx+xml' }));
+    expect(page.map.props()).toMatchObject({ startMarker: start, endMarker: finish, routeCoordinates: road.coordinates });
+    expect((page.wrapper.find('[data-test="route-name"]').element as HTMLInputElement).value).toBe('Лесная петля');
+    expect(page.notices.at(-1)).toMatchObject({ type: 'positive' });
+
+    page.map.routeReady(road); // the map reports the line it was given
+    await flushPromises();
+    await page.save();
+    expect(page.sent()).toEqual([
+      expect.objectContaining({ name: 'Лесная петля', polyline_wkt: 'LINESTRING(60.6 56.84, 60.61 56.84, 60.61 56.845)' }),
+    ]);
+  });
+
+  it('tells why a GPX file cannot be used and changes nothing', async () => {
+    const page = await open();
+    await chooseFile(page.wrapper, new File(['просто текст'], 'notes.gpx'));
+    expect(page.notices).toEqual([{ type: 'negative', message: GPX_NOT_GPX }]);
+    expect(page.map.props()).toMatchObject({ startMarker: null, endMarker: null, routeCoordinates: null });
+    expect(page.sent()).toEqual([]);
   });
 
   it('creates the draft once, puts it first in the list and goes to the route list', async () => {

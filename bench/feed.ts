@@ -30,6 +30,7 @@ const identity: IdentityVerifier = {
     if (token !== TOKEN) throw new Error('unknown token');
     return { uid: 'person-1', email: null, emailVerified: true, displayName: 'Читатель', provider: 'password' };
   },
+  async deleteUser() {},
   async close() {},
 };
 

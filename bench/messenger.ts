@@ -35,6 +35,7 @@ const identity: IdentityVerifier = {
   async verify(token) {
     return { uid: token, email: `${token}@bench.test`, emailVerified: true, displayName: token, provider: 'password' };
   },
+  async deleteUser() {},
   async close() {},
 };
 

@@ -25,6 +25,7 @@ const identity: IdentityVerifier = {
       provider: 'password',
     };
   },
+  async deleteUser() {},
   async close() {},
 };
 

@@ -50,6 +50,7 @@ const identity: IdentityVerifier = {
       provider: 'password',
     };
   },
+  async deleteUser() {},
   async close() {},
 };
 

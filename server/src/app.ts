@@ -11,6 +11,7 @@ import { installCapacityGuards, timeoutOptions } from './http/capacity.ts';
 import { answerClientError, answerFrameworkError, installErrorHandling, pathOf } from './http/errorHandling.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
+import adminRoutes from './endpoints/admin.ts';
 import authRoutes from './endpoints/auth.ts';
 import healthRoutes from './endpoints/health.ts';
 import leaderboardRoutes from './endpoints/leaderboard.ts';
@@ -121,6 +122,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(uploadEndpoints, { settings, storage });
   await app.register(clubEndpoints);
   await app.register(chatUserEndpoints);
+  await app.register(adminRoutes);
 
   return app;
 }

@@ -19,7 +19,12 @@ export interface SentNote {
   waveform?: number[];
 }
 
-const state = reactive({ attachments: [] as ChatAttachment[], recording: null as string | null });
+interface NotesState {
+  attachments: ChatAttachment[];
+  recording: string | null;
+}
+
+const state: NotesState = reactive({ attachments: [], recording: null });
 const sent: SentNote[] = [];
 
 async function send(note: RecordedNote): Promise<void> {
@@ -69,7 +74,7 @@ const app = createApp({
 app.use(Quasar, { plugins: { Notify } });
 app.mount('#notes-host');
 
-const notesPage = { sent, state };
+const notesPage: { sent: SentNote[]; state: NotesState } = { sent, state };
 
 declare global {
   interface Window {

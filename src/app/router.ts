@@ -40,6 +40,8 @@ export const routes: RouteRecordRaw[] = [
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
   { path: '/clubs/:handle?', name: 'clubs', component: () => import('@/social/ClubsPage.vue'), meta: { requiresUser: true } },
+  { path: '/admin-login', name: 'admin-login', component: () => import('@/admin/AdminLoginPage.vue') },
+  { path: '/admin', name: 'admin', component: () => import('@/admin/AdminPage.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];
 

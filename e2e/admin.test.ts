@@ -73,16 +73,18 @@ describe('the operators console in Chromium', () => {
 
     // Users: the author of most routes first when sorted by their count, then the next page.
     const users = page.locator('[data-test="admin-users"]');
-    await users.getByText(`Консоль ${tag} 05`).waitFor();
+    // Other riders of the run are listed too: more than 10, so there is a second page.
+    await users
+      .locator('.q-table__bottom')
+      .getByText(/^1-10 /)
+      .waitFor();
     const routesHeader = users.getByRole('columnheader', { name: 'Маршрутов' });
     await routesHeader.click();
     await routesHeader.click();
     await expect(users.locator('tbody tr').first().textContent()).resolves.toContain(`Консоль ${tag} 00`);
     await expect(users.locator('tbody tr').first().textContent()).resolves.toContain('7');
-    const range = () => users.locator('.q-table__bottom').textContent();
-    expect(await range()).toMatch(/1-10/);
     await users.locator('.q-table__bottom button').last().click();
-    expect(await range()).toMatch(/11-/);
+    await users.locator('.q-table__bottom').getByText(/^11-/).waitFor();
 
     // Routes: sorted by name, viewed on the map, one deleted after the question.
     await page.getByRole('tab', { name: 'Маршруты пользователей' }).click();

@@ -71,18 +71,24 @@ describe('the operators console in Chromium', () => {
     await signInAsOperator(page);
     expect(await page.locator('body').textContent()).not.toContain(inject('operator').password);
 
-    // Users: the author of most routes first when sorted by their count, then the next page.
+    // Users, sorted by their route count both ways (other riders of the run are listed too: more
+    // than 10, so there is a second page).
     const users = page.locator('[data-test="admin-users"]');
-    // Other riders of the run are listed too: more than 10, so there is a second page.
     await users
       .locator('.q-table__bottom')
       .getByText(/^1-10 /)
       .waitFor();
+    const counts = async () => (await users.locator('tbody tr td:nth-child(4)').allTextContents()).map(Number);
     const routesHeader = users.getByRole('columnheader', { name: 'Маршрутов' });
     await routesHeader.click();
+    await users.locator('th.sorted:not(.sort-desc)', { hasText: 'Маршрутов' }).waitFor();
+    const ascending = await counts();
+    expect(ascending).toEqual([...ascending].sort((a, b) => a - b));
     await routesHeader.click();
-    await expect(users.locator('tbody tr').first().textContent()).resolves.toContain(`Консоль ${tag} 00`);
-    await expect(users.locator('tbody tr').first().textContent()).resolves.toContain('7');
+    await users.locator('th.sorted.sort-desc', { hasText: 'Маршрутов' }).waitFor();
+    const descending = await counts();
+    expect(descending).toEqual([...descending].sort((a, b) => b - a));
+    expect(descending[0]).toBeGreaterThanOrEqual(7);
     await users.locator('.q-table__bottom button').last().click();
     await users.locator('.q-table__bottom').getByText(/^11-/).waitFor();
 
@@ -90,6 +96,7 @@ describe('the operators console in Chromium', () => {
     await page.getByRole('tab', { name: 'Маршруты пользователей' }).click();
     const routes = page.locator('[data-test="admin-routes"]');
     await routes.getByRole('columnheader', { name: 'Название' }).click();
+    await routes.locator('th.sorted:not(.sort-desc)', { hasText: 'Название' }).waitFor();
     await routes.getByText(routeName(1)).waitFor();
     expect(await routes.locator('tbody tr').first().textContent()).toContain('12.3 км');
     await routes.getByRole('button', { name: `Показать на карте: ${routeName(2)}` }).click();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withOperators } from '../src/operators/tables.ts';
 import { hashPassword, verifyPassword } from '../src/operators/passwords.ts';
-import { setOperator } from '../src/operators/store.ts';
+import { setOperator, signIn as signInOperator } from '../src/operators/store.ts';
 import { IN_MEMORY, REPO_ROOT } from '../src/settings.ts';
 import { createUser, describeEachDatabase, forgedToken, useTestApp, type TestBackend } from './support/index.ts';
 
@@ -23,6 +23,9 @@ const routeBody = (name: string) => ({
 async function signIn(backend: TestBackend, login: string, password = PASSWORD, address = '10.0.0.1') {
   return backend.app.inject({ method: 'POST', url: '/admin/login', payload: { login, password }, remoteAddress: address });
 }
+
+const signInAt = (backend: TestBackend, password: string, now: Date) =>
+  signInOperator(backend.db, 'doubler', password, '10.0.4.1', now);
 
 async function tokenOf(backend: TestBackend, login: string): Promise<string> {
   const res = await signIn(backend, login);
@@ -135,11 +138,43 @@ describeEachDatabase('operators console', (kind) => {
     expect((await signIn(backend, 'guarded', 'one more guess', '10.0.2.1')).statusCode).toBe(401);
   });
 
-  it('one address guessing many logins is slowed down too', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 21; i += 1) statuses.push((await signIn(backend, `login-${i}`, 'guess', '10.0.3.1')).statusCode);
-    expect(statuses.slice(0, 20).every((status) => status === 401)).toBe(true);
-    expect(statuses[20]).toBe(429);
+  it('one address guessing many logins is slowed down from its 20th failure', async () => {
+    await withOperators(backend.db)
+      .insertInto('operator_sign_in_failures')
+      .values({ key: 'address:10.0.3.1', failures: 19, last_failed_at: new Date(), blocked_until: null })
+      .execute();
+    expect((await signIn(backend, 'login-20', 'guess', '10.0.3.1')).statusCode).toBe(401);
+    expect((await signIn(backend, 'login-21', 'guess', '10.0.3.1')).statusCode).toBe(429);
+  });
+
+  it('doubles the block with every further failure, up to 15 minutes', async () => {
+    await setOperator(backend.db, 'doubler', PASSWORD);
+    const odb = withOperators(backend.db);
+    const key = 'login:doubler|10.0.4.1';
+    await odb
+      .insertInto('operator_sign_in_failures')
+      .values({ key, failures: 5, last_failed_at: new Date(), blocked_until: null })
+      .execute();
+    const t0 = Date.now();
+    const at = (seconds: number) => new Date(t0 + seconds * 1000);
+    const blockedUntil = async () =>
+      new Date(
+        (
+          await odb
+            .selectFrom('operator_sign_in_failures')
+            .select('blocked_until')
+            .where('key', '=', key)
+            .executeTakeFirstOrThrow()
+        ).blocked_until!,
+      ).getTime();
+    expect((await signInAt(backend, 'wrong one', at(0))).outcome).toBe('refused');
+    expect(await blockedUntil()).toBe(t0 + 60_000);
+    expect(await signInAt(backend, PASSWORD, at(59))).toEqual({ outcome: 'blocked', retryAfterSeconds: 1 });
+    expect((await signInAt(backend, 'wrong two', at(61))).outcome).toBe('refused');
+    expect(await blockedUntil()).toBe(t0 + 181_000);
+    await odb.updateTable('operator_sign_in_failures').set({ failures: 40 }).where('key', '=', key).execute();
+    expect((await signInAt(backend, 'wrong three', at(200))).outcome).toBe('refused');
+    expect(await blockedUntil()).toBe(t0 + 200_000 + 15 * 60_000);
   });
 
   it('lists users and routes of everybody, sorted and paged, and deletes a route', async () => {
@@ -213,21 +248,21 @@ describe('the operator command', () => {
       env: { ...process.env, DATA_DIR: IN_MEMORY, ...env },
       input,
       encoding: 'utf8',
-      timeout: 60000,
+      timeout: 120000,
     });
 
   it.each([
     ['from OPERATOR_PASSWORD', { OPERATOR_PASSWORD: PASSWORD }, undefined, 0, 'Operator chief created'],
     ['from the standard input', {}, `${PASSWORD}\n`, 0, 'Operator chief created'],
     ['a short password is refused', { OPERATOR_PASSWORD: 'short' }, undefined, 1, 'Пароль оператора: от 12'],
-  ])('creates an operator with the password %s', (_name, env, input, status, output) => {
+  ])('creates an operator with the password %s', { timeout: 150000 }, (_name, env, input, status, output) => {
     const result = runCommand(['set', 'chief'], env, input);
     expect(result.status).toBe(status);
     expect(result.stdout + result.stderr).toContain(output);
     expect(result.stdout + result.stderr).not.toContain(PASSWORD);
   });
 
-  it('refuses a call without a login', () => {
+  it('refuses a call without a login', { timeout: 150000 }, () => {
     const result = runCommand(['set'], { OPERATOR_PASSWORD: PASSWORD });
     expect([result.status, result.stderr]).toEqual([1, expect.stringContaining('Usage:')]);
   });

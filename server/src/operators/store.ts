@@ -13,7 +13,9 @@ export const OPERATOR_SESSION_MS = 12 * 3600_000;
 export const LOGIN_FAILURES_ALLOWED = 5;
 /** Failures from one address, whatever the login, before the same. */
 export const ADDRESS_FAILURES_ALLOWED = 20;
-/** The block doubles with every failure beyond the allowance, up to this. */
+/** The block of the first failure beyond the allowance; it doubles with every further one. */
+export const FIRST_BLOCK_MS = 30_000;
+/** The longest block. */
 export const LONGEST_BLOCK_MS = 15 * 60_000;
 /** Failures older than this are forgotten. */
 export const FAILURE_MEMORY_MS = 3600_000;
@@ -138,7 +140,7 @@ async function recordFailure(db: Db, keys: { key: string; allowed: number }[], n
         .returning('failures')
         .executeTakeFirstOrThrow();
       if (row.failures >= allowed) {
-        const blockMs = Math.min(LONGEST_BLOCK_MS, 1000 * 2 ** Math.min(20, row.failures - allowed));
+        const blockMs = Math.min(LONGEST_BLOCK_MS, FIRST_BLOCK_MS * 2 ** Math.min(20, row.failures - allowed));
         await trx
           .updateTable('operator_sign_in_failures')
           .set({ blocked_until: new Date(now.getTime() + blockMs) })

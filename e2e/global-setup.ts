@@ -1,6 +1,8 @@
 // Brings up the whole stack once per browser-test run, as `npm start` does but on free
 // ports: the identity emulator, the backend on a fresh embedded database, the road-routing
 // fixture and the app's dev server pointing at all three. Tests reach them through inject().
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +23,8 @@ declare module 'vitest' {
     /** The road-routing fixture (VITE_ROUTING_URL of the app); POST {routingUrl}/__fixture controls it. */
     routingUrl: string;
     chromiumPath: string;
+    /** The console operator made by the server's operator command before the backend started. */
+    operator: { login: string; password: string };
   }
 }
 
@@ -43,6 +47,12 @@ export default async function setup(project: TestProject) {
     stops.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-e2e-storage-'));
     stops.push(() => fs.rmSync(storageDir, { recursive: true, force: true }));
+    const operator = { login: 'e2e-operator', password: randomBytes(18).toString('base64url') };
+    execFileSync('npm', ['-w', 'server', 'run', 'operator', '--', 'set', operator.login], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir, OPERATOR_PASSWORD: operator.password },
+      stdio: 'ignore',
+    });
     const backendPort = await freePort();
     const backendUrl = `http://127.0.0.1:${backendPort}`;
     const backend = spawnGroup('npm', ['-w', 'server', 'start'], {
@@ -101,6 +111,7 @@ export default async function setup(project: TestProject) {
     project.provide('identityUrl', emulator.url);
     project.provide('routingUrl', routing.url);
     project.provide('chromiumPath', chromiumPath);
+    project.provide('operator', operator);
   } catch (error) {
     await teardown();
     throw error;

@@ -39,9 +39,9 @@ afterEach(() => {
   if (unexpected.length) throw new Error(`Uncaught page errors:\n${unexpected.join('\n\n')}`);
 });
 
-/** Debian Chromium; every context opened on it has its page errors watched. */
-export async function launchBrowser(): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+/** Debian Chromium with the given switches besides the usual ones; every context opened on it has its page errors watched. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: [...CHROMIUM_ARGS, ...extraArgs] });
   const open = browser.newContext.bind(browser);
   browser.newContext = async (options) => watchPageErrors(await open(options));
   return browser;
@@ -103,11 +103,14 @@ export function withAppModule<M, A, R>(
   ) as Promise<R>;
 }
 
+/** Chromium's fake camera and microphone, granted without asking. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /**
- * One browser for a test file: launched before its tests and closed after them, together with
- * every context opened through it.
+ * One browser for a test file (with the given extra switches): launched before its tests and
+ * closed after them, together with every context opened through it.
  */
-export function useBrowser() {
+export function useBrowser(extraArgs: string[] = []) {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   const launched = () => {
@@ -118,7 +121,7 @@ export function useBrowser() {
     for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
   };
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(extraArgs);
   });
   afterAll(async () => {
     await closeContexts();

@@ -11,6 +11,7 @@ import { installCapacityGuards, timeoutOptions } from './http/capacity.ts';
 import { answerClientError, answerFrameworkError, installErrorHandling, pathOf } from './http/errorHandling.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { createIdentityVerifier, type IdentityVerifier } from './identity.ts';
+import adminRoutes from './endpoints/admin.ts';
 import authRoutes from './endpoints/auth.ts';
 import healthRoutes from './endpoints/health.ts';
 import leaderboardRoutes from './endpoints/leaderboard.ts';
@@ -133,6 +134,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(chatUserEndpoints);
   await app.register(chatConversationEndpoints, { settings });
   await app.register(questEndpoints, deps.quests ?? {});
+  await app.register(adminRoutes);
 
   return app;
 }

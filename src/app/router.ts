@@ -52,6 +52,8 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/profile/PublicProfilePage.vue'),
     meta: { requiresUser: true },
   },
+  { path: '/admin-login', name: 'admin-login', component: () => import('@/admin/AdminLoginPage.vue') },
+  { path: '/admin', name: 'admin', component: () => import('@/admin/AdminPage.vue') },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./ErrorNotFound.vue') },
 ];
 

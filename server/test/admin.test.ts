@@ -1,0 +1,269 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { withOperators } from '../src/operators/tables.ts';
+import { hashPassword, verifyPassword } from '../src/operators/passwords.ts';
+import { setOperator, signIn as signInOperator } from '../src/operators/store.ts';
+import { IN_MEMORY, REPO_ROOT } from '../src/settings.ts';
+import { createUser, describeEachDatabase, forgedToken, useTestApp, type TestBackend } from './support/index.ts';
+
+const PASSWORD = 'correct horse battery staple';
+
+const routeBody = (name: string) => ({
+  name,
+  description: '',
+  status: 'draft',
+  start_lng: 60.6,
+  start_lat: 56.83,
+  end_lng: 60.62,
+  end_lat: 56.84,
+  distance_meters: 12345,
+});
+
+async function signIn(backend: TestBackend, login: string, password = PASSWORD, address = '10.0.0.1') {
+  return backend.app.inject({ method: 'POST', url: '/admin/login', payload: { login, password }, remoteAddress: address });
+}
+
+const signInAt = (backend: TestBackend, password: string, now: Date) =>
+  signInOperator(backend.db, 'doubler', password, '10.0.4.1', now);
+
+async function tokenOf(backend: TestBackend, login: string): Promise<string> {
+  const res = await signIn(backend, login);
+  expect(res.statusCode).toBe(200);
+  return res.json().token;
+}
+
+const asOperator = (token: string) => ({ headers: { 'x-admin-token': token } });
+
+describe('operator passwords', () => {
+  it('are kept as salted scrypt hashes that verify only the same password', async () => {
+    const [first, second] = await Promise.all([hashPassword(PASSWORD), hashPassword(PASSWORD)]);
+    expect(first).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(first).not.toBe(second);
+    expect(first).not.toContain(PASSWORD);
+    expect(await verifyPassword(PASSWORD, first)).toBe(true);
+    expect(await verifyPassword(`${PASSWORD}!`, first)).toBe(false);
+    expect(await verifyPassword(PASSWORD, 'plain-text')).toBe(false);
+  });
+});
+
+describeEachDatabase('operators console', (kind) => {
+  const log: string[] = [];
+  const backend = useTestApp(kind, { deps: { log: { level: 'info', stream: { write: (line) => log.push(line) } } } });
+
+  it('stores no plain password and logs neither the password nor the token', async () => {
+    await setOperator(backend.db, 'keeper', PASSWORD);
+    const token = await tokenOf(backend, 'keeper');
+    expect((await backend.call('GET', '/admin/users', asOperator(token))).status).toBe(200);
+    await signIn(backend, 'keeper', 'wrong password here');
+    const stored = await withOperators(backend.db).selectFrom('operators').selectAll().where('login', '=', 'keeper').execute();
+    const sessions = await withOperators(backend.db).selectFrom('operator_sessions').selectAll().execute();
+    const everything = JSON.stringify([stored, sessions, log]);
+    expect(stored[0].password_hash.startsWith('scrypt$')).toBe(true);
+    for (const secret of [PASSWORD, 'wrong password here', token]) expect(everything).not.toContain(secret);
+    expect(log.join('')).toContain('operator signed in');
+  });
+
+  it.each([
+    ['an unknown login', 'nobody', PASSWORD],
+    ['a wrong password', 'gatekeeper', 'not the password at all'],
+  ])('refuses %s with 401 "Неверный логин или пароль"', async (_name, login, password) => {
+    await setOperator(backend.db, 'gatekeeper', PASSWORD);
+    const res = await signIn(backend, login, password, '10.0.1.1');
+    expect([res.statusCode, res.json()]).toEqual([401, { message: 'Неверный логин или пароль' }]);
+  });
+
+  it('accepts only a live operator session in x-admin-token, never a user token', async () => {
+    await setOperator(backend.db, 'checker', PASSWORD);
+    const rider = await createUser({ displayName: 'Райдер' });
+    const token = await tokenOf(backend, 'checker');
+    const cases: [string, Record<string, string>, number][] = [
+      ['no header', {}, 401],
+      ['an empty header', { 'x-admin-token': '' }, 401],
+      ['a forged token', { 'x-admin-token': 'x'.repeat(43) }, 401],
+      ["a user's identity token", { 'x-admin-token': rider.token }, 401],
+      ["a user's forged identity token", { 'x-admin-token': forgedToken() }, 401],
+      ['the operator token as a bearer token', { authorization: `Bearer ${token}` }, 401],
+      ['the operator token', { 'x-admin-token': token }, 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      const res = await backend.call('GET', '/admin/routes', { headers });
+      expect([name, res.status]).toEqual([name, status]);
+      if (status === 401) expect(res.body.message).toMatch(/оператора/);
+    }
+    // and the operator token opens nothing of a user
+    expect((await backend.call('GET', '/routes/my', { token })).status).toBe(401);
+  });
+
+  it('ends a session on sign-out, on expiry and when the password is changed', async () => {
+    await setOperator(backend.db, 'expirer', PASSWORD);
+    const odb = withOperators(backend.db);
+    const signedOut = await tokenOf(backend, 'expirer');
+    expect((await backend.call('POST', '/admin/logout', asOperator(signedOut))).status).toBe(200);
+    expect((await backend.call('GET', '/admin/users', asOperator(signedOut))).status).toBe(401);
+
+    const expiring = await tokenOf(backend, 'expirer');
+    expect((await backend.call('GET', '/admin/users', asOperator(expiring))).status).toBe(200);
+    await odb
+      .updateTable('operator_sessions')
+      .set({ expires_at: new Date(Date.now() - 1000) })
+      .execute();
+    const expired = await backend.call('GET', '/admin/users', asOperator(expiring));
+    expect([expired.status, expired.body.message]).toEqual([401, 'Сессия оператора недействительна или истекла, войдите заново']);
+
+    const before = await tokenOf(backend, 'expirer');
+    const session = await odb.selectFrom('operator_sessions').select(['expires_at', 'created_at']).executeTakeFirstOrThrow();
+    expect(new Date(session.expires_at).getTime() - new Date(session.created_at).getTime()).toBeCloseTo(12 * 3600_000, -4);
+    await setOperator(backend.db, 'expirer', 'another long password');
+    expect((await backend.call('GET', '/admin/users', asOperator(before))).status).toBe(401);
+  });
+
+  it('slows repeated wrong passwords down per login and address, and forgets them after a success', async () => {
+    await setOperator(backend.db, 'guarded', PASSWORD);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await signIn(backend, 'guarded', 'guess number ' + i, '10.0.2.1')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    const blocked = await signIn(backend, 'guarded', PASSWORD, '10.0.2.1');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toMatch(/^Слишком много неудачных попыток входа. Повторите через \d+ с$/);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    // another address is not held up by these
+    expect((await signIn(backend, 'guarded', PASSWORD, '10.0.2.2')).statusCode).toBe(200);
+
+    await withOperators(backend.db)
+      .updateTable('operator_sign_in_failures')
+      .set({ blocked_until: new Date(Date.now() - 1000) })
+      .execute();
+    expect((await signIn(backend, 'guarded', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+    expect((await signIn(backend, 'guarded', 'one more guess', '10.0.2.1')).statusCode).toBe(401);
+  });
+
+  it('one address guessing many logins is slowed down from its 20th failure', async () => {
+    await withOperators(backend.db)
+      .insertInto('operator_sign_in_failures')
+      .values({ key: 'address:10.0.3.1', failures: 19, last_failed_at: new Date(), blocked_until: null })
+      .execute();
+    expect((await signIn(backend, 'login-20', 'guess', '10.0.3.1')).statusCode).toBe(401);
+    expect((await signIn(backend, 'login-21', 'guess', '10.0.3.1')).statusCode).toBe(429);
+  });
+
+  it('doubles the block with every further failure, up to 15 minutes', async () => {
+    await setOperator(backend.db, 'doubler', PASSWORD);
+    const odb = withOperators(backend.db);
+    const key = 'login:doubler|10.0.4.1';
+    await odb
+      .insertInto('operator_sign_in_failures')
+      .values({ key, failures: 5, last_failed_at: new Date(), blocked_until: null })
+      .execute();
+    const t0 = Date.now();
+    const at = (seconds: number) => new Date(t0 + seconds * 1000);
+    const blockedUntil = async () =>
+      new Date(
+        (
+          await odb
+            .selectFrom('operator_sign_in_failures')
+            .select('blocked_until')
+            .where('key', '=', key)
+            .executeTakeFirstOrThrow()
+        ).blocked_until!,
+      ).getTime();
+    expect((await signInAt(backend, 'wrong one', at(0))).outcome).toBe('refused');
+    expect(await blockedUntil()).toBe(t0 + 60_000);
+    expect(await signInAt(backend, PASSWORD, at(59))).toEqual({ outcome: 'blocked', retryAfterSeconds: 1 });
+    expect((await signInAt(backend, 'wrong two', at(61))).outcome).toBe('refused');
+    expect(await blockedUntil()).toBe(t0 + 181_000);
+    await odb.updateTable('operator_sign_in_failures').set({ failures: 40 }).where('key', '=', key).execute();
+    expect((await signInAt(backend, 'wrong three', at(200))).outcome).toBe('refused');
+    expect(await blockedUntil()).toBe(t0 + 200_000 + 15 * 60_000);
+  });
+
+  it('lists users and routes of everybody, sorted and paged, and deletes a route', async () => {
+    await setOperator(backend.db, 'lister', PASSWORD);
+    const token = await tokenOf(backend, 'lister');
+    const alice = await createUser({ displayName: 'Алиса Админова' });
+    const bob = await createUser({ displayName: 'Борис Админов' });
+    for (const [user, name] of [
+      [alice, 'Маршрут А1'],
+      [alice, 'Маршрут А2'],
+      [bob, 'Маршрут Б1'],
+    ] as const) {
+      expect((await backend.call('POST', '/routes', { token: user.token, body: routeBody(name) })).status).toBe(200);
+    }
+
+    const users = await backend.call('GET', '/admin/users?sort=routes_count&order=desc&limit=2', asOperator(token));
+    expect(users.status).toBe(200);
+    expect(users.body[0]).toEqual({
+      id: alice.uid,
+      display_name: 'Алиса Админова',
+      email: alice.email,
+      provider: 'password',
+      routes_count: 2,
+      created_at: expect.stringMatching(/Z$/),
+    });
+    expect(users.body).toHaveLength(2);
+
+    const routes = await backend.call('GET', '/admin/routes?sort=name&order=asc', asOperator(token));
+    const ours = routes.body.filter((row: { name: string }) => row.name.startsWith('Маршрут '));
+    expect(ours.map((row: { name: string }) => row.name)).toEqual(['Маршрут А1', 'Маршрут А2', 'Маршрут Б1']);
+    expect(ours[2]).toMatchObject({
+      creator_name: 'Борис Админов',
+      creator_email: bob.email,
+      distance_meters: expect.any(Number),
+      status: 'draft',
+      start_lng: 60.6,
+      start_lat: 56.83,
+      end_lng: 60.62,
+      end_lat: 56.84,
+    });
+    const paged = await backend.call('GET', '/admin/routes?sort=name&order=asc&limit=1&offset=1', asOperator(token));
+    expect(paged.body).toHaveLength(1);
+
+    expect((await backend.call('DELETE', `/admin/routes/${ours[2].id}`, asOperator(token))).status).toBe(200);
+    expect((await backend.call('GET', '/routes/my', { token: bob.token })).body).toEqual([]);
+    const again = await backend.call('DELETE', `/admin/routes/${ours[2].id}`, asOperator(token));
+    expect([again.status, again.body]).toEqual([404, { message: 'Маршрут не найден' }]);
+  });
+
+  it('sets the map region that every device reads from /settings/map', async () => {
+    await setOperator(backend.db, 'mapper', PASSWORD);
+    const token = await tokenOf(backend, 'mapper');
+    const set = await backend.call('PATCH', '/admin/settings/map-region', { ...asOperator(token), body: { region: 'russia' } });
+    expect(set.status).toBe(200);
+    expect((await backend.call('GET', '/settings/map')).body).toEqual({ region: 'russia' });
+    const unknown = await backend.call('PATCH', '/admin/settings/map-region', { ...asOperator(token), body: { region: 'mars' } });
+    expect(unknown.status).toBe(400);
+    expect(unknown.body.message).toMatch(/[а-я]/);
+    const anonymous = await backend.call('PATCH', '/admin/settings/map-region', { body: { region: 'sverdlovsk' } });
+    expect(anonymous.status).toBe(401);
+    expect((await backend.call('GET', '/settings/map')).body).toEqual({ region: 'russia' });
+    await backend.call('PATCH', '/admin/settings/map-region', { ...asOperator(token), body: { region: 'sverdlovsk' } });
+  });
+});
+
+describe('the operator command', () => {
+  const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+  const runCommand = (args: string[], env: Record<string, string>, input?: string) =>
+    spawnSync(tsx, ['server/src/operator-cli.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: IN_MEMORY, ...env },
+      input,
+      encoding: 'utf8',
+      timeout: 120000,
+    });
+
+  it.each([
+    ['from OPERATOR_PASSWORD', { OPERATOR_PASSWORD: PASSWORD }, undefined, 0, 'Operator chief created'],
+    ['from the standard input', {}, `${PASSWORD}\n`, 0, 'Operator chief created'],
+    ['a short password is refused', { OPERATOR_PASSWORD: 'short' }, undefined, 1, 'Пароль оператора: от 12'],
+  ])('creates an operator with the password %s', { timeout: 150000 }, (_name, env, input, status, output) => {
+    const result = runCommand(['set', 'chief'], env, input);
+    expect(result.status).toBe(status);
+    expect(result.stdout + result.stderr).toContain(output);
+    expect(result.stdout + result.stderr).not.toContain(PASSWORD);
+  });
+
+  it('refuses a call without a login', { timeout: 150000 }, () => {
+    const result = runCommand(['set'], { OPERATOR_PASSWORD: PASSWORD });
+    expect([result.status, result.stderr]).toEqual([1, expect.stringContaining('Usage:')]);
+  });
+});

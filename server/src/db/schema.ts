@@ -153,6 +153,8 @@ export interface StoredPoint {
   accelX?: number | null;
   accelY?: number | null;
   accelZ?: number | null;
+  /** Recorded after the app saw the finish. */
+  afterFinish?: true;
 }
 
 export interface RidePointBatchesTable {

@@ -415,6 +415,7 @@ describe('judgeRide: the fixes kept after the finish', () => {
       51600,
     ],
     ['one before the last fix is passed over', [...cut, fixAt(1100, 40, { afterFinish: true })], 50000],
+    ['fixes long after the finish are passed over', [...cut, ...along(980, 5, 62)], 50000],
   ] as [string, RidePoint[], number][])('%s', (_label, points, raceTimeMs) => {
     const verdict = judgeRide(route, points);
     expect(verdict.decision).toBe('accepted');

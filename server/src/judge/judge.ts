@@ -2,6 +2,7 @@
 // crossings, each interpolated between the fixes around it, smoothed against the position noise.
 import { haversineMeters, type LngLat, type Position } from '@quendrix/domain/geo';
 import {
+  AFTER_FINISH_MS,
   COURSE_START,
   advanceCourse,
   checkpointSequence,
@@ -157,13 +158,16 @@ function lineNear(line: readonly LngLat[], circuit: boolean, end: 'start' | 'fin
 }
 
 /**
- * The reliable fixes the app kept after it saw the finish, later than the ride's last fix and each reachable
- * from the one before within the speed cap: they let the finish crossing be interpolated instead of carried on.
+ * The reliable fixes the app kept after it saw the finish, within AFTER_FINISH_MS after the ride's last fix and
+ * each reachable from the one before within the speed cap: they let the finish crossing be interpolated
+ * instead of carried on.
  */
 function tailFixes(points: readonly RidePoint[], fixes: readonly Fix[]): Fix[] {
   const tail: Fix[] = [];
+  const end = fixes[fixes.length - 1].timeMs;
   let previous = fixes[fixes.length - 1];
   for (const fix of readFixes(points.filter(isAfterFinish))) {
+    if (fix.timeMs - end > AFTER_FINISH_MS) break;
     if (!isReliable(fix) || !(fix.timeMs > previous.timeMs) || beyondCap(previous, fix)) continue;
     tail.push(fix);
     previous = fix;

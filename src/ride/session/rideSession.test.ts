@@ -31,6 +31,7 @@ import {
   type PageStub,
 } from '../../../test/kits/rideTestKit';
 import { networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
+import { syncOutbox } from '@/offline/outbox';
 
 const double = useHttpDouble();
 
@@ -57,6 +58,7 @@ interface RigOptions {
   now?: () => number;
   myRoutes?: RouteRecord[];
   sync?: RideSessionDeps['sync'];
+  afterFinish?: RideSessionDeps['afterFinish'];
 }
 
 function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
@@ -79,6 +81,8 @@ function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
     window,
     page,
     sync: options.sync,
+    // Unless a test rides through the tail after the finish, it ends at once.
+    afterFinish: options.afterFinish ?? { fixes: 5, ms: 0 },
     // The device's clock an hour into the ride: a resume comes soon after the kill unless a test says otherwise.
     now: options.now ?? (() => RIDE_START + 3600_000),
   });
@@ -205,8 +209,79 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     ).toEqual(['Точка пройдена: Старт', 'Точка пройдена: Контрольная точка 2', 'Точка пройдена: Финиш']);
     const closed = await session(ride.state.sessionId!);
     expect(closed).toMatchObject({ finishedAt: sampleAt(0, 80).recordedAt });
+    await vi.waitFor(() => expect(service.isRunning).toBe(false));
     expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(4);
-    expect(service.isRunning).toBe(false);
+  });
+
+  describe('after the finish', () => {
+    const toFinish = [sampleAt(0, 0), sampleAt(500, 50), sampleAt(1000, 100)];
+    const tail = [sampleAt(1010, 101), sampleAt(1020, 102), sampleAt(1030, 103)];
+    const imports = (backend: ReturnType<typeof createFakeSessionsBackend>) =>
+      backend.calls.filter((call) => call.path === '/sessions/import');
+
+    it('keeps recording for its fixes, marked and unseen, and uploads the ride once after them', async () => {
+      const backend = createFakeSessionsBackend(double, () => owner.uid);
+      double.answer(backend.respond);
+      const { ride, service } = rig('route-1', { afterFinish: { fixes: 3, ms: 3600_000 } });
+      await ride.start();
+      for (const point of toFinish) service.record(point);
+      await vi.waitFor(() => expect(ride.state.status).toBe('pendingSync'));
+      const shown = { ...ride.state };
+      expect(shown).toMatchObject({ overlayVisible: true, elapsedSeconds: 100 });
+      for (const point of tail.slice(0, 2)) service.record(point);
+      await vi.waitFor(async () => expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(5));
+      expect(service.isRunning).toBe(true);
+      expect(imports(backend)).toHaveLength(0);
+      expect({ ...ride.state }).toEqual(shown);
+
+      service.record(tail[2]!);
+      await vi.waitFor(() => expect(ride.state.status).toBe('synced'));
+      expect(service.isRunning).toBe(false);
+      expect(imports(backend)).toHaveLength(1);
+      const uploaded = backend.sessions[0]!.points;
+      expect(uploaded.map((p) => [p.recordedAt, p.afterFinish])).toEqual([
+        ...toFinish.map((p) => [p.recordedAt, undefined]),
+        ...tail.map((p) => [p.recordedAt, true]),
+      ]);
+      expect(await session(ride.state.sessionId!)).toMatchObject({ finishedAt: toFinish[2]!.recordedAt });
+    });
+
+    it.each([
+      ['its time runs out', { fixes: 3, ms: 0 }, (ride: RideSession) => void ride],
+      ['the screen is left', { fixes: 3, ms: 3600_000 }, (ride: RideSession) => void ride.leave()],
+    ] as const)('uploads what was kept when %s', async (_label, afterFinish, end) => {
+      const backend = createFakeSessionsBackend(double, () => owner.uid);
+      double.answer(backend.respond);
+      const { ride, service } = rig('route-1', { afterFinish });
+      await ride.start();
+      for (const point of toFinish) service.record(point);
+      await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+      service.record(tail[0]!);
+      end(ride);
+      await vi.waitFor(() => expect(backend.sessions.map((s) => s.status)).toEqual(['finished']));
+      expect(service.isRunning).toBe(false);
+      expect(imports(backend)).toHaveLength(1);
+      expect(backend.sessions[0]!.points.length).toBeGreaterThanOrEqual(3);
+      expect(backend.sessions[0]!.points.slice(3).every((p) => p.afterFinish === true)).toBe(true);
+    });
+
+    it('a kill during it keeps the ride, queued with the fixes kept so far', async () => {
+      const first = rig('route-1', { afterFinish: { fixes: 3, ms: 3600_000 } });
+      await first.ride.start();
+      const id = first.ride.state.sessionId!;
+      for (const point of toFinish) first.service.record(point);
+      await vi.waitFor(() => expect(first.ride.state.overlayVisible).toBe(true));
+      first.service.record(tail[0]!);
+      await vi.waitFor(async () => expect((await chunks(id)).flatMap((c) => c.points)).toHaveLength(4));
+      opened.splice(opened.indexOf(first.ride), 1); // the process dies
+      expect(await session(id)).toMatchObject({ status: 'pendingSync', finishedAt: toFinish[2]!.recordedAt });
+
+      const backend = createFakeSessionsBackend(double, () => owner.uid);
+      double.answer(backend.respond);
+      // the next upload run (the app's start, coming online) sends it as it was kept
+      expect(await syncOutbox()).toEqual({ synced: 1, failed: 0 });
+      expect(backend.sessions[0]!.points.map((p) => p.afterFinish ?? false)).toEqual([false, false, false, true]);
+    });
   });
 
   it('a manual finish before the start closes the session and has no time', async () => {

@@ -17,6 +17,7 @@ import leaderboardRoutes from './endpoints/leaderboard.ts';
 import pushTokenRoutes from './endpoints/pushTokens.ts';
 import routeRoutes from './endpoints/routes.ts';
 import sessionRoutes from './endpoints/sessions.ts';
+import bestRideEndpoints from './endpoints/bestRides.ts';
 import settingsRoutes from './endpoints/settings.ts';
 import vehicleRoutes from './endpoints/vehicles.ts';
 import { DEFAULT_RIDE_LIMITS, useRideLimits } from './judge/limits.ts';
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(pushTokenRoutes);
   await app.register(routeRoutes);
   await app.register(sessionRoutes);
+  await app.register(bestRideEndpoints);
   await app.register(leaderboardRoutes);
   await app.register(vehicleRoutes);
   const local = settings.storage.s3 ? undefined : createLocalStorage(settings.storage);

@@ -9,3 +9,15 @@ export type { LinePlace } from './line.ts';
 export { computeProgress, replayProgress } from './progress.ts';
 export { CIRCUIT_COVERED_SHARE, COURSE_START, advanceCourse, coveredPercent, isCircuit, replayCourse } from './course.ts';
 export type { CourseState } from './course.ts';
+export {
+  MAX_PROFILE_POINTS,
+  gapAt,
+  metersAlong,
+  momentAt,
+  profileTimeAt,
+  raceMeters,
+  readBestRide,
+  reduceProfile,
+  rideProfile,
+} from './gap.ts';
+export type { BestRide, ProfilePoint, TimedPosition } from './gap.ts';

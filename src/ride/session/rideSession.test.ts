@@ -59,6 +59,7 @@ interface RigOptions {
   myRoutes?: RouteRecord[];
   sync?: RideSessionDeps['sync'];
   afterFinish?: RideSessionDeps['afterFinish'];
+  bestRide?: RideSessionDeps['bestRide'];
 }
 
 function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
@@ -83,6 +84,7 @@ function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
     sync: options.sync,
     // Unless a test rides through the tail after the finish, it ends at once.
     afterFinish: options.afterFinish ?? { fixes: 5, ms: 0 },
+    bestRide: options.bestRide ?? ((_routeId, _online, use) => use(undefined)),
     // The device's clock an hour into the ride: a resume comes soon after the kill unless a test says otherwise.
     now: options.now ?? (() => RIDE_START + 3600_000),
   });
@@ -247,8 +249,8 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     });
 
     it.each([
-      ['its time runs out', { fixes: 3, ms: 0 }, (ride: RideSession) => void ride],
-      ['the screen is left', { fixes: 3, ms: 3600_000 }, (ride: RideSession) => void ride.leave()],
+      ['its time runs out', { fixes: 3, ms: 0 }, (): void => undefined],
+      ['the screen is left', { fixes: 3, ms: 3600_000 }, (ride: RideSession): void => void ride.leave()],
     ] as const)('uploads what was kept when %s', async (_label, afterFinish, end) => {
       const backend = createFakeSessionsBackend(double, () => owner.uid);
       double.answer(backend.respond);
@@ -282,6 +284,57 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
       expect(await syncOutbox()).toEqual({ synced: 1, failed: 0 });
       expect(backend.sessions[0]!.points.map((p) => p.afterFinish ?? false)).toEqual([false, false, false, true]);
     });
+  });
+
+  it.each([
+    // the best ride at a steady 10 m/s; this one at 8 m/s crosses the start line at 0.5 s
+    [
+      'a route ride with a best ride',
+      'route-1',
+      {
+        raceTimeMs: 100_000,
+        profile: [
+          [0, 0],
+          [1000, 100_000],
+        ],
+      },
+      [1900, 25_000],
+    ],
+    ['a route ride without one', 'route-1', undefined, [null, null]],
+    [
+      'a free ride',
+      'free',
+      {
+        raceTimeMs: 100_000,
+        profile: [
+          [0, 0],
+          [1000, 100_000],
+        ],
+      },
+      [null, null],
+    ],
+  ] as const)('the gap to the best ride on %s', async (_label, routeId, best, [midway, final]) => {
+    const asked: string[] = [];
+    const { ride, service } = rig(routeId, {
+      bestRide: (id, _online, use) => {
+        asked.push(id);
+        use(best && { raceTimeMs: best.raceTimeMs, profile: best.profile.map(([m, t]) => [m, t] as const) });
+      },
+    });
+    await ride.start();
+    expect(asked).toEqual(routeId === 'free' ? [] : ['route-1']);
+    service.record(sampleAt(-4, 0, 8));
+    expect(ride.state.gapMs).toBeNull();
+    service.record(sampleAt(76, 10, 8));
+    expect(ride.state.gapMs).toBe(midway);
+    for (const [m, s] of [
+      [476, 60],
+      [996, 125],
+    ] as const)
+      service.record(sampleAt(m, s, 8));
+    if (routeId === 'free') await ride.finish({ overlay: true });
+    await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+    expect(ride.state.gapMs).toBe(final);
   });
 
   it('a manual finish before the start closes the session and has no time', async () => {

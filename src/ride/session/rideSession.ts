@@ -31,6 +31,8 @@ import { moveRide, rideErrorText, type RideStatus } from './rideStatus';
 import { NO_RIDE, TEXT, failureNoticeOnce, timeOf, type Notify, type RideState } from './rideState';
 import { SeenKeys, sampleKey } from './seenKeys';
 import { UploadReporter } from './uploadReporter';
+import { GapFollower } from './gapFollower';
+import { followBestRide } from '@/ride/bestRideApi';
 
 export type { NoticeKind, Notify, RideState } from './rideState';
 
@@ -63,6 +65,8 @@ export interface RideSessionDeps {
   now?: () => number;
   /** An unfinished ride whose last fix is older than this waits for the rider's choice instead of resuming. */
   staleAfterMs?: number;
+  /** Hands over the rider's best ride on the route for the gap, now and when a fresher one arrives. */
+  bestRide?: typeof followBestRide;
   /** How long recording goes on after a finish passed while riding: this many fixes or this long. */
   afterFinish?: { fixes: number; ms: number };
 }
@@ -93,6 +97,7 @@ export class RideSession {
   private starting: Promise<void> | undefined;
   private staleChoiceMade = false;
   private tail: FinishTail | undefined;
+  private gap: GapFollower | undefined;
 
   constructor(
     readonly routeId: string,
@@ -199,6 +204,7 @@ export class RideSession {
       const stored = this.state.hasPoints || this.follower.resumed ? [] : await readSessionPoints(session.id);
       if (this.closed) return;
       if (stored.length > 0) this.rebuild(stored);
+      if (route) this.followBest(route);
       if (this.isStale()) {
         this.state.staleSince = this.state.currentPosition!.recordedAt;
         this.moveTo('stale');
@@ -358,7 +364,22 @@ export class RideSession {
     this.state.speedKmh = Math.round((point.speedMps || 0) * 3.6);
     this.buffer.add({ ...point, accelX: this.acceleration.x, accelY: this.acceleration.y, accelZ: this.acceleration.z });
     this.follower.follow(point);
+    this.followGap(point);
     this.buffer.saveWhenFull();
+  }
+
+  /** Takes the best ride to measure the gap against, until this ride's start is placed. */
+  private followBest(route: NavigationRoute): void {
+    if (this.follower.resumed) return; // the start of a resumed ride lies in the points already replayed
+    (this.deps.bestRide ?? followBestRide)(route.id, this.state.online, (best) => {
+      if (this.gap?.started || this.closed) return;
+      this.gap = best ? new GapFollower(route, best) : undefined;
+    });
+  }
+
+  private followGap(point: TelemetryPoint): void {
+    const gap = this.gap?.follow(point, this.follower.courseState, this.follower.finishPassed);
+    if (gap !== undefined) this.state.gapMs = Math.round(gap);
   }
 
   /** A fix after the finish: written at once for the judge, never shown, and counted for the tail's end. */

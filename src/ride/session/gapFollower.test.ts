@@ -49,16 +49,20 @@ function ride(trip: Trip, phase: number) {
     course = advanceCourse(route, course, previous, point);
     previous = point;
     const finished = course.passedCheckpointCount === FINISH_COUNT;
+    if (gaps.at(-1)?.finished) {
+      const placed = follower.afterFinish(point);
+      if (placed !== undefined) return { gaps, placed: placed / 1000 };
+      continue;
+    }
     const gap = follower.follow(point, course, finished);
     gaps.push({ t, metres, gap: gap === undefined ? undefined : gap / 1000, finished });
-    if (finished) break;
   }
-  return gaps;
+  return { gaps, placed: undefined };
 }
 
 describe('the gap to the best ride', () => {
   it.each([0.1, 0.55, 0.9])('ahead while faster, falling back while stopped, behind after, at a phase of %s s', (phase) => {
-    const gaps = ride(withStop, phase);
+    const { gaps, placed } = ride(withStop, phase);
     const inRange = (from: number, to: number) => gaps.filter((g) => !g.finished && g.metres > from && g.metres < to);
     // before the start line is crossed there is no gap
     expect(gaps.filter((g) => g.metres < 0).every((g) => g.gap === undefined)).toBe(true);
@@ -70,15 +74,25 @@ describe('the gap to the best ride', () => {
     const final = gaps[gaps.length - 1]!;
     expect(final.finished).toBe(true);
     expect(final.gap).toBeCloseTo(10, 1);
+    expect(placed).toBeCloseTo(10, 1);
   });
 
+  // 10 m/s to 970 m, then braking to 5 m/s: the line at 109 s, 3 s behind; carried on from the fix that
+  // enters the finish circle at its 10 m/s, the finish would seem level.
+  const braking: Trip = (t) => (t < 103 ? steady(10)(t) : { metres: 970 + 5 * (t - 103), speed: 5 });
+
   it.each([
-    ['the same pace', steady(10), 0],
-    ['a steady 12.5 m/s', steady(12.5), -20],
-    ['a steady 8 m/s', steady(8), 25],
-  ] as const)('at %s the final difference is the difference of the race times', (_label, trip, seconds) => {
-    const gaps = ride(trip, 0.7);
+    ['the same pace', steady(10), 0, 0],
+    ['a steady 12.5 m/s', steady(12.5), -20, -20],
+    ['a steady 8 m/s', steady(8), 25, 25],
+    ['braking after the finish circle is entered', braking, 0, 3],
+    // the speed over the step into the race, where the fix before the line lies on no part of it
+    ['a steady 12.5 m/s without reported speeds', (t: number) => ({ ...steady(12.5)(t), speed: 0 }), -20, -20],
+  ] as const)('at %s the final difference is the difference of the race times', (_label, trip, carried, seconds) => {
+    const { gaps, placed } = ride(trip, 0.7);
     expect(gaps[gaps.length - 1]).toMatchObject({ finished: true });
-    expect(gaps[gaps.length - 1]!.gap).toBeCloseTo(seconds, 1);
+    expect(gaps[gaps.length - 1]!.gap).toBeCloseTo(carried, 1);
+    // the first fix past the line places the finish between the fixes around it
+    expect(placed).toBeCloseTo(seconds, 1);
   });
 });

@@ -5,19 +5,25 @@
 import type { TelemetryPoint } from '@/offline/journal';
 import {
   gapAt,
+  isCircuit,
   metersAlong,
+  metersBeyond,
   momentAt,
   raceMeters,
   type BestRide,
   type CourseState,
   type ProgressRoute,
+  type TimedPosition,
 } from '@quendrix/domain/progress';
 import { timeOf } from './rideState';
 
 export class GapFollower {
   private startMs: number | null = null;
   private meters = 0;
-  private previous: { timeMs: number; meters: number } | undefined;
+  private previous: (TimedPosition & { meters: number }) | undefined;
+  private finishMs: number | null = null;
+  /** The finish has been placed between two fixes around its line. */
+  private finishPlaced = false;
   private readonly marks: { start: number; finish: number };
 
   constructor(
@@ -41,12 +47,37 @@ export class GapFollower {
     const timed = { lng: point.lng, lat: point.lat, timeMs: timeOf(point), speedMps: point.speedMps };
     this.meters = metersAlong(this.route, course, point, this.meters);
     const previous = this.previous;
-    this.previous = { timeMs: timed.timeMs, meters: this.meters };
+    this.previous = { ...timed, meters: this.meters };
     if (this.startMs === null) {
       if (!(this.meters > this.marks.start) && !finished) return undefined;
       this.startMs = momentAt(timed, this.meters, this.marks.start, previous);
     }
-    if (finished) return momentAt(timed, this.meters, this.marks.finish, previous) - this.startMs - this.best.raceTimeMs;
+    if (finished) {
+      this.finishMs = momentAt(timed, this.meters, this.marks.finish, previous);
+      return this.finishMs - this.startMs - this.best.raceTimeMs;
+    }
     return gapAt(this.best.profile, Math.min(this.meters, this.marks.finish), timed.timeMs - this.startMs);
+  }
+
+  /**
+   * A fix after the finish: the first one past the finish line places the finish between it and the last fix
+   * short of the line, in place of the moment carried on to the line; gives the final difference then.
+   */
+  afterFinish(point: TelemetryPoint): number | undefined {
+    const before = this.previous;
+    if (this.finishPlaced || this.startMs === null || this.finishMs === null || !before || isCircuit(this.route))
+      return undefined;
+    const meters = metersBeyond(this.route, point);
+    const timeMs = timeOf(point);
+    if (!(timeMs > before.timeMs) || !(meters > before.meters)) return undefined;
+    if (meters < this.marks.finish) {
+      // still short of the line: the later fix to place it from
+      this.previous = { lng: point.lng, lat: point.lat, timeMs, speedMps: point.speedMps, meters };
+      return undefined;
+    }
+    this.finishPlaced = true;
+    const share = Math.max(0, (this.marks.finish - before.meters) / (meters - before.meters));
+    this.finishMs = before.timeMs + share * (timeMs - before.timeMs);
+    return this.finishMs - this.startMs - this.best.raceTimeMs;
   }
 }

@@ -382,10 +382,15 @@ export class RideSession {
     if (gap !== undefined) this.state.gapMs = Math.round(gap);
   }
 
-  /** A fix after the finish: written at once for the judge, never shown, and counted for the tail's end. */
+  /**
+   * A fix after the finish: written at once for the judge and counted for the tail's end; the screen shows
+   * nothing of it but the final gap placed more exactly.
+   */
   private keepAfterFinish(point: TelemetryPoint): void {
     this.buffer.add({ ...point, afterFinish: true });
     this.buffer.save();
+    const final = this.gap?.afterFinish(point);
+    if (final !== undefined) this.state.gapMs = Math.round(final);
     const tail = this.tail;
     if (!tail) return;
     tail.fixes += 1;

@@ -1,6 +1,7 @@
 // A ride's time profile along its route and the gap of another ride to it at the same distance. The profile
 // holds, for the metres come along the route line, the time since the start crossing: the backend reduces an
 // accepted ride to it, the app looks the rider's live position up in it once per fix.
+import { haversineMeters, projectLocal } from '../geo/distance.ts';
 import type { Position } from '../geo/types.ts';
 import { checkpointSequence } from './checkpoints.ts';
 import { COURSE_START, advanceCourse, isCircuit, type CourseState } from './course.ts';
@@ -42,18 +43,32 @@ export function metersAlong(route: ProgressRoute, course: CourseState, position:
 }
 
 /**
- * The moment the rider at `meters` at `position.timeMs` was or will be at `target` metres, at his speed there:
- * the reported one, else the one over the step from `previous`. The position's own time when he stands.
+ * Metres along the line of a route that is no circuit to a position after the finish: past the line's end, the
+ * metres beyond it along its last segment (the nearest place would stop at the end).
  */
-export function momentAt(
-  position: TimedPosition,
-  meters: number,
-  target: number,
-  previous?: { timeMs: number; meters: number },
-): number {
+export function metersBeyond(route: ProgressRoute, position: Position): number {
+  const line = route.geometry.coordinates;
+  const index = lineIndexOf(line);
+  const place = index.nearest(position);
+  const last = line.length - 2;
+  if (last < 0 || place.segment !== last || place.t < 1) return place.alongMeters;
+  const end = { lng: line[last + 1][0], lat: line[last + 1][1] };
+  const from = projectLocal({ lng: line[last][0], lat: line[last][1] }, end);
+  const here = projectLocal(position, end);
+  const length = Math.hypot(from.x, from.y);
+  return length > 0 ? index.totalMeters + (-from.x * here.x - from.y * here.y) / length : place.alongMeters;
+}
+
+/**
+ * The moment the rider at `meters` at `position.timeMs` was or will be at `target` metres, at his speed there:
+ * the reported one, else the one over the step from `previous` (the distance between the two fixes, which the
+ * metres along the line understate where a fix lies off or before the line). The position's own time when he
+ * stands.
+ */
+export function momentAt(position: TimedPosition, meters: number, target: number, previous?: TimedPosition): number {
   let speed = typeof position.speedMps === 'number' && Number.isFinite(position.speedMps) ? position.speedMps : 0;
   if (!(speed >= MIN_SPEED_MPS) && previous && position.timeMs > previous.timeMs) {
-    speed = (meters - previous.meters) / ((position.timeMs - previous.timeMs) / 1000);
+    speed = haversineMeters(previous, position) / ((position.timeMs - previous.timeMs) / 1000);
   }
   if (!(speed >= MIN_SPEED_MPS)) return position.timeMs;
   return position.timeMs + ((target - meters) / speed) * 1000;

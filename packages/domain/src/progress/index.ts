@@ -13,6 +13,7 @@ export {
   MAX_PROFILE_POINTS,
   gapAt,
   metersAlong,
+  metersBeyond,
   momentAt,
   profileTimeAt,
   raceMeters,

@@ -218,8 +218,13 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
   describe('after the finish', () => {
     const toFinish = [sampleAt(0, 0), sampleAt(500, 50), sampleAt(1000, 100)];
     const tail = [sampleAt(1010, 101), sampleAt(1020, 102), sampleAt(1030, 103)];
-    const imports = (backend: ReturnType<typeof createFakeSessionsBackend>) =>
-      backend.calls.filter((call) => call.path === '/sessions/import');
+    // this ride's imports only: a ride of an earlier test may still be uploading
+    const imports = (backend: ReturnType<typeof createFakeSessionsBackend>, ride: RideSession) =>
+      backend.calls.filter(
+        (call) =>
+          call.path === '/sessions/import' &&
+          (call.body as { clientSessionId?: unknown })?.clientSessionId === ride.state.sessionId,
+      );
 
     it('keeps recording for its fixes, marked and unseen, and uploads the ride once after them', async () => {
       const backend = createFakeSessionsBackend(double, () => owner.uid);
@@ -233,13 +238,13 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
       for (const point of tail.slice(0, 2)) service.record(point);
       await vi.waitFor(async () => expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(5));
       expect(service.isRunning).toBe(true);
-      expect(imports(backend)).toHaveLength(0);
+      expect(imports(backend, ride)).toHaveLength(0);
       expect({ ...ride.state }).toEqual(shown);
 
       service.record(tail[2]!);
       await vi.waitFor(() => expect(ride.state.status).toBe('synced'));
       expect(service.isRunning).toBe(false);
-      expect(imports(backend)).toHaveLength(1);
+      expect(imports(backend, ride)).toHaveLength(1);
       const uploaded = backend.sessions[0]!.points;
       expect(uploaded.map((p) => [p.recordedAt, p.afterFinish])).toEqual([
         ...toFinish.map((p) => [p.recordedAt, undefined]),
@@ -262,7 +267,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
       end(ride);
       await vi.waitFor(() => expect(backend.sessions.map((s) => s.status)).toEqual(['finished']));
       expect(service.isRunning).toBe(false);
-      expect(imports(backend)).toHaveLength(1);
+      expect(imports(backend, ride)).toHaveLength(1);
       expect(backend.sessions[0]!.points.length).toBeGreaterThanOrEqual(3);
       expect(backend.sessions[0]!.points.slice(3).every((p) => p.afterFinish === true)).toBe(true);
     });

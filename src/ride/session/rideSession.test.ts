@@ -342,6 +342,22 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect(ride.state.gapMs).toBe(final);
   });
 
+  it('a best ride that arrives after the start was passed shows no gap', async () => {
+    let late: ((best: { raceTimeMs: number; profile: [number, number][] }) => void) | undefined;
+    const { ride, service } = rig('route-1', { bestRide: (_id, _online, use) => (late = use) });
+    await ride.start();
+    service.record(sampleAt(-4, 0, 8));
+    late!({
+      raceTimeMs: 100_000,
+      profile: [
+        [0, 0],
+        [1000, 100_000],
+      ],
+    });
+    service.record(sampleAt(76, 10, 8));
+    expect(ride.state.gapMs).toBeNull();
+  });
+
   it('a manual finish before the start closes the session and has no time', async () => {
     const { ride, service } = rig();
     await ride.start();

@@ -372,7 +372,8 @@ export class RideSession {
   private followBest(route: NavigationRoute): void {
     if (this.follower.resumed) return; // the start of a resumed ride lies in the points already replayed
     (this.deps.bestRide ?? followBestRide)(route.id, this.state.online, (best) => {
-      if (this.gap?.started || this.closed) return;
+      // one arriving after the start was passed could not place this ride's start crossing
+      if (this.gap?.started || this.closed || (!this.gap && this.state.progress.passedCheckpointCount > 0)) return;
       this.gap = best ? new GapFollower(route, best) : undefined;
     });
   }

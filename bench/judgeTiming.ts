@@ -2,7 +2,7 @@
 // random phase with position noise, against their exact crossing times. Several seeds, each with its own route
 // line and rides; the judge as it runs (fixes smoothed around each crossing) next to the plain interpolation
 // between the two raw fixes and to timing by whole samples.
-import { advanceCheckpoints, type ProgressRoute } from '@quendrix/domain/progress';
+import { AFTER_FINISH_FIXES, AFTER_FINISH_MS, advanceCheckpoints, type ProgressRoute } from '@quendrix/domain/progress';
 import { judgeRide, type RidePoint } from '../server/src/judge/index.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 import {
@@ -37,7 +37,23 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-function simulate(route: ProgressRoute, stopAtFinish: boolean, seed: number, errors: Errors): void {
+/** How much of the track reaches the judge. */
+type Recording = 'whole' | 'to the finish' | 'with the tail';
+
+function recordedPart(points: RidePoint[], finishFix: number, recording: Recording): RidePoint[] {
+  if (recording === 'whole') return points;
+  const ride = points.slice(0, finishFix + 1);
+  if (recording === 'to the finish') return ride;
+  // the app's tail: the next fixes up to its count, within its time after the fix that passes the finish
+  const finishedAt = Date.parse(points[finishFix]!.recordedAt);
+  const tail = points
+    .slice(finishFix + 1, finishFix + 1 + AFTER_FINISH_FIXES)
+    .filter((point) => Date.parse(point.recordedAt) - finishedAt <= AFTER_FINISH_MS)
+    .map((point) => ({ ...point, afterFinish: true }));
+  return [...ride, ...tail];
+}
+
+function simulate(route: ProgressRoute, recording: Recording, seed: number, errors: Errors): void {
   const next = random(seed);
   const noise = gaussian(next);
   const { path, startAt, finishAt } = extendedPath(route.geometry.coordinates, LEAD_IN_METERS, RUN_OUT_METERS);
@@ -67,7 +83,7 @@ function simulate(route: ProgressRoute, stopAtFinish: boolean, seed: number, err
       if (passed > 0 && startFix < 0) startFix = i;
       if (passed === route.checkpoints.length) finishFix = i;
     }
-    const recorded = stopAtFinish ? points.slice(0, finishFix + 1) : points;
+    const recorded = recordedPart(points, finishFix, recording);
     const verdict = judgeRide(route, recorded);
     const raw = judgeRide(route, recorded, { smoothCrossings: false });
     if (verdict.decision !== 'accepted' || raw.decision !== 'accepted') {
@@ -85,9 +101,14 @@ registerBenchmark({
   name: 'judge timing accuracy',
   run(): Figure[] {
     const figures: Figure[] = [];
-    for (const [label, stop] of [
-      ['track runs on past the finish', false],
-      ['track ends at the fix that passes the finish (as the app records)', true],
+    const medians = new Map<Recording, number>();
+    for (const [label, recording] of [
+      ['track runs on past the finish', 'whole'],
+      ['track ends at the fix that passes the finish (as the app recorded before the after-finish tail)', 'to the finish'],
+      [
+        `as the app records: up to ${AFTER_FINISH_FIXES} fixes or ${AFTER_FINISH_MS / 1000} s kept after the finish`,
+        'with the tail',
+      ],
     ] as const) {
       const errors: Errors = { judge: [], raw: [], sample: [], rejected: 0 };
       const seedMedians: string[] = [];
@@ -100,20 +121,24 @@ registerBenchmark({
           geometry: { coordinates: line },
         };
         const from = errors.judge.length;
-        simulate(route, stop, stop ? seed + 100 : seed, errors);
+        // the two recordings of the app ride the same rides
+        simulate(route, recording, recording === 'whole' ? seed : seed + 100, errors);
         seedMedians.push(percentile(errors.judge.slice(from), 0.5).toFixed(3));
       }
       const name = `3 timing, ${label}`;
       const judgeMedian = percentile(errors.judge, 0.5);
-      const rides = `${errors.judge.length} rides over seeds ${SEEDS.join(', ')}, ${errors.rejected} rejected`;
+      medians.set(recording, judgeMedian);
+      const before = medians.get('to the finish');
+      const beside = recording === 'with the tail' && before !== undefined ? `; ${before.toFixed(3)} s without the tail` : '';
+      const rides = `${errors.judge.length} rides over seeds ${SEEDS.join(', ')}, ${errors.rejected} rejected${beside}`;
       figures.push(
         {
           benchmark: name,
           figure: `judge, smoothed fixes: median absolute error (${rides})`,
           value: judgeMedian,
           unit: 's',
-          target: '< 0.05',
-          met: judgeMedian < 0.05,
+          // the track cut at the finish is the comparison: the app no longer records it that way
+          ...(recording === 'to the finish' ? { target: '' } : { target: '< 0.05', met: judgeMedian < 0.05 }),
         },
         {
           benchmark: name,

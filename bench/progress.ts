@@ -1,6 +1,17 @@
 // Progress engine cost: one sample on a long route line with many checkpoints, and the replay of a long ride.
 import { performance } from 'node:perf_hooks';
-import { advanceCheckpoints, computeProgress, replayProgress, type ProgressRoute } from '@quendrix/domain/progress';
+import {
+  COURSE_START,
+  MAX_PROFILE_POINTS,
+  advanceCheckpoints,
+  computeProgress,
+  gapAt,
+  lineIndexOf,
+  metersAlong,
+  replayProgress,
+  type ProfilePoint,
+  type ProgressRoute,
+} from '@quendrix/domain/progress';
 import type { LngLat, Position } from '@quendrix/domain/geo';
 import { percentAlongLinePlain } from '@quendrix/domain/progress/line';
 import { registerBenchmark, type Figure } from './registry.ts';
@@ -48,21 +59,42 @@ registerBenchmark({
     const line = route.geometry.coordinates;
     const samples = ride(line, 20000, 11);
 
-    // One sample: advanceCheckpoints + computeProgress, as the ride screen runs them, on a prepared route.
-    const sampleCost = () => {
+    // The best ride's profile as the backend keeps it: the whole line at a steady pace, at its point limit.
+    const total = lineIndexOf(line).totalMeters;
+    const profile: ProfilePoint[] = Array.from({ length: MAX_PROFILE_POINTS }, (_, k) => {
+      const share = k / (MAX_PROFILE_POINTS - 1);
+      return [share * total, share * 3_600_000];
+    });
+
+    // One sample: advanceCheckpoints + computeProgress, as the ride screen runs them, on a prepared route; with
+    // the gap, also the place along the line and the binary search in the best ride's profile.
+    const sampleCost = (withGap: boolean) => {
       let passed = 0;
       let percent = 0;
+      let meters = 0;
+      let gaps = 0;
       let previous: Position | null = null;
       const started = performance.now();
-      for (const position of samples) {
+      for (let k = 0; k < samples.length; k += 1) {
+        const position = samples[k];
         passed = advanceCheckpoints(route, passed, previous, position);
         percent = computeProgress(route, passed, position, percent).percent;
+        if (withGap) {
+          meters = metersAlong(route, COURSE_START, position, meters);
+          gaps += gapAt(profile, Math.min(meters, total), k * FIX_INTERVAL_MS) ?? 0;
+        }
         previous = position;
       }
-      return ((performance.now() - started) * 1000) / samples.length;
+      const cost = ((performance.now() - started) * 1000) / samples.length;
+      // the sum of the gaps keeps the lookups from being optimised away
+      return Number.isFinite(gaps) ? cost : Number.NaN;
     };
-    sampleCost();
-    const microseconds = median([sampleCost(), sampleCost(), sampleCost(), sampleCost(), sampleCost()]);
+    const costs = (withGap: boolean) => {
+      sampleCost(withGap);
+      return median([1, 2, 3, 4, 5].map(() => sampleCost(withGap)));
+    };
+    const withoutGap = costs(false);
+    const microseconds = costs(true);
     const share = (microseconds / 1000 / FIX_INTERVAL_MS) * 100;
 
     const prepare = median(
@@ -91,8 +123,15 @@ registerBenchmark({
     return [
       {
         benchmark: '1 progress sample',
-        figure: 'cost of one sample (10,000 points, 50 checkpoints)',
+        figure: `cost of one sample with the gap to the best ride (10,000 points, 50 checkpoints, ${MAX_PROFILE_POINTS}-point profile)`,
         value: microseconds,
+        unit: 'µs',
+        target: '',
+      },
+      {
+        benchmark: '1 progress sample',
+        figure: 'the same without the gap',
+        value: withoutGap,
         unit: 'µs',
         target: '',
       },

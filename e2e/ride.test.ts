@@ -22,6 +22,7 @@ import { callBackend, eastOf } from './support/backend';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
 import { mapAtRest } from './support/mapMotion';
+import { rideThrough } from './support/rides';
 
 type JournalModule = typeof import('../src/offline/journal');
 
@@ -53,13 +54,21 @@ async function prepare(context: BrowserContext): Promise<void> {
   await serveBlankTiles(context);
 }
 
-/** Moves the browser's position east along the route once a second, from `from` metres while `until` holds. */
-async function ride(context: BrowserContext, from: number, until: (metres: number, step: number) => boolean): Promise<number> {
+/**
+ * Moves the browser's position east along the route once a second, from `from` metres while `until` holds, at
+ * `speedAt` the place (SPEED unless told).
+ */
+async function ride(
+  context: BrowserContext,
+  from: number,
+  until: (metres: number, step: number) => boolean,
+  speedAt: (metres: number) => number = () => SPEED,
+): Promise<number> {
   let metres = from;
   for (let step = 0; until(metres, step); step += 1) {
     await context.setGeolocation({ latitude: ORIGIN[1], longitude: at(metres)[0], accuracy: 5 });
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    metres += SPEED;
+    metres += speedAt(metres);
   }
   return metres;
 }
@@ -195,6 +204,44 @@ describe('riding a route in the browser', () => {
       const entry = page.locator('[data-test=history-entry]').first();
       await entry.waitFor();
       expect(await entry.innerText()).toContain('Засчитан системой');
+    },
+  );
+
+  it(
+    'shows the gap to the best ride: ahead while faster, behind after, and the judged difference at the finish',
+    { timeout: 150000 },
+    async () => {
+      const { rider, routeId, name } = await riderWithRoute();
+      await rideThrough(rider, ORIGIN, routeId, name, 12, LENGTH); // the best ride: 33.3 s
+      const context = await session.browser.newContext();
+      await prepare(context);
+      const page = await context.newPage();
+      await signInThroughApp(page, rider);
+      await startFromNavigator(page, routeId);
+
+      const chip = () => page.locator('.run-session__top [data-test=ride-gap] .q-chip__content').innerText();
+      // 25 m/s to half-way (8.7 s ahead there), 6 m/s after it (8 s behind at the finish), and on past the
+      // finish for the fixes kept after it
+      const riding = ride(
+        context,
+        -60,
+        (m) => m <= LENGTH + 40,
+        (m) => (m < LENGTH / 2 ? 25 : 6),
+      );
+      await expect.poll(chip, { timeout: 20000 }).toMatch(/^\u2212\d+,\d с$/);
+      await expect.poll(chip, { timeout: 30000 }).toMatch(/^\+\d+,\d с$/);
+      await riding;
+      const dialog = page.getByRole('dialog', { name: 'Финиш!' });
+      await dialog.waitFor();
+      await expect
+        .poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 })
+        .toBe('Заезд сохранён на устройстве. Заезд синхронизирован.');
+      const final = await dialog.locator('[data-test=ride-gap] .q-chip__content').innerText();
+      const shown = Number(final.replace('\u2212', '-').replace(',', '.').replace(' с', ''));
+      const listed = await call<{ items: { decision: string; raceTimeMs: number }[] }>(rider, 'GET', '/sessions/my');
+      expect(listed.items.map((item) => item.decision)).toEqual(['accepted', 'accepted']);
+      const [latest, best] = listed.items.map((item) => item.raceTimeMs);
+      expect(Math.abs(shown - (latest! - best!) / 1000)).toBeLessThanOrEqual(0.2);
     },
   );
 

@@ -6,9 +6,9 @@ import { callBackend } from './backend';
 import type { TestAccount } from './identity';
 
 /**
- * A ride eastwards along a straight kilometre from `origin` at a constant speed, 150 m before
- * the start to 150 m past the finish, imported as the app does: the first 100 fixes, further
- * batches, then the finish. Gives the judged ride's elapsed time.
+ * A ride eastwards along a straight route (a kilometre unless told) from `origin` at a constant speed,
+ * 150 m before the start to 150 m past the finish, imported as the app does: the first 100 fixes,
+ * further batches, then the finish. Gives the judged ride's elapsed time.
  */
 export async function rideThrough(
   account: TestAccount,
@@ -16,8 +16,9 @@ export async function rideThrough(
   routeId: string,
   name: string,
   speed: number,
+  lengthMeters = 1000,
 ): Promise<number> {
-  const points = straightTrack(origin, 1000, speed, Date.now() - 3600_000, undefined, 0.5);
+  const points = straightTrack(origin, lengthMeters, speed, Date.now() - 3600_000, undefined, 0.5);
   expect(points.length).toBeGreaterThan(100);
   const clientSessionId = randomUUID();
   const finishedAt = points[points.length - 1]!.recordedAt;

@@ -18,6 +18,7 @@ import leaderboardRoutes from './endpoints/leaderboard.ts';
 import pushTokenRoutes from './endpoints/pushTokens.ts';
 import routeRoutes from './endpoints/routes.ts';
 import sessionRoutes from './endpoints/sessions.ts';
+import bestRideEndpoints from './endpoints/bestRides.ts';
 import settingsRoutes from './endpoints/settings.ts';
 import vehicleRoutes from './endpoints/vehicles.ts';
 import profileRoutes from './endpoints/profile.ts';
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(pushTokenRoutes);
   await app.register(routeRoutes);
   await app.register(sessionRoutes);
+  await app.register(bestRideEndpoints);
   await app.register(leaderboardRoutes);
   const local = settings.storage.s3 ? undefined : createLocalStorage(settings.storage);
   const storage = local ?? createS3Storage(settings.storage.s3!);

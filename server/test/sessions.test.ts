@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REJECTION_REASONS } from '../src/judge/index.ts';
 import { SESSION_CLOSED, SESSION_NOT_FOUND } from '../src/rides/store.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
@@ -395,8 +395,62 @@ describeEachDatabase('rides', (kind) => {
     expect(await backend.db.selectFrom('ride_sessions').select('id').where('user_id', '=', alice.uid).execute()).toEqual([]);
   });
 
+  describe('the best ride with its profile', () => {
+    const best = (user: TestUser, routeId: string) =>
+      backend.call('GET', `/routes/${routeId}/best-ride`, { token: user.token }).then((res) => {
+        expect(res.status).toBe(200);
+        return res.body.best as { raceTimeMs: number; profile: [number, number][] } | null;
+      });
+
+    it('is kept when the judge accepts a faster ride, only for its rider', async () => {
+      const [alice, bob] = [await createUser(), await createUser()];
+      const route = await newRoute(alice);
+      expect(await best(alice, route.id)).toBeNull();
+
+      await importRide(alice, routeRide(route.id, ride({ speedMps: 20 })));
+      const first = await best(alice, route.id);
+      expect(Math.abs(first!.raceTimeMs - 60_000)).toBeLessThan(100);
+      const profile = first!.profile;
+      expect(profile[0]).toEqual([expect.closeTo(0, 0), 0]);
+      expect(profile[profile.length - 1]).toEqual([expect.closeTo(ROUTE_METERS, -1), first!.raceTimeMs]);
+      // at 20 m/s: 600 m after 30 s
+      const middle = profile.find(([meters]) => meters >= 600)!;
+      expect(Math.abs(middle[1] - middle[0] * 50)).toBeLessThan(100);
+      expect(profile.every(([m, t], i) => i === 0 || (m > profile[i - 1]![0] && t > profile[i - 1]![1]))).toBe(true);
+
+      for (const slower of [
+        routeRide(route.id, ride({ speedMps: 15 })),
+        routeRide(route.id, ride({ speedMps: 30, accuracy: 80 })), // rejected
+      ])
+        await importRide(alice, slower);
+      expect(await best(alice, route.id)).toEqual(first);
+      await importRide(alice, routeRide(route.id, ride({ speedMps: 24 })));
+      expect(Math.abs((await best(alice, route.id))!.raceTimeMs - 50_000)).toBeLessThan(100);
+      expect(await best(bob, route.id)).toBeNull();
+    });
+
+    it('a long ride uploaded in batches keeps its fixes after the finish as marked, for the finish only', async () => {
+      const alice = await createUser();
+      const route = await newRoute(alice);
+      const points = ride({ speedMps: 5, toMeters: ROUTE_METERS - 20 });
+      const after = ride({ speedMps: 5, fromMeters: 50, toMeters: ROUTE_METERS + 10 })
+        .slice(points.length)
+        .map((point) => ({ ...point, afterFinish: true }));
+      const upload = await uploadInBatches(alice, routeRide(route.id, [...points, ...after]));
+      const finished = await upload.finish();
+      expect(finished.body.session).toMatchObject({ decision: 'accepted' });
+      expect(Math.abs(finished.body.session.raceTimeMs - 240_000)).toBeLessThan(100);
+      expect((await storedPoints(upload.id)).filter((p) => p.afterFinish === true)).toHaveLength(after.length);
+      expect((await best(alice, route.id))!.profile.at(-1)).toEqual([
+        expect.closeTo(ROUTE_METERS, -1),
+        finished.body.session.raceTimeMs,
+      ]);
+    });
+  });
+
   it.each([
     ['GET', '/sessions/my'],
+    ['GET', '/routes/abc/best-ride'],
     ['POST', '/sessions/import'],
     ['POST', '/sessions/abc/points'],
     ['POST', '/sessions/abc/finish'],

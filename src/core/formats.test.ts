@@ -13,6 +13,7 @@ import {
   formatSummaryDistance,
   formatSummaryDuration,
   formatSummarySpeed,
+  gapText,
   historyDateText,
   initialOf,
   pluralForm,
@@ -37,6 +38,19 @@ describe('race time', () => {
     ['83456', '—'],
   ])('%s ms reads %s', (ms, text) => {
     expect(formatRaceTime(ms)).toBe(text);
+  });
+});
+
+describe('gap to the best ride', () => {
+  it.each([
+    [-1250, '−1,3 с'],
+    [800, '+0,8 с'],
+    [49, '0,0 с'],
+    [-49, '0,0 с'],
+    [-50, '−0,1 с'],
+    [61_234, '+61,2 с'],
+  ])('%s ms reads %s', (ms, text) => {
+    expect(gapText(ms)).toBe(text);
   });
 });
 

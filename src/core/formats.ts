@@ -14,6 +14,13 @@ export function finishTimeText(elapsedSeconds: number): string {
   return hours > 0 ? `${hours}:${rest}` : rest;
 }
 
+/** The gap to the best ride in tenths of a second: "−1,3 с" ahead, "+0,8 с" behind, "0,0 с" level. */
+export function gapText(gapMs: number): string {
+  const tenths = Math.round(Math.abs(gapMs) / 100);
+  const sign = tenths === 0 ? '' : gapMs < 0 ? '−' : '+';
+  return `${sign}${Math.floor(tenths / 10)},${tenths % 10} с`;
+}
+
 /** The history's time: seconds rounded; every part two digits (01:02:05, 01:15). */
 export function elapsedText(elapsedMs: number): string {
   const s = Math.max(0, Math.round(elapsedMs / 1000));

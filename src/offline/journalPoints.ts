@@ -5,7 +5,7 @@ const ACCELERATION_FIELDS = ['accelX', 'accelY', 'accelZ'] as const;
 
 /**
  * The sample reduced to exactly the fields of a `TelemetryPoint`. Missing optional figures become
- * empty; the acceleration fields are copied only when the recorder supplied them.
+ * empty; the acceleration fields are copied only when the recorder supplied them, the after-finish mark only when set.
  */
 export function reduceTelemetryPoint(point: TelemetryPoint): TelemetryPoint {
   const reduced: TelemetryPoint = {
@@ -20,5 +20,6 @@ export function reduceTelemetryPoint(point: TelemetryPoint): TelemetryPoint {
   for (const field of ACCELERATION_FIELDS) {
     if (field in point && point[field] !== undefined) reduced[field] = point[field] ?? null;
   }
+  if (point.afterFinish === true) reduced.afterFinish = true;
   return reduced;
 }

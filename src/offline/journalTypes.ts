@@ -39,6 +39,8 @@ export interface TelemetryPoint {
   accelX?: number | null;
   accelY?: number | null;
   accelZ?: number | null;
+  /** Recorded after the finish was passed: the judge uses it for the finish crossing only. */
+  afterFinish?: true;
 }
 
 /** A numbered batch of samples of one session, a record of the `telemetryChunks` store. */

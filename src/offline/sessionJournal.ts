@@ -120,14 +120,21 @@ export async function storedPointCount(tx: OfflineTransaction, session: OfflineS
   return (await sessionChunks(tx, session.id)).reduce((sum, chunk) => sum + chunk.points.length, 0);
 }
 
-/** Writes the samples as the session's next chunk; nothing for an empty list. */
+/**
+ * Writes the samples as the session's next chunk; nothing for an empty list. A closed ride still waiting in the
+ * queue takes the fixes recorded after its finish; once its upload has begun they are no longer needed and
+ * nothing is written.
+ */
 export async function appendTelemetry(sessionId: string, points: readonly TelemetryPoint[]): Promise<TelemetryChunk | undefined> {
   if (points.length === 0) return undefined;
   const owner = requireOwner();
+  const afterFinish = points.every((point) => point.afterFinish === true);
   return offlineTransaction(['sessions', 'telemetryChunks'], 'readwrite', async (tx) => {
     const sessions = tx.store<OfflineSession>('sessions');
     const session = ownSession(await sessions.get(sessionId), owner);
-    if (session.status !== 'active') throw new Error(`Cannot append points to session in ${session.status} state`);
+    if (session.status !== 'active' && afterFinish && session.finishedAt) {
+      if (session.status !== 'pendingSync') return undefined;
+    } else if (session.status !== 'active') throw new Error(`Cannot append points to session in ${session.status} state`);
     const chunk: TelemetryChunk = {
       id: chunkId(sessionId, session.nextSequence),
       sessionId,

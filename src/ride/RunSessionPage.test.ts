@@ -7,6 +7,7 @@ import { documentText, mountApp } from '../../test/mountApp';
 import { useFreshStore } from '../../test/kits/journalTestKit';
 import { appendTelemetry, startRouteSession } from '@/offline/journal';
 import { normalizeRoute } from '@quendrix/domain/route';
+import { AFTER_FINISH_FIXES } from '@quendrix/domain/progress';
 import { useRoutesStore } from '@/routes/routesStore';
 import type { RouteRecord } from '@quendrix/domain/route';
 import RunSessionPage from './RunSessionPage.vue';
@@ -118,7 +119,10 @@ describe('the ride screen on a route', () => {
     expect(text('[data-test=finish-count]')).toBe('3');
     expect(documentText()).toContain('Маршрут «Набережная» завершён');
     expect(document.querySelector('[data-test=ride-passed]')).toBeNull();
+    // the fixes kept after the finish change nothing on the screen; the upload follows the last of them
+    for (let k = 1; k <= AFTER_FINISH_FIXES; k += 1) report(1000 + 10 * k, 125 + k);
     await vi.waitFor(() => expect(text('[data-test=finish-sync]')).toContain('Синхронизация не удалась'));
+    expect(text('[data-test=finish-time]')).toBe('02:05');
 
     (document.querySelector('[data-test=finish-done]') as HTMLElement).click();
     await flushPromises();

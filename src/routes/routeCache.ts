@@ -4,6 +4,7 @@
 import { offlineTransaction, readAllRecords, readRecord } from '@/offline/offlineStore';
 import { currentOwnerId } from '@/offline/owner';
 import { normalizeRoute, type NavigationRoute } from '@quendrix/domain/route';
+import { readBestRide, type BestRide } from '@quendrix/domain/progress';
 
 export type RouteCacheOrigin = 'network' | 'seed';
 
@@ -16,6 +17,8 @@ export interface RouteCacheRecord {
   snapshot: NavigationRoute;
   /** ISO 8601 time of the refresh that wrote it, shared by all records of that refresh. */
   cachedAt: string;
+  /** The account's best accepted ride on the route, for the ride screen's gap; kept across refreshes. */
+  bestRide?: BestRide;
 }
 
 const STORE = 'routes';
@@ -67,6 +70,7 @@ export function replaceCachedRoutes(ownerId: string, routes: readonly Navigation
         typeof record === 'object' && record !== null && (record as Partial<RouteCacheRecord>).ownerId === ownerId,
     );
     const seeded = new Set(owners.filter((record) => record.origin === 'seed').map((record) => record.routeId));
+    const bestRides = new Map(owners.flatMap((record) => (record.bestRide ? [[record.routeId, record.bestRide] as const] : [])));
     for (const record of owners) {
       if (record.origin === 'network') await store.delete(record.id);
     }
@@ -80,6 +84,7 @@ export function replaceCachedRoutes(ownerId: string, routes: readonly Navigation
         origin: 'network',
         snapshot: route,
         cachedAt,
+        ...(bestRides.has(route.id) ? { bestRide: bestRides.get(route.id) } : {}),
       });
     }
   });
@@ -98,4 +103,28 @@ export async function loadCachedRoute(routeId: string): Promise<NavigationRoute 
   if (!ownerId) return undefined;
   const record = await readRecord<RouteCacheRecord>(STORE, routeCacheKey(ownerId, routeId));
   return record?.routeId === routeId ? cachedRoute(record, ownerId) : undefined;
+}
+
+/**
+ * Keeps the account's best ride (or its absence, `null`) with its cached route; nothing when the route is not
+ * cached for the account signed in now.
+ */
+export async function saveCachedBestRide(routeId: string, best: BestRide | null): Promise<void> {
+  const ownerId = currentOwnerId();
+  if (!ownerId) return;
+  await offlineTransaction(STORE, 'readwrite', async (transaction) => {
+    const store = transaction.store<RouteCacheRecord>(STORE);
+    const record = await store.get(routeCacheKey(ownerId, routeId));
+    if (!record || !isOwnersRecord(record, ownerId) || record.routeId !== routeId) return;
+    const { bestRide: _previous, ...rest } = record;
+    await store.put(best ? { ...rest, bestRide: best } : rest);
+  });
+}
+
+/** The best ride kept with the cached route, for the account signed in now. */
+export async function loadCachedBestRide(routeId: string): Promise<BestRide | undefined> {
+  const ownerId = currentOwnerId();
+  if (!ownerId) return undefined;
+  const record = await readRecord<RouteCacheRecord>(STORE, routeCacheKey(ownerId, routeId));
+  return record && isOwnersRecord(record, ownerId) && record.routeId === routeId ? readBestRide(record.bestRide) : undefined;
 }

@@ -153,6 +153,8 @@ export interface StoredPoint {
   accelX?: number | null;
   accelY?: number | null;
   accelZ?: number | null;
+  /** Recorded after the app saw the finish. */
+  afterFinish?: true;
 }
 
 export interface RidePointBatchesTable {
@@ -162,6 +164,17 @@ export interface RidePointBatchesTable {
   point_count: number;
   points: Json<StoredPoint[]>;
   created_at: CreatedAt;
+}
+
+/** A rider's best accepted ride on a route, as the ride screen's gap reads it. */
+export interface BestRideProfilesTable {
+  user_id: string;
+  route_id: string;
+  session_id: string;
+  race_time_ms: number;
+  /** Pairs of metres along the route line and milliseconds since the start crossing, both rising. */
+  profile: Json<[number, number][]>;
+  updated_at: CreatedAt;
 }
 
 export interface Database {
@@ -174,6 +187,7 @@ export interface Database {
   route_checkpoints: RouteCheckpointsTable;
   ride_sessions: RideSessionsTable;
   ride_point_batches: RidePointBatchesTable;
+  best_ride_profiles: BestRideProfilesTable;
 }
 
 export type Db = Kysely<Database>;

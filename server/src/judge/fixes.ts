@@ -10,6 +10,8 @@ export interface RidePoint {
   lat: unknown;
   accuracyMeters?: unknown;
   speedMps?: unknown;
+  /** Recorded after the app saw the finish: used for the finish crossing only. */
+  afterFinish?: unknown;
 }
 
 export interface Fix {
@@ -31,6 +33,11 @@ export interface RideFigures {
 
 function finiteAtLeast(value: unknown, minimum: number): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= minimum ? value : undefined;
+}
+
+/** Whether the app recorded the sample after it saw the finish. */
+export function isAfterFinish(point: RidePoint): boolean {
+  return point.afterFinish === true;
 }
 
 /** Fixes with a readable time and a valid position, in time order; exact repeats dropped. */
@@ -104,5 +111,5 @@ export function summarizeFixes(all: readonly Fix[]): RideFigures {
 
 /** Figures of a free ride: stored and shown, never ranked. */
 export function summarizeRide(points: readonly RidePoint[]): RideFigures {
-  return summarizeFixes(readFixes(points));
+  return summarizeFixes(readFixes(points.filter((point) => !isAfterFinish(point))));
 }

@@ -175,6 +175,33 @@ describe('judgeRide: crossings between smoothed fixes', () => {
     expect(smoothed).toBeLessThan(0.8 * median(errorsOf(rides, false)));
   });
 
+  it('times rides cut at the first fix in the finish circle to a few hundredths with the fixes kept after it', () => {
+    const rides = Array.from({ length: 200 }, (_, k) => noisyRide(k + 1)).map(({ points, raceSeconds }) => {
+      const end = points.findIndex((p) => (p.lng as number) >= at(950)[0]);
+      const tail = points.slice(end + 1, end + 6).map((p) => ({ ...p, afterFinish: true }));
+      return {
+        cut: { points: points.slice(0, end + 1), raceSeconds },
+        kept: { points: [...points.slice(0, end + 1), ...tail], raceSeconds },
+      };
+    });
+    const withTail = median(
+      errorsOf(
+        rides.map((r) => r.kept),
+        true,
+      ),
+    );
+    expect(withTail).toBeLessThan(0.05);
+    expect(withTail).toBeLessThan(
+      0.7 *
+        median(
+          errorsOf(
+            rides.map((r) => r.cut),
+            true,
+          ),
+        ),
+    );
+  });
+
   it('follows a rider who speeds up hard through the start and brakes into the finish', () => {
     // Noiseless: 5 m/s² from a standstill to 60 m/s, then braking at 1.5 m/s²; a fit against time would lag
     // behind by metres, the fit against the distance the speeds give stays on the track.
@@ -352,6 +379,56 @@ function lapRide({ from = -150, to = LAP_METERS + 150, speed = 20, phase = 0.37,
   }
   return points;
 }
+
+describe('judgeRide: the fixes kept after the finish', () => {
+  // Points marked as recorded after the app saw the finish.
+  const kept = (points: RidePoint[]) => points.map((p) => ({ ...p, afterFinish: true }));
+  const fixAt = (east: number, t: number, extra: Partial<RidePoint> = {}): RidePoint => {
+    const [lng, lat] = at(east);
+    return { recordedAt: new Date(EPOCH + t * 1000).toISOString(), lng, lat, accuracyMeters: 4, speedMps: 20, ...extra };
+  };
+  // 20 m/s from 142 m before the start; the last fix is the first in the finish circle, 958 m at 55.4 s.
+  const cut = ride({ phase: 0.4 }).filter((p) => (p.lng as number) <= at(960)[0]);
+  // Braking to 10 m/s right after it: 15 m in the next second, then 10 m a second; the line is crossed at 59.1 s.
+  const braking = kept([0, 1, 2, 3, 4].map((k) => fixAt(973 + 10 * k, 56.4 + k, { speedMps: 10 })));
+
+  it('interpolates the finish crossing between the fixes kept after it instead of carrying the track on', () => {
+    const carried = judgeRide(route, cut);
+    const verdict = judgeRide(route, [...cut, ...braking]);
+    expect(verdict.decision).toBe('accepted');
+    expect(carried.decision).toBe('accepted');
+    if (verdict.decision !== 'accepted' || carried.decision !== 'accepted') return;
+    expect(Math.abs(verdict.raceTimeMs - 51600)).toBeLessThan(30);
+    expect(Math.abs(carried.raceTimeMs - 50000)).toBeLessThan(30);
+    expect(verdict.finishCrossedAt).toBe(new Date(EPOCH + 59100).toISOString());
+  });
+
+  const along = (from: number, count: number, t0: number, extra: Partial<RidePoint> = {}) =>
+    kept(Array.from({ length: count }, (_, k) => fixAt(from + 20 * k, t0 + k, extra)));
+
+  it.each([
+    // fixes of 60 m would make the median accuracy poor if they counted
+    ['their accuracy never counts', [...cut, ...along(978, 80, 56.4, { accuracyMeters: 60 })], 50000],
+    [
+      'a fix among them that jumps away is passed over',
+      [...cut, fixAt(3000, 56.4, { afterFinish: true }), ...braking.slice(1)],
+      51600,
+    ],
+    ['one before the last fix is passed over', [...cut, fixAt(1100, 40, { afterFinish: true })], 50000],
+    ['fixes long after the finish are passed over', [...cut, ...along(980, 5, 62)], 50000],
+  ] as [string, RidePoint[], number][])('%s', (_label, points, raceTimeMs) => {
+    const verdict = judgeRide(route, points);
+    expect(verdict.decision).toBe('accepted');
+    if (verdict.decision === 'accepted') expect(Math.abs(verdict.raceTimeMs - raceTimeMs)).toBeLessThan(30);
+  });
+
+  it('never passes a checkpoint: a ride short of the finish stays unfinished', () => {
+    const short = ride({ to: 900 });
+    const verdict = judgeRide(route, [...short, ...along(910, 10, 53)]);
+    expect(verdict).toMatchObject({ decision: 'rejected', reasonCode: 'checkpoints_not_passed' });
+    expect(verdict.figures).toEqual(judgeRide(route, short).figures);
+  });
+});
 
 describe('judgeRide: circuits, whose finish lies at or next to the start', () => {
   it.each([

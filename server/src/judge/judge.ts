@@ -2,6 +2,7 @@
 // crossings, each interpolated between the fixes around it, smoothed against the position noise.
 import { haversineMeters, type LngLat, type Position } from '@quendrix/domain/geo';
 import {
+  AFTER_FINISH_MS,
   COURSE_START,
   advanceCourse,
   checkpointSequence,
@@ -12,6 +13,7 @@ import {
 import { crossingTime, routeDirectionAt, type Crossing } from './crossing.ts';
 import {
   figures,
+  isAfterFinish,
   isReliable,
   maxSpeedMps,
   readFixes,
@@ -155,6 +157,24 @@ function lineNear(line: readonly LngLat[], circuit: boolean, end: 'start' | 'fin
   return end === 'start' ? line.slice(0, middle + 1) : line.slice(middle);
 }
 
+/**
+ * The reliable fixes the app kept after it saw the finish, within AFTER_FINISH_MS after the ride's last fix and
+ * each reachable from the one before within the speed cap: they let the finish crossing be interpolated
+ * instead of carried on.
+ */
+function tailFixes(points: readonly RidePoint[], fixes: readonly Fix[]): Fix[] {
+  const tail: Fix[] = [];
+  const end = fixes[fixes.length - 1].timeMs;
+  let previous = fixes[fixes.length - 1];
+  for (const fix of readFixes(points.filter(isAfterFinish))) {
+    if (fix.timeMs - end > AFTER_FINISH_MS) break;
+    if (!isReliable(fix) || !(fix.timeMs > previous.timeMs) || beyondCap(previous, fix)) continue;
+    tail.push(fix);
+    previous = fix;
+  }
+  return tail;
+}
+
 /** Track length from one crossing to the other, following the fixes. */
 function racedMeters(fixes: readonly Fix[], start: Crossing, finish: Crossing): number {
   const length = (step: number) => (step >= 0 && step + 1 < fixes.length ? stepMeters(fixes[step], fixes[step + 1]) : 0);
@@ -166,10 +186,11 @@ function racedMeters(fixes: readonly Fix[], start: Crossing, finish: Crossing): 
 
 /**
  * Judges a finished route ride. Accepted when its fixes pass the GPS checks and every checkpoint of the route is
- * passed in order; the race time runs from the start crossing to the finish crossing.
+ * passed in order; the race time runs from the start crossing to the finish crossing. The fixes recorded after
+ * the finish take part in the finish crossing only.
  */
 export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], options: JudgeOptions = {}): RideVerdict {
-  const all = readFixes(points);
+  const all = readFixes(points.filter((point) => !isAfterFinish(point)));
   if (all.length < MIN_GPS_POINTS) return reject('not_enough_gps_points', all);
   const accuracies = all.flatMap((fix) => (fix.accuracy === undefined ? [] : [fix.accuracy]));
   if (accuracies.length > 0 && median(accuracies) > POOR_ACCURACY_MEDIAN_METERS) return reject('poor_gps_accuracy', all);
@@ -201,6 +222,7 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
   const startCheckpoint = sequence[0];
   const finishCheckpoint = sequence[sequence.length - 1];
   const lastFix = fixes.length - 1;
+  const timed = [...fixes, ...tailFixes(points, fixes)];
   // The start's window ends where the next checkpoint is counted; on a route of start and finish only, the
   // finish circle may overlap the start's, so there the finish crossing is only required to come later.
   const startLimit = sequence.length > 2 ? passedAt[1] : lastFix;
@@ -217,9 +239,9 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
     },
   );
   const finish = crossingTime(
-    fixes,
+    timed,
     passedAt[sequence.length - 1],
-    lastFix,
+    timed.length - 1,
     finishCheckpoint,
     routeDirectionAt(lineNear(line, circuit, 'finish'), finishCheckpoint.coordinate),
     {
@@ -238,7 +260,7 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
   }
 
   const raceTimeMs = Math.round(finish.timeMs - start.timeMs);
-  const raced = fixes.slice(Math.max(0, start.step), finish.step + 2);
+  const raced = timed.slice(Math.max(0, start.step), finish.step + 2);
   const limits = options.limits ?? rideLimits();
   if (raceTimeMs > limits.maxRideMs) return reject('ride_too_long', all);
   for (let i = 1; i < raced.length; i += 1) {
@@ -256,6 +278,6 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
     raceTimeMs,
     startCrossedAt: new Date(Math.round(start.timeMs)).toISOString(),
     finishCrossedAt: new Date(Math.round(finish.timeMs)).toISOString(),
-    figures: figures(racedMeters(fixes, start, finish), raceTimeMs, maxSpeedMps(raced)),
+    figures: figures(racedMeters(timed, start, finish), raceTimeMs, maxSpeedMps(raced)),
   };
 }

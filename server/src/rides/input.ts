@@ -81,6 +81,8 @@ function sample(fields: Record<string, unknown>): StoredPoint | null {
   for (const axis of ['accelX', 'accelY', 'accelZ'] as const) {
     if (fields[axis] !== undefined) stored[axis] = numberOrNull(fields[axis]);
   }
+  // the app's fixes after the finish, kept for the finish crossing only
+  if (fields.afterFinish === true) stored.afterFinish = true;
   return stored;
 }
 

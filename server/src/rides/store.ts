@@ -13,6 +13,7 @@ import { ensureUser } from '../users.ts';
 import type { PointsBatch, SessionImport } from './input.ts';
 import { routeSnapshot, safeVerdictOf, TOO_MANY_POINTS_REASON, unjudgedVerdict, type VerdictColumns } from './judging.ts';
 import type { SessionRow } from './records.ts';
+import { profileOf, recordBestProfile, type BestRideProfile } from './bestProfiles.ts';
 
 type Trx = Transaction<Database>;
 type Executor = Db | Trx;
@@ -107,13 +108,27 @@ export async function readOwnSessionPoints(db: Db, userId: string, sessionId: st
 
 type JudgedRide = { mode: 'route' | 'free'; route_snapshot: RouteSnapshot | null; point_count: number };
 
-/** The verdict of the ride's stored points; a ride beyond the points limit is rejected unread. */
-async function judgeStored(db: Executor, sessionId: string, ride: JudgedRide, limits: RideLimits): Promise<VerdictColumns> {
-  if (ride.point_count > limits.maxRidePoints) return unjudgedVerdict(TOO_MANY_POINTS_REASON);
-  return safeVerdictOf(ride.mode, ride.route_snapshot, await readSessionPoints(db, sessionId), limits.onJudgingFailure);
+interface Judged {
+  verdict: VerdictColumns;
+  /** The time profile of an accepted route ride. */
+  profile?: BestRideProfile;
 }
 
-async function writeVerdict(trx: Trx, sessionId: string, verdict: VerdictColumns, finishedAt: Date): Promise<void> {
+/** The verdict of the ride's stored points; a ride beyond the points limit is rejected unread. */
+async function judgeStored(db: Executor, sessionId: string, ride: JudgedRide, limits: RideLimits): Promise<Judged> {
+  if (ride.point_count > limits.maxRidePoints) return { verdict: unjudgedVerdict(TOO_MANY_POINTS_REASON) };
+  const points = await readSessionPoints(db, sessionId);
+  const verdict = safeVerdictOf(ride.mode, ride.route_snapshot, points, limits.onJudgingFailure);
+  try {
+    return { verdict, profile: profileOf(ride.mode, ride.route_snapshot, points, verdict) };
+  } catch (error) {
+    // the ride keeps its verdict; only the gap to it is lost
+    limits.onJudgingFailure(error);
+    return { verdict };
+  }
+}
+
+async function writeVerdict(trx: Trx, sessionId: string, { verdict, profile }: Judged, finishedAt: Date): Promise<void> {
   await trx
     .updateTable('ride_sessions')
     .set({ ...verdict, finished_at: finishedAt, judged_at: sql<Date>`now()`, updated_at: sql<Date>`now()` })
@@ -121,6 +136,7 @@ async function writeVerdict(trx: Trx, sessionId: string, verdict: VerdictColumns
     .execute();
   await recordJudgedRide(trx, sessionId);
   await recordRideItem(trx, sessionId);
+  if (profile) await recordBestProfile(trx, sessionId, profile);
 }
 
 /** Judges the running ride under its lock and closes it; a ride closed before is left as it is. */
@@ -133,8 +149,8 @@ async function closeSession(
 ): Promise<void> {
   const session = await lockOwnSession(trx, userId, sessionId);
   if (session.status !== 'running') return;
-  const verdict = await judgeStored(trx, sessionId, session, limits);
-  await writeVerdict(trx, sessionId, verdict, finishedAt ?? session.finished_at ?? new Date());
+  const judged = await judgeStored(trx, sessionId, session, limits);
+  await writeVerdict(trx, sessionId, judged, finishedAt ?? session.finished_at ?? new Date());
 }
 
 /** The route the ride is judged against and counted for, when the rider may still read it. */
@@ -271,12 +287,12 @@ export async function finishSession(
       .executeTakeFirst();
     if (!ride) throw missing(SESSION_NOT_FOUND);
     if (ride.status !== 'running') return sessionOf(db, sessionId);
-    const verdict = await judgeStored(db, sessionId, ride, limits);
+    const judged = await judgeStored(db, sessionId, ride, limits);
     const closed = await db.transaction().execute(async (trx) => {
       const session = await lockOwnSession(trx, userId, sessionId);
       if (session.status !== 'running') return true;
       if (session.point_count !== ride.point_count) return false;
-      await writeVerdict(trx, sessionId, verdict, finishedAt ?? session.finished_at ?? new Date());
+      await writeVerdict(trx, sessionId, judged, finishedAt ?? session.finished_at ?? new Date());
       return true;
     });
     if (closed) return sessionOf(db, sessionId);

@@ -50,6 +50,11 @@ export class ProgressFollower {
     return { start: this.startTime, finish: this.finishTime };
   }
 
+  /** The course after the last sample. */
+  get courseState(): CourseState {
+    return this.course;
+  }
+
   /** The ride went on from points stored before a restart. */
   get resumed(): boolean {
     return this.hadStoredPoints;

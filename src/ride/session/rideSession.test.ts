@@ -31,6 +31,7 @@ import {
   type PageStub,
 } from '../../../test/kits/rideTestKit';
 import { networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
+import { syncOutbox } from '@/offline/outbox';
 
 const double = useHttpDouble();
 
@@ -57,6 +58,8 @@ interface RigOptions {
   now?: () => number;
   myRoutes?: RouteRecord[];
   sync?: RideSessionDeps['sync'];
+  afterFinish?: RideSessionDeps['afterFinish'];
+  bestRide?: RideSessionDeps['bestRide'];
 }
 
 function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
@@ -79,6 +82,9 @@ function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
     window,
     page,
     sync: options.sync,
+    // Unless a test rides through the tail after the finish, it ends at once.
+    afterFinish: options.afterFinish ?? { fixes: 5, ms: 0 },
+    bestRide: options.bestRide ?? ((_routeId, _online, use) => use(undefined)),
     // The device's clock an hour into the ride: a resume comes soon after the kill unless a test says otherwise.
     now: options.now ?? (() => RIDE_START + 3600_000),
   });
@@ -205,8 +211,151 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     ).toEqual(['Точка пройдена: Старт', 'Точка пройдена: Контрольная точка 2', 'Точка пройдена: Финиш']);
     const closed = await session(ride.state.sessionId!);
     expect(closed).toMatchObject({ finishedAt: sampleAt(0, 80).recordedAt });
+    await vi.waitFor(() => expect(service.isRunning).toBe(false));
     expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(4);
-    expect(service.isRunning).toBe(false);
+  });
+
+  describe('after the finish', () => {
+    const toFinish = [sampleAt(0, 0), sampleAt(500, 50), sampleAt(1000, 100)];
+    const tail = [sampleAt(1010, 101), sampleAt(1020, 102), sampleAt(1030, 103)];
+    // this ride's imports only: a ride of an earlier test may still be uploading
+    const imports = (backend: ReturnType<typeof createFakeSessionsBackend>, ride: RideSession) =>
+      backend.calls.filter(
+        (call) =>
+          call.path === '/sessions/import' &&
+          (call.body as { clientSessionId?: unknown })?.clientSessionId === ride.state.sessionId,
+      );
+
+    it('keeps recording for its fixes, marked and unseen, and uploads the ride once after them', async () => {
+      const backend = createFakeSessionsBackend(double, () => owner.uid);
+      double.answer(backend.respond);
+      const { ride, service } = rig('route-1', { afterFinish: { fixes: 3, ms: 3600_000 } });
+      await ride.start();
+      for (const point of toFinish) service.record(point);
+      await vi.waitFor(() => expect(ride.state.status).toBe('pendingSync'));
+      const shown = { ...ride.state };
+      expect(shown).toMatchObject({ overlayVisible: true, elapsedSeconds: 100 });
+      for (const point of tail.slice(0, 2)) service.record(point);
+      await vi.waitFor(async () => expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(5));
+      expect(service.isRunning).toBe(true);
+      expect(imports(backend, ride)).toHaveLength(0);
+      expect({ ...ride.state }).toEqual(shown);
+
+      service.record(tail[2]!);
+      await vi.waitFor(() => expect(ride.state.status).toBe('synced'));
+      expect(service.isRunning).toBe(false);
+      expect(imports(backend, ride)).toHaveLength(1);
+      const uploaded = backend.sessions[0]!.points;
+      expect(uploaded.map((p) => [p.recordedAt, p.afterFinish])).toEqual([
+        ...toFinish.map((p) => [p.recordedAt, undefined]),
+        ...tail.map((p) => [p.recordedAt, true]),
+      ]);
+      expect(await session(ride.state.sessionId!)).toMatchObject({ finishedAt: toFinish[2]!.recordedAt });
+    });
+
+    it.each([
+      ['its time runs out', { fixes: 3, ms: 0 }, (): void => undefined],
+      ['the screen is left', { fixes: 3, ms: 3600_000 }, (ride: RideSession): void => void ride.leave()],
+    ] as const)('uploads what was kept when %s', async (_label, afterFinish, end) => {
+      const backend = createFakeSessionsBackend(double, () => owner.uid);
+      double.answer(backend.respond);
+      const { ride, service } = rig('route-1', { afterFinish });
+      await ride.start();
+      for (const point of toFinish) service.record(point);
+      await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+      service.record(tail[0]!);
+      end(ride);
+      await vi.waitFor(() => expect(backend.sessions.map((s) => s.status)).toEqual(['finished']));
+      expect(service.isRunning).toBe(false);
+      expect(imports(backend, ride)).toHaveLength(1);
+      expect(backend.sessions[0]!.points.length).toBeGreaterThanOrEqual(3);
+      expect(backend.sessions[0]!.points.slice(3).every((p) => p.afterFinish === true)).toBe(true);
+    });
+
+    it('a kill during it keeps the ride, queued with the fixes kept so far', async () => {
+      const first = rig('route-1', { afterFinish: { fixes: 3, ms: 3600_000 } });
+      await first.ride.start();
+      const id = first.ride.state.sessionId!;
+      for (const point of toFinish) first.service.record(point);
+      await vi.waitFor(() => expect(first.ride.state.overlayVisible).toBe(true));
+      first.service.record(tail[0]!);
+      await vi.waitFor(async () => expect((await chunks(id)).flatMap((c) => c.points)).toHaveLength(4));
+      opened.splice(opened.indexOf(first.ride), 1); // the process dies
+      expect(await session(id)).toMatchObject({ status: 'pendingSync', finishedAt: toFinish[2]!.recordedAt });
+
+      const backend = createFakeSessionsBackend(double, () => owner.uid);
+      double.answer(backend.respond);
+      // the next upload run (the app's start, coming online) sends it as it was kept
+      expect(await syncOutbox()).toEqual({ synced: 1, failed: 0 });
+      expect(backend.sessions[0]!.points.map((p) => p.afterFinish ?? false)).toEqual([false, false, false, true]);
+    });
+  });
+
+  it.each([
+    // the best ride at a steady 10 m/s; this one at 8 m/s crosses the start line at 0.5 s
+    [
+      'a route ride with a best ride',
+      'route-1',
+      {
+        raceTimeMs: 100_000,
+        profile: [
+          [0, 0],
+          [1000, 100_000],
+        ],
+      },
+      [1900, 25_000],
+    ],
+    ['a route ride without one', 'route-1', undefined, [null, null]],
+    [
+      'a free ride',
+      'free',
+      {
+        raceTimeMs: 100_000,
+        profile: [
+          [0, 0],
+          [1000, 100_000],
+        ],
+      },
+      [null, null],
+    ],
+  ] as const)('the gap to the best ride on %s', async (_label, routeId, best, [midway, final]) => {
+    const asked: string[] = [];
+    const { ride, service } = rig(routeId, {
+      bestRide: (id, _online, use) => {
+        asked.push(id);
+        use(best && { raceTimeMs: best.raceTimeMs, profile: best.profile.map(([m, t]) => [m, t] as const) });
+      },
+    });
+    await ride.start();
+    expect(asked).toEqual(routeId === 'free' ? [] : ['route-1']);
+    service.record(sampleAt(-4, 0, 8));
+    expect(ride.state.gapMs).toBeNull();
+    service.record(sampleAt(76, 10, 8));
+    expect(ride.state.gapMs).toBe(midway);
+    for (const [m, s] of [
+      [476, 60],
+      [996, 125],
+    ] as const)
+      service.record(sampleAt(m, s, 8));
+    if (routeId === 'free') await ride.finish({ overlay: true });
+    await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+    expect(ride.state.gapMs).toBe(final);
+  });
+
+  it('a best ride that arrives after the start was passed shows no gap', async () => {
+    let late: ((best: { raceTimeMs: number; profile: [number, number][] }) => void) | undefined;
+    const { ride, service } = rig('route-1', { bestRide: (_id, _online, use) => (late = use) });
+    await ride.start();
+    service.record(sampleAt(-4, 0, 8));
+    late!({
+      raceTimeMs: 100_000,
+      profile: [
+        [0, 0],
+        [1000, 100_000],
+      ],
+    });
+    service.record(sampleAt(76, 10, 8));
+    expect(ride.state.gapMs).toBeNull();
   });
 
   it('a manual finish before the start closes the session and has no time', async () => {

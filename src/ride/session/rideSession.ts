@@ -1,8 +1,10 @@
 // The engine of one visit to the ride screen: opens or resumes the journal session, runs the
 // position source and the motion sensors, and hands every sample to its parts: the journal
 // buffer (chunks of 20), the progress follower (checkpoints, times, the finish) and, once the
-// session is closed, the upload reporter. The screen renders `state`; every change of its status
-// goes through `moveTo`.
+// session is closed, the upload reporter. A finish passed while riding closes the ride at once but
+// keeps recording a short tail of fixes, marked as after the finish, for the judge's finish
+// crossing; the upload waits for it. The screen renders `state`; every change of its status goes
+// through `moveTo`.
 import { markRaw, shallowReactive } from 'vue';
 import {
   findActiveSession,
@@ -16,7 +18,7 @@ import {
 import type { SyncResult } from '@/offline/outbox';
 import { isOnline, type NetworkWindow } from '@/platform/network';
 import { startMotion, type MotionListeners } from '@/platform/motion';
-import { PROGRESS_REFRESH_INTERVAL_MS, checkpointSequence } from '@quendrix/domain/progress';
+import { AFTER_FINISH_FIXES, AFTER_FINISH_MS, PROGRESS_REFRESH_INTERVAL_MS, checkpointSequence } from '@quendrix/domain/progress';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { loadCachedRoute } from '@/routes/routeCache';
 import { RideTracker } from '@/ride/tracker/rideTracker';
@@ -29,6 +31,8 @@ import { moveRide, rideErrorText, type RideStatus } from './rideStatus';
 import { NO_RIDE, TEXT, failureNoticeOnce, timeOf, type Notify, type RideState } from './rideState';
 import { SeenKeys, sampleKey } from './seenKeys';
 import { UploadReporter } from './uploadReporter';
+import { GapFollower } from './gapFollower';
+import { followBestRide } from '@/ride/bestRideApi';
 
 export type { NoticeKind, Notify, RideState } from './rideState';
 
@@ -61,6 +65,16 @@ export interface RideSessionDeps {
   now?: () => number;
   /** An unfinished ride whose last fix is older than this waits for the rider's choice instead of resuming. */
   staleAfterMs?: number;
+  /** Hands over the rider's best ride on the route for the gap, now and when a fresher one arrives. */
+  bestRide?: typeof followBestRide;
+  /** How long recording goes on after a finish passed while riding: this many fixes or this long. */
+  afterFinish?: { fixes: number; ms: number };
+}
+
+/** The recording after the finish: the fixes kept so far, and the end of the wait. */
+interface FinishTail {
+  fixes: number;
+  end: () => void;
 }
 
 export class RideSession {
@@ -82,6 +96,8 @@ export class RideSession {
   private stopMotion: (() => Promise<void>) | undefined;
   private starting: Promise<void> | undefined;
   private staleChoiceMade = false;
+  private tail: FinishTail | undefined;
+  private gap: GapFollower | undefined;
 
   constructor(
     readonly routeId: string,
@@ -114,7 +130,7 @@ export class RideSession {
       onStartPassed: () => {
         if (this.state.status === 'armed') this.moveTo('active');
       },
-      onFinishPassed: () => void this.finish({ overlay: true }),
+      onFinishPassed: () => void this.finish({ overlay: true, afterFinish: true }),
     });
     this.reporter = new UploadReporter({
       sessionId,
@@ -122,6 +138,7 @@ export class RideSession {
       report: (status) => this.moveTo(status),
       notify: deps.notify,
       isClosed,
+      waiting: () => this.tail !== undefined,
       sync: deps.sync,
     });
     this.reporter.follow((online) => (this.state.online = online), deps.window);
@@ -187,6 +204,7 @@ export class RideSession {
       const stored = this.state.hasPoints || this.follower.resumed ? [] : await readSessionPoints(session.id);
       if (this.closed) return;
       if (stored.length > 0) this.rebuild(stored);
+      if (route) this.followBest(route);
       if (this.isStale()) {
         this.state.staleSince = this.state.currentPosition!.recordedAt;
         this.moveTo('stale');
@@ -295,11 +313,14 @@ export class RideSession {
     };
   }
 
-  /** Rebuilds the visit's state from the points stored before a restart. */
+  /** Rebuilds the visit's state from the points stored before a restart; those after the finish are no part of it. */
   private rebuild(stored: TelemetryPoint[]): void {
-    const points = [...stored].sort((a, b) => (a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0));
     this.seen.clear();
-    for (const point of points) this.seen.add(sampleKey(point));
+    for (const point of stored) this.seen.add(sampleKey(point));
+    const points = stored
+      .filter((point) => point.afterFinish !== true)
+      .sort((a, b) => (a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0));
+    if (points.length === 0) return;
     this.follower.rebuild(points);
     const last = points[points.length - 1]!;
     this.state.currentPosition = last;
@@ -333,13 +354,48 @@ export class RideSession {
     const key = sampleKey(point);
     if (this.seen.has(key)) return;
     this.seen.add(key);
+    if (this.follower.finishPassed) {
+      this.keepAfterFinish(point);
+      return;
+    }
 
     this.state.currentPosition = point;
     this.state.hasPoints = true;
     this.state.speedKmh = Math.round((point.speedMps || 0) * 3.6);
     this.buffer.add({ ...point, accelX: this.acceleration.x, accelY: this.acceleration.y, accelZ: this.acceleration.z });
     this.follower.follow(point);
+    this.followGap(point);
     this.buffer.saveWhenFull();
+  }
+
+  /** Takes the best ride to measure the gap against, until this ride's start is placed. */
+  private followBest(route: NavigationRoute): void {
+    if (this.follower.resumed) return; // the start of a resumed ride lies in the points already replayed
+    (this.deps.bestRide ?? followBestRide)(route.id, this.state.online, (best) => {
+      // one arriving after the start was passed could not place this ride's start crossing
+      if (this.gap?.started || this.closed || (!this.gap && this.state.progress.passedCheckpointCount > 0)) return;
+      this.gap = best ? new GapFollower(route, best) : undefined;
+    });
+  }
+
+  private followGap(point: TelemetryPoint): void {
+    const gap = this.gap?.follow(point, this.follower.courseState, this.follower.finishPassed);
+    if (gap !== undefined) this.state.gapMs = Math.round(gap);
+  }
+
+  /**
+   * A fix after the finish: written at once for the judge and counted for the tail's end; the screen shows
+   * nothing of it but the final gap placed more exactly.
+   */
+  private keepAfterFinish(point: TelemetryPoint): void {
+    this.buffer.add({ ...point, afterFinish: true });
+    this.buffer.save();
+    const final = this.gap?.afterFinish(point);
+    if (final !== undefined) this.state.gapMs = Math.round(final);
+    const tail = this.tail;
+    if (!tail) return;
+    tail.fixes += 1;
+    if (tail.fixes >= (this.deps.afterFinish?.fixes ?? AFTER_FINISH_FIXES)) tail.end();
   }
 
   /** Writes the pending samples to the journal (see `JournalBuffer.write`). */
@@ -349,23 +405,31 @@ export class RideSession {
 
   // ---- finishing and uploading ----
 
-  /** Closes the ride; gives whether the session was closed. */
-  async finish({ overlay }: { overlay: boolean }): Promise<boolean> {
+  /**
+   * Closes the ride; gives whether the session was closed. With `afterFinish`, for a finish passed while
+   * riding, recording goes on for the tail after the finish and the upload follows it.
+   */
+  async finish({ overlay, afterFinish = false }: { overlay: boolean; afterFinish?: boolean }): Promise<boolean> {
     const sessionId = this.state.sessionId;
     if (!sessionId || this.state.finishing) return false;
     if (!this.moveTo('finishing')) return false;
     this.state.finishing = true;
+    const tail = afterFinish && this.follower.finishPassed;
     try {
       await this.tracker.flushPending();
-      this.recording = false;
-      await this.stopTracking();
+      if (tail) this.follower.stopRefreshTimer();
+      else {
+        this.recording = false;
+        await this.stopTracking();
+      }
       await this.buffer.write();
       const finishedAt = this.follower.finishedAt(this.now());
       const closed = await finishSession(sessionId, new Date(finishedAt).toISOString());
       this.state.elapsedSeconds = this.follower.elapsedSeconds(finishedAt);
       this.moveTo(closed.status === 'synced' ? 'synced' : 'pendingSync');
       if (overlay) this.state.overlayVisible = true;
-      void this.upload();
+      if (tail) void this.recordTail().then(() => (this.closed ? this.reporter.uploadQuietly() : this.upload()));
+      else void this.upload();
       return true;
     } catch (error) {
       this.recording = true;
@@ -375,6 +439,32 @@ export class RideSession {
     } finally {
       this.state.finishing = false;
     }
+  }
+
+  /**
+   * Records on after the finish until the tail's count of fixes, its time or the screen is left, then stops
+   * the sensors and writes what was kept.
+   */
+  private async recordTail(): Promise<void> {
+    const limits = this.deps.afterFinish ?? { fixes: AFTER_FINISH_FIXES, ms: AFTER_FINISH_MS };
+    if (!this.closed) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => tail.end(), limits.ms);
+        const tail: FinishTail = {
+          fixes: 0,
+          end: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        };
+        this.tail = tail;
+      });
+      await this.tracker.flushPending().catch(() => undefined);
+    }
+    this.tail = undefined;
+    this.recording = false;
+    await this.stopTracking().catch(() => undefined);
+    await this.buffer.write().catch(() => undefined);
   }
 
   /** Uploads the queued rides and shows where this one stands (see `UploadReporter.upload`). */
@@ -403,6 +493,7 @@ export class RideSession {
     if (this.closed) return;
     this.closed = true;
     this.recording = false;
+    this.tail?.end();
     this.follower.stopRefreshTimer();
     this.reporter.stopFollowing();
     await this.stopTracking().catch(() => undefined);

@@ -52,6 +52,11 @@ export interface RideState {
   linePercent: number;
   headingDegrees: number | null;
   elapsedSeconds: number | null;
+  /**
+   * Milliseconds behind (positive) or ahead (negative) of the rider's best ride on the route at the same
+   * distance, after the finish the difference of the final times; null without a best ride or before the start.
+   */
+  gapMs: number | null;
   overlayVisible: boolean;
   finishing: boolean;
   online: boolean;
@@ -76,6 +81,7 @@ export const NO_RIDE = {
   progress: EMPTY_PROGRESS,
   linePercent: 0,
   elapsedSeconds: null,
+  gapMs: null,
   staleSince: null,
 } as const satisfies Partial<RideState>;
 

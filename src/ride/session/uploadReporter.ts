@@ -15,6 +15,8 @@ export interface UploadReporterDeps {
   report: (status: 'pendingSync' | 'synced' | 'failed') => void;
   notify: Notify;
   isClosed: () => boolean;
+  /** The ride still records after its finish: coming online does not upload it yet. */
+  waiting: () => boolean;
   sync?: () => Promise<SyncResult>;
 }
 
@@ -42,7 +44,8 @@ export class UploadReporter {
     this.stopConnectivity = onConnectivityChange((online) => {
       onOnlineChange(online);
       const status = this.deps.status();
-      if (online && this.deps.sessionId() && (status === 'pendingSync' || status === 'failed')) void this.upload();
+      if (online && this.deps.sessionId() && !this.deps.waiting() && (status === 'pendingSync' || status === 'failed'))
+        void this.upload();
     }, window);
   }
 

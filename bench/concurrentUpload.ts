@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import type { IdentityVerifier } from '../server/src/identity.ts';
+import { benchIdentity } from './benchIdentity.ts';
 import { onEachDatabase } from './databases.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 
@@ -14,14 +14,9 @@ const BATCH = 100;
 const RIDER_COUNTS = [50, 200];
 
 /** Every token `rider-N` is the rider `concurrent-N`. */
-const identity: IdentityVerifier = {
-  async verify(token) {
-    if (!token.startsWith('rider-')) throw new Error('unknown token');
-    return { uid: `concurrent-${token}`, email: null, emailVerified: true, displayName: token, provider: 'password' };
-  },
-  async deleteUser() {},
-  async close() {},
-};
+const identity = benchIdentity((token) =>
+  token.startsWith('rider-') ? { uid: `concurrent-${token}`, displayName: token } : null,
+);
 
 function batchPoints(rider: number, batch: number) {
   const start = Date.UTC(2026, 5, 1, 10) + batch * BATCH * 1000;

@@ -8,7 +8,7 @@ import { buildApp } from '../server/src/app.ts';
 import { openPostgres } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import type { Db } from '../server/src/db/schema.ts';
-import type { IdentityVerifier } from '../server/src/identity.ts';
+import { benchIdentity } from './benchIdentity.ts';
 import { writeCursor } from '../server/src/routeRecords/cursor.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
@@ -25,14 +25,7 @@ const DEEP_CURSORS = 30;
 const TARGET_MS = 50;
 const TOKEN = 'feed-benchmark-token';
 
-const identity: IdentityVerifier = {
-  async verify(token) {
-    if (token !== TOKEN) throw new Error('unknown token');
-    return { uid: 'person-1', email: null, emailVerified: true, displayName: 'Читатель', provider: 'password' };
-  },
-  async deleteUser() {},
-  async close() {},
-};
+const identity = benchIdentity((token) => (token === TOKEN ? { uid: 'person-1', displayName: 'Читатель' } : null));
 
 function log(line: string): void {
   process.stderr.write(`feed: ${line}\n`);

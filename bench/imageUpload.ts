@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { buildApp } from '../server/src/app.ts';
-import type { IdentityVerifier } from '../server/src/identity.ts';
+import { benchIdentity } from './benchIdentity.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { findChromium } from '../scripts/lib/chromium.mjs';
 import { registerBenchmark, type Figure } from './registry.ts';
@@ -17,14 +17,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'image-benchmark-token';
 const RUNS = 7;
 
-const identity: IdentityVerifier = {
-  async verify(token) {
-    if (token !== TOKEN) throw new Error('unknown token');
-    return { uid: 'image-benchmark', email: null, emailVerified: true, displayName: 'Image benchmark', provider: 'password' };
-  },
-  async deleteUser() {},
-  async close() {},
-};
+const identity = benchIdentity((token) => (token === TOKEN ? { uid: 'image-benchmark', displayName: 'Image benchmark' } : null));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

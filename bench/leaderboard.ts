@@ -12,7 +12,7 @@ import { buildApp } from '../server/src/app.ts';
 import { openPGlite, openPostgres } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import type { Db } from '../server/src/db/schema.ts';
-import type { IdentityVerifier } from '../server/src/identity.ts';
+import { benchIdentity } from './benchIdentity.ts';
 import { rebuildStandings, recordJudgedRide } from '../server/src/leaderboard/standings.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
@@ -29,13 +29,7 @@ const JUDGED = 300;
 const TARGET_MS = 20;
 
 /** The reads here are public: every token is refused. */
-const identity: IdentityVerifier = {
-  async verify() {
-    throw new Error('no accounts in this benchmark');
-  },
-  async deleteUser() {},
-  async close() {},
-};
+const identity = benchIdentity(() => null);
 
 function log(line: string): void {
   process.stderr.write(`leaderboard: ${line}\n`);

@@ -12,7 +12,7 @@ import { buildApp } from '../server/src/app.ts';
 import { openPostgres } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import type { Db } from '../server/src/db/schema.ts';
-import type { IdentityVerifier } from '../server/src/identity.ts';
+import { benchIdentity } from './benchIdentity.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
 import { registerBenchmark, type Figure } from './registry.ts';
@@ -31,13 +31,7 @@ const MIX = [...Array(20).fill('list'), ...Array(10).fill('chat'), 'contacts', '
 const REQUESTS_PER_USER_SECOND = MIX.length / 30;
 
 /** Every token is the rider's id. */
-const identity: IdentityVerifier = {
-  async verify(token) {
-    return { uid: token, email: `${token}@bench.test`, emailVerified: true, displayName: token, provider: 'password' };
-  },
-  async deleteUser() {},
-  async close() {},
-};
+const identity = benchIdentity((token) => ({ uid: token, displayName: token }));
 
 /**
  * The load generator, run in a worker thread so that sending and timing do not take the backend's

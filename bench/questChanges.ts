@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import type { IdentityVerifier } from '../server/src/identity.ts';
+import { benchIdentity } from './benchIdentity.ts';
 import { touchQuests } from '../server/src/quests/changes.ts';
 import { withQuests } from '../server/src/quests/tables.ts';
 import { onEachDatabase } from './databases.ts';
@@ -15,19 +15,7 @@ import { registerBenchmark, type Figure } from './registry.ts';
 const WAITERS = Number(process.env.QUEST_BENCH_WAITERS ?? 2_000);
 const WRITES = 300;
 
-const identity: IdentityVerifier = {
-  async verify(token) {
-    return {
-      uid: `changes-${token}`,
-      email: `${token}@example.test`,
-      emailVerified: true,
-      displayName: token,
-      provider: 'password',
-    };
-  },
-  async deleteUser() {},
-  async close() {},
-};
+const identity = benchIdentity((token) => ({ uid: `changes-${token}`, displayName: token }));
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;

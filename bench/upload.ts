@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import type { IdentityVerifier } from '../server/src/identity.ts';
+import { benchIdentity } from './benchIdentity.ts';
 import { onEachDatabase } from './databases.ts';
 import type * as JournalImport from '../src/offline/journalImport.ts';
 import type { TelemetryPoint } from '../src/offline/journalTypes.ts';
@@ -21,14 +21,9 @@ const TOKEN = 'upload-benchmark-token';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The one rider of the benchmark, known to the backend by a fixed token. */
-const identity: IdentityVerifier = {
-  async verify(token) {
-    if (token !== TOKEN) throw new Error('unknown token');
-    return { uid: 'upload-benchmark', email: null, emailVerified: true, displayName: 'Upload benchmark', provider: 'password' };
-  },
-  async deleteUser() {},
-  async close() {},
-};
+const identity = benchIdentity((token) =>
+  token === TOKEN ? { uid: 'upload-benchmark', displayName: 'Upload benchmark' } : null,
+);
 
 /** The app's modules as the app builds them (build-time settings), pointed at the backend. */
 async function appModules(backendUrl: string): Promise<{ vite: ViteDevServer; journal: typeof JournalImport }> {

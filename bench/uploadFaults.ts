@@ -10,7 +10,7 @@ import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
-import type { IdentityVerifier } from '../server/src/identity.ts';
+import { benchIdentity } from './benchIdentity.ts';
 import { normalizeRoute, type NavigationRoute } from '@quendrix/domain/route';
 import type * as Journal from '../src/offline/journal.ts';
 import type * as Outbox from '../src/offline/outbox.ts';
@@ -39,20 +39,7 @@ function riderToken(): string {
 
 const TOKEN = riderToken();
 
-const identity: IdentityVerifier = {
-  async verify(token) {
-    if (token !== TOKEN) throw new Error('unknown token');
-    return {
-      uid: RIDER,
-      email: 'upload-faults@example.test',
-      emailVerified: true,
-      displayName: 'Upload faults benchmark',
-      provider: 'password',
-    };
-  },
-  async deleteUser() {},
-  async close() {},
-};
+const identity = benchIdentity((token) => (token === TOKEN ? { uid: RIDER, displayName: 'Upload faults benchmark' } : null));
 
 /** The app's journal and outbox as the app builds them, pointed at the proxy; the device store is the in-memory one. */
 async function appModules(proxyUrl: string): Promise<{ vite: ViteDevServer; journal: typeof Journal; outbox: typeof Outbox }> {

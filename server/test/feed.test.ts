@@ -133,6 +133,27 @@ describeEachDatabase('feed', (kind) => {
     expect((await backend.call('GET', `/feed/posts/${randomUUID()}`)).status).toBe(404);
   });
 
+  it('signs posts and comments with the profile’s names and marks the viewer’s friends', async () => {
+    const carol = await createUser({ displayName: 'Карина' });
+    const named = await backend.call('PATCH', '/profile', {
+      token: carol.token,
+      body: { nickname: `karina_${randomUUID().slice(0, 6)}`, firstName: 'Карина', lastName: 'Лебедева' },
+    });
+    expect(named.status).toBe(200);
+    expect((await backend.call('PUT', `/chat/contacts/${carol.uid}`, { token: alice.token })).status).toBe(200);
+    expect((await backend.call('POST', `/chat/contacts/requests/${alice.uid}/accept`, { token: carol.token })).status).toBe(200);
+    const { id } = await post(carol, { text: 'Вечерний заезд' });
+    const comment = { clientCommentId: randomUUID(), body: 'Еду!' };
+    expect((await backend.call('POST', `/feed/posts/${id}/comments`, { token: carol.token, body: comment })).status).toBe(200);
+
+    const author = { id: carol.uid, displayName: 'Карина Лебедева', nickname: named.body.nickname };
+    const seenBy = async (user?: TestUser) =>
+      (await backend.call('GET', `/feed/posts/${id}`, user ? { token: user.token } : {})).body as Record<string, any>;
+    expect((await seenBy(alice)).author).toMatchObject({ ...author, isFriend: true });
+    expect((await seenBy(bob)).author).toMatchObject({ ...author, isFriend: false });
+    expect((await seenBy()).comments[0].author).toMatchObject({ displayName: 'Карина Лебедева' });
+  });
+
   it('refuses bad posts with a Russian message and stores nothing', async () => {
     const others = await feedUpload(backend, bob);
     const unfinished = await feedUpload(backend, alice, 'image/png', false);

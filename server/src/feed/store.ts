@@ -3,6 +3,8 @@
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { mediaUrl } from '../media/uploads.ts';
+import { withMessenger } from '../messenger/tables.ts';
+import { publicNames, type PublicName } from '../profiles/store.ts';
 import { listLine, type PublicCursor } from '../routeRecords/store.ts';
 import { withFeed, type FeedDatabase, type FeedKind } from './tables.ts';
 
@@ -120,17 +122,36 @@ function mediaRecord(
 export interface CommentRow {
   id: string;
   item_id: string;
+  author_id: string;
   body: string;
   created_at: Date;
   author_name: string | null;
 }
 
+/** The public names of these people (nickname, shown name, avatar), by id. */
+function namesOf(db: Executor, ids: readonly (string | null)[], baseUrl: string): Promise<Map<string, PublicName>> {
+  const people = ids.filter((id): id is string => id !== null);
+  return publicNames(db as unknown as Kysely<Database>, people, baseUrl);
+}
+
+/** Who of `authors` is a friend of the viewer. */
+async function friendsAmong(db: Executor, viewer: string | null, authors: string[]): Promise<Set<string>> {
+  if (!viewer || authors.length === 0) return new Set();
+  const rows = await withMessenger(db as unknown as Kysely<Database>)
+    .selectFrom('chat_friendships')
+    .select('friend_id')
+    .where('user_id', '=', viewer)
+    .where('friend_id', 'in', authors)
+    .execute();
+  return new Set(rows.map((row) => row.friend_id));
+}
+
 /** Comments as the wire shows them, oldest first, with their pictures. */
 export async function commentRecords(db: Executor, baseUrl: string, rows: CommentRow[]) {
-  const media =
+  const [media, names] = await Promise.all([
     rows.length === 0
       ? []
-      : await db
+      : db
           .selectFrom('feed_comment_media as m')
           .innerJoin('media_uploads as u', 'u.id', 'm.upload_id')
           .select(['m.comment_id', 'm.upload_id', 'u.content_type', 'u.file_name', 'u.completed_at'])
@@ -141,10 +162,19 @@ export async function commentRecords(db: Executor, baseUrl: string, rows: Commen
           )
           .orderBy('m.comment_id')
           .orderBy('m.position')
-          .execute();
+          .execute(),
+    namesOf(
+      db,
+      rows.map((row) => row.author_id),
+      baseUrl,
+    ),
+  ]);
   return rows.map((row) => ({
     id: row.id,
-    author: { displayName: row.author_name ?? NAMELESS, avatarUrl: null },
+    author: {
+      displayName: names.get(row.author_id)?.displayName ?? row.author_name ?? NAMELESS,
+      avatarUrl: names.get(row.author_id)?.avatarUrl ?? null,
+    },
     body: row.body,
     media: media.filter((entry) => entry.comment_id === row.id).map((entry) => mediaRecord(baseUrl, entry)),
     createdAt: row.created_at.toISOString(),
@@ -155,7 +185,7 @@ export function commentRows(db: Executor) {
   return db
     .selectFrom('feed_comments as c')
     .leftJoin('users as a', 'a.id', 'c.author_id')
-    .select(['c.id', 'c.item_id', 'c.body', 'c.created_at', 'a.display_name as author_name']);
+    .select(['c.id', 'c.item_id', 'c.author_id', 'c.body', 'c.created_at', 'a.display_name as author_name']);
 }
 
 function traceOf(row: ItemRow) {
@@ -163,6 +193,9 @@ function traceOf(row: ItemRow) {
     ? { kind: 'geojson-line', geometry: { type: 'LineString', coordinates: row.line } }
     : { kind: 'unavailable' };
 }
+
+/** The field when it has a value; absent otherwise. */
+const optional = <K extends string>(key: K, value: string | null | undefined) => (value ? { [key]: value } : {});
 
 async function records(db: Executor, viewer: Viewer, rows: ItemRow[]): Promise<unknown[]> {
   if (rows.length === 0) return [];
@@ -193,14 +226,21 @@ async function records(db: Executor, viewer: Viewer, rows: ItemRow[]): Promise<u
           .orderBy('c.handle')
           .execute(),
   ]);
-  const commentList = await commentRecords(db, viewer.baseUrl, comments);
+  const [commentList, names, friends] = await Promise.all([
+    commentRecords(db, viewer.baseUrl, comments),
+    namesOf(db, [...authorIds, ...rows.map((row) => row.publisher_id)], viewer.baseUrl),
+    friendsAmong(db, viewer.userId, authorIds),
+  ]);
+  const shownName = (id: string | null, fallback: string | null) => (id && names.get(id)?.displayName) || fallback || NAMELESS;
   const likedIds = new Set(liked.map((row) => row.item_id));
   return rows.map((row) => {
     const author = row.author_id
       ? {
           id: row.author_id,
-          displayName: row.author_name ?? NAMELESS,
-          isFriend: false,
+          displayName: shownName(row.author_id, row.author_name),
+          ...optional('nickname', names.get(row.author_id)?.nickname),
+          ...optional('avatarUrl', names.get(row.author_id)?.avatarUrl),
+          isFriend: friends.has(row.author_id),
           clubBadges: badges
             .filter((badge) => badge.user_id === row.author_id)
             .map((badge) => ({ id: badge.id, handle: badge.handle, name: badge.name, isPrimary: badge.is_primary })),
@@ -220,7 +260,7 @@ async function records(db: Executor, viewer: Viewer, rows: ItemRow[]): Promise<u
           route: {
             id: row.route_id,
             title: row.route_name,
-            publisher: { id: row.publisher_id, displayName: row.publisher_name ?? NAMELESS },
+            publisher: { id: row.publisher_id, displayName: shownName(row.publisher_id, row.publisher_name) },
             data: traceOf(row),
           },
           elapsedMs: Number(row.elapsed_ms),

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h, markRaw, nextTick } from 'vue';
 import { QInput, QSelect } from 'quasar';
@@ -196,7 +196,13 @@ describe('WebMapPage side column', () => {
   it('offers only the panels that exist, the feed first, under "Ещё" the ride history', async () => {
     const { wrapper, button } = await open();
     const nav = wrapper.find('nav[aria-label="Основные разделы"]');
-    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual(['Лента', 'Профиль', 'Лидерборд', 'Сообщения', 'Ещё']);
+    expect(nav.findAll('button').map((node) => node.attributes('aria-label'))).toEqual([
+      'Лента',
+      'Профиль',
+      'Лидерборд',
+      'Сообщения',
+      'Ещё',
+    ]);
     expect(wrapper.find('[data-panel]').attributes('data-panel')).toBe('feed');
 
     await button('Ещё').trigger('click');
@@ -253,7 +259,12 @@ describe('WebMapPage side column', () => {
     backend.answer('GET /quests/routes', { items: [{ id: 'r1', name: 'Набережная', points }] });
     backend.answer('GET /quests/context', { clubs: [], meetups: [] });
     await open();
-    (document.querySelector('[data-test="quest-create-action"]') as HTMLElement).click();
+    const action = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-test="quest-create-action"]');
+      if (!found) throw new Error('the action is not shown yet');
+      return found;
+    });
+    action.click();
     await flushPromises();
     (document.querySelector('[data-test="quest-route-r1"]') as HTMLElement).click();
     await flushPromises();

@@ -56,7 +56,10 @@ export default async function chatUserEndpoints(base: FastifyInstance): Promise<
         .limit(LIMIT)
         .execute();
       const ids = rows.map((row) => row.id);
-      const [statuses, names] = await Promise.all([friendStatuses(app.db, user.uid, ids), publicNames(app.db, ids, app.publicUrl(request))]);
+      const [statuses, names] = await Promise.all([
+        friendStatuses(app.db, user.uid, ids),
+        publicNames(app.db, ids, app.publicUrl(request)),
+      ]);
       return ids.map((id) => chatUserOf({ id, ...(names.get(id) ?? NO_NAME) }, statuses.get(id) ?? 'none'));
     },
   );

@@ -45,7 +45,7 @@ async function sendText(page: Page, text: string): Promise<void> {
 }
 
 describe('friends and messenger in the browser', () => {
-  it('befriend, talk with text and a picture, edit and delete, and a group with a third member', async () => {
+  it('befriend, talk with text, a picture and notes, edit and delete, a group with a third member, and write from a profile', async () => {
     const tag = randomUUID().slice(0, 6);
     const [anna, boris, vera] = await Promise.all([
       createAccount({ displayName: `Анна ${tag}` }),

@@ -189,6 +189,13 @@ describe('friends and messenger in the browser', () => {
     await veraPage.getByRole('button', { name: 'Добавить в друзья' }).click();
     await veraPage.locator('[data-test="public-friend-button"]', { hasText: 'Заявка отправлена' }).waitFor();
     await shot(veraPage, 'public-profile-390');
+    await veraContext.setOffline(true);
+    await veraPage.getByRole('button', { name: 'Написать' }).click();
+    await veraPage.getByText('Не удалось открыть чат').waitFor();
+    await veraPage.setViewportSize({ width: 1440, height: 900 });
+    await shot(veraPage, 'public-profile-offline-1440');
+    await veraContext.setOffline(false);
+    await veraPage.setViewportSize({ width: 390, height: 700 });
     await veraPage.getByRole('button', { name: 'Написать' }).click();
     await veraPage.waitForURL(/\/messages\?chat=/);
     await sendText(veraPage, 'Привет, Анна');

@@ -65,54 +65,28 @@ const buttonText = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('button')].find((node) => node.textContent?.includes(label));
 
 describe('PublicProfilePage', () => {
-  it.each([
-    [
-      'none',
-      'Добавить в друзья',
-      'PUT /chat/contacts/u2',
-      'Заявка отправлена',
-      { type: 'positive', message: 'Заявка отправлена' },
-    ],
-    [
-      'incoming',
-      'Принять заявку',
-      'POST /chat/contacts/requests/u2/accept',
-      'В друзьях',
-      { type: 'positive', message: 'Заявка принята' },
-    ],
-    [
-      'outgoing',
-      'Заявка отправлена',
-      'DELETE /chat/contacts/u2',
-      'Добавить в друзья',
-      { type: 'info', message: 'Заявка отменена' },
-    ],
-    [
-      'friend',
-      'В друзьях',
-      'DELETE /chat/contacts/u2',
-      'Добавить в друзья',
-      { type: 'info', message: 'Пользователь удалён из друзей' },
-    ],
-  ])('from %s the friend button (%s) calls %s and then reads %s', async (status, label, call, after, notice) => {
-    friendStatus = status;
-    const { notices } = await open();
-    expect(friendButton()!.textContent).toContain(label);
-    friendButton()!.click();
-    await flushPromises();
-    expect(double.recorder.calls.map((entry) => `${entry.method} ${entry.path}`)).toContain(call);
-    expect(friendButton()!.textContent).toContain(after);
-    expect(notices).toContainEqual(notice);
-  });
-
-  it('reads "Теперь вы друзья" when the request meets one the other side had sent meanwhile', async () => {
-    askedStatus = 'friend';
-    const { notices } = await open();
-    friendButton()!.click();
-    await flushPromises();
-    expect(friendButton()!.textContent).toContain('В друзьях');
-    expect(notices).toContainEqual({ type: 'positive', message: 'Теперь вы друзья' });
-  });
+  // askedStatus "friend": the other side had asked meanwhile, so the request completes the friendship.
+  it.each`
+    status        | asked         | label                  | call                                        | after                  | type          | message
+    ${'none'}     | ${'outgoing'} | ${'Добавить в друзья'} | ${'PUT /chat/contacts/u2'}                  | ${'Заявка отправлена'} | ${'positive'} | ${'Заявка отправлена'}
+    ${'none'}     | ${'friend'}   | ${'Добавить в друзья'} | ${'PUT /chat/contacts/u2'}                  | ${'В друзьях'}         | ${'positive'} | ${'Теперь вы друзья'}
+    ${'incoming'} | ${'friend'}   | ${'Принять заявку'}    | ${'POST /chat/contacts/requests/u2/accept'} | ${'В друзьях'}         | ${'positive'} | ${'Заявка принята'}
+    ${'outgoing'} | ${'none'}     | ${'Заявка отправлена'} | ${'DELETE /chat/contacts/u2'}               | ${'Добавить в друзья'} | ${'info'}     | ${'Заявка отменена'}
+    ${'friend'}   | ${'none'}     | ${'В друзьях'}         | ${'DELETE /chat/contacts/u2'}               | ${'Добавить в друзья'} | ${'info'}     | ${'Пользователь удалён из друзей'}
+  `(
+    'from $status the friend button ($label) calls $call and then reads $after',
+    async ({ status, asked, label, call, after, type, message }) => {
+      friendStatus = status;
+      askedStatus = asked;
+      const { notices } = await open();
+      expect(friendButton()!.textContent).toContain(label);
+      friendButton()!.click();
+      await flushPromises();
+      expect(double.recorder.calls.map((entry) => `${entry.method} ${entry.path}`)).toContain(call);
+      expect(friendButton()!.textContent).toContain(after);
+      expect(notices).toContainEqual({ type, message });
+    },
+  );
 
   it('writes through the direct chat and opens it in the messenger', async () => {
     const { router } = await open();

@@ -115,6 +115,12 @@ async function load(db: Db): Promise<void> {
     insert into users (id, display_name, email_verified)
     select 'rider-' || g, 'Гонщик ' || g, true from generate_series(1, ${RIDERS}::int) g
   `.execute(db);
+  // Every rider has a profile with a nickname: people lists read names from it.
+  await sql`
+    insert into profiles (user_id, public_id, first_name, last_name, nickname, nickname_key)
+    select 'rider-' || g, 'pbench' || g, 'Гонщик', 'Номер ' || g, 'rider_' || g, 'rider_' || g
+    from generate_series(1, ${RIDERS}::int) g
+  `.execute(db);
   await sql`
     insert into chat_conversations (id, kind, title, last_sequence, updated_at)
     select 'chat-' || g, 'group', 'Заезд ' || g, ${PER_CONVERSATION}::int,

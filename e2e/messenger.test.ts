@@ -1,17 +1,20 @@
 // Friends and messenger end to end with two riders in two browser contexts (and a third for a
-// group): found by name, asked and accepted as friends; a direct chat opened from the friends
-// panel; messages both ways with the unread badge rising and falling; a picture; editing and
-// deleting; a group chat with a third member added.
+// group): found by nickname, asked and accepted as friends; a direct chat opened from the friends
+// panel; messages both ways with the unread badge rising and falling; a picture; a voice message
+// and a video note recorded with the fake camera and microphone and played on the other side;
+// editing and deleting; a group chat with a third member added; the third rider asking and
+// writing from the first one's public profile.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callBackend } from './support/backend';
-import { appUrl, signInThroughApp, useBrowser } from './support/browser';
+import { appUrl, FAKE_MEDIA_ARGS, signInThroughApp, useBrowser } from './support/browser';
 import { createAccount, type TestAccount } from './support/identity';
+import { elapsedReaches, playThrough, pressOn } from './support/notes';
 
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');
-const session = useBrowser();
+const session = useBrowser(FAKE_MEDIA_ARGS);
 
 async function signedInPage(account: TestAccount, viewport: { width: number; height: number }) {
   const { page, context } = await session.newPage();
@@ -42,20 +45,28 @@ async function sendText(page: Page, text: string): Promise<void> {
 }
 
 describe('friends and messenger in the browser', () => {
-  it('befriend, talk with text and a picture, edit and delete, and a group with a third member', async () => {
+  it('befriend, talk with text, a picture and notes, edit and delete, a group with a third member, and write from a profile', async () => {
     const tag = randomUUID().slice(0, 6);
     const [anna, boris, vera] = await Promise.all([
       createAccount({ displayName: `Анна ${tag}` }),
       createAccount({ displayName: `Борис ${tag}` }),
       createAccount({ displayName: `Вера ${tag}` }),
     ]);
-    for (const account of [anna, boris, vera]) await callBackend(account, 'POST', '/auth/sync');
+    const nick = { anna: `anna_${tag}`, boris: `boris_${tag}`, vera: `vera_${tag}` };
+    for (const [account, nickname] of [
+      [anna, nick.anna],
+      [boris, nick.boris],
+      [vera, nick.vera],
+    ] as const) {
+      await callBackend(account, 'POST', '/auth/sync');
+      await callBackend(account, 'PATCH', '/profile', { nickname });
+    }
 
-    // Anna finds Boris and asks him.
+    // Anna finds Boris by his nickname and asks him.
     const { page: annaPage } = await signedInPage(anna, { width: 390, height: 700 });
     await annaPage.goto(appUrl('/friends'));
     await annaPage.getByText('Пока никого нет').waitFor();
-    await annaPage.getByPlaceholder('Найти человека по нику').fill(`@Борис ${tag}`);
+    await annaPage.getByPlaceholder('Найти человека по нику').fill(`@${nick.boris}`);
     const found = annaPage.locator('[data-test="friend-search-row"]');
     await found.getByText('Отправьте заявку в друзья').waitFor();
     await found.getByRole('button', { name: 'Добавить' }).click();
@@ -67,7 +78,7 @@ describe('friends and messenger in the browser', () => {
     const { page: borisPage } = await signedInPage(boris, { width: 1440, height: 900 });
     await borisPage.goto(appUrl('/friends'));
     const request = borisPage.locator('[data-test="friend-request-row"]');
-    await request.getByText(`Анна ${tag}`).waitFor();
+    await request.getByText(`@${nick.anna}`).waitFor();
     await shot(borisPage, 'friends-request-1440');
     await request.getByRole('button', { name: 'Принять' }).click();
     await borisPage.getByText('Заявка принята').waitFor();
@@ -83,7 +94,7 @@ describe('friends and messenger in the browser', () => {
     const messagesButton = annaPage.getByRole('button', { name: 'Сообщения, непрочитанных: 1' });
     await messagesButton.waitFor();
     await messagesButton.click();
-    const row = annaPage.locator('[data-test="chat-row"]', { hasText: `Борис ${tag}` });
+    const row = annaPage.locator('[data-test="chat-row"]', { hasText: `@${nick.boris}` });
     expect(await row.locator('[data-test="chat-unread"]').innerText()).toBe('1');
     await shot(annaPage, 'messenger-list-390');
     await row.click();
@@ -101,6 +112,33 @@ describe('friends and messenger in the browser', () => {
       .toBeGreaterThan(0);
     await sendText(annaPage, 'Опечатка тут');
     await shot(annaPage, 'messenger-chat-390');
+
+    // Anna holds the voice button for 2 seconds, then records a video note; Boris plays both.
+    await pressOn(annaPage, annaPage.getByRole('button', { name: 'Удерживайте, чтобы записать голосовое сообщение' }));
+    await annaPage.locator('[data-test="voice-bar"]').waitFor();
+    expect(await annaPage.getByRole('button', { name: 'Прикрепить файлы' }).count()).toBe(0);
+    await elapsedReaches(annaPage, '0:02');
+    await shot(annaPage, 'messenger-recording-390');
+    await annaPage.mouse.up();
+    await annaPage.locator('[data-test="voice-bubble"]').waitFor();
+    const borisVoice = borisPage.locator('[data-test="voice-bubble"]');
+    await borisVoice.waitFor();
+    expect(await borisVoice.locator('[data-test="voice-time"]').textContent()).toBe('0:02');
+    await playThrough(borisVoice, 'Воспроизвести голосовое сообщение', 'Пауза');
+
+    await pressOn(annaPage, annaPage.getByRole('button', { name: 'Удерживайте, чтобы записать видеосообщение' }));
+    await annaPage.waitForFunction(() => {
+      const preview = document.querySelector<HTMLVideoElement>('[data-test="video-preview"] video');
+      return !!preview && preview.videoWidth > 0;
+    });
+    await elapsedReaches(annaPage, '0:02');
+    await annaPage.mouse.up();
+    await annaPage.locator('[data-test="video-note-bubble"]').waitFor();
+    const borisVideo = borisPage.locator('[data-test="video-note-bubble"]');
+    await borisVideo.waitFor();
+    await playThrough(borisVideo, 'Воспроизвести видеосообщение', 'Остановить видеосообщение');
+    expect(await borisVideo.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+    await shot(borisPage, 'messenger-notes-1440');
 
     // Anna edits her last message and deletes the one with the picture.
     await annaPage.getByRole('button', { name: 'Выбрать сообщения' }).click();
@@ -128,7 +166,7 @@ describe('friends and messenger in the browser', () => {
     await annaPage.getByRole('button', { name: 'Создать', exact: true }).click();
     await annaPage.locator('[data-test="chat-title"]', { hasText: `Заезд ${tag}` }).waitFor();
     await annaPage.getByRole('button', { name: 'Добавить участников' }).click();
-    for (const name of [`Борис ${tag}`, `Вера ${tag}`]) {
+    for (const name of [`@${nick.boris}`, `@${nick.vera}`]) {
       await annaPage.getByLabel('Ник пользователя').fill(name);
       await annaPage.locator('[data-test="member-candidate"]', { hasText: name }).click();
     }
@@ -144,6 +182,33 @@ describe('friends and messenger in the browser', () => {
     expect(await group.innerText()).toContain('Всем привет');
     await group.click();
     await veraPage.locator('[data-test="chat-message"]', { hasText: 'Всем привет' }).waitFor();
+
+    // Vera opens Anna's public profile by her nickname, asks her and writes to her.
+    await veraPage.goto(appUrl(`/profiles/${nick.anna}`));
+    await veraPage.locator('[data-test="public-nickname"]', { hasText: `@${nick.anna}` }).waitFor();
+    await veraPage.getByRole('button', { name: 'Добавить в друзья' }).click();
+    await veraPage.locator('[data-test="public-friend-button"]', { hasText: 'Заявка отправлена' }).waitFor();
+    await shot(veraPage, 'public-profile-390');
+    await veraContext.setOffline(true);
+    await veraPage.getByRole('button', { name: 'Написать' }).click();
+    await veraPage.getByText('Не удалось открыть чат').waitFor();
+    await veraPage.setViewportSize({ width: 1440, height: 900 });
+    await shot(veraPage, 'public-profile-offline-1440');
+    await veraContext.setOffline(false);
+    await veraPage.setViewportSize({ width: 390, height: 700 });
+    await veraPage.getByRole('button', { name: 'Написать' }).click();
+    await veraPage.waitForURL(/\/messages\?chat=/);
+    await sendText(veraPage, 'Привет, Анна');
+    await annaPage.getByRole('button', { name: 'К списку чатов' }).click();
+    await annaPage
+      .locator('[data-test="chat-row"]', { hasText: `@${nick.vera}` })
+      .getByText('Привет, Анна')
+      .waitFor();
+    await annaPage.locator('[data-test="friends-badge"]', { hasText: '1' }).waitFor();
+    await annaPage.goto(appUrl('/friends'));
+    await annaPage.locator('[data-test="friend-request-row"]', { hasText: `@${nick.vera}` }).waitFor();
+    await veraPage.getByRole('button', { name: 'К списку чатов' }).click();
+    await group.click();
 
     // Offline, a reload says so in Russian and what is shown stays.
     await veraContext.setOffline(true);

@@ -1,8 +1,9 @@
 // Voice messages and video notes recorded with Chromium's fake camera and microphone, then played
 // back in their bubbles.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { appUrl, FAKE_MEDIA_ARGS, useBrowser } from './support/browser';
+import { elapsedReaches, playThrough, pressOn } from './support/notes';
 import type { SentNote } from './pages/notes';
 
 const session = useBrowser(FAKE_MEDIA_ARGS);
@@ -15,25 +16,7 @@ async function openNotesPage(): Promise<Page> {
   return page;
 }
 
-async function pressOn(page: Page, target: Locator): Promise<{ x: number; y: number }> {
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(point.x, point.y);
-  await page.mouse.down();
-  return point;
-}
-
-const elapsedReaches = (page: Page, text: string) =>
-  page.waitForFunction((wanted) => document.querySelector('[data-test="note-elapsed"]')?.textContent === wanted, text);
-
 const sentNotes = (page: Page) => page.evaluate(() => window.notesPage.sent as SentNote[]);
-
-/** Plays the bubble's media to its end: the label turns to the playing one, then back. */
-async function playThrough(page: Page, play: string, playing: string): Promise<void> {
-  await page.getByRole('button', { name: play }).click();
-  await page.getByRole('button', { name: playing }).waitFor();
-  await page.getByRole('button', { name: play }).waitFor({ timeout: 15000 });
-}
 
 describe('voice messages and video notes in Chromium', () => {
   it('records a 2-second voice message by holding the button and plays it back', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withMedia } from '../src/media/tables.ts';
 import { withMessenger } from '../src/messenger/tables.ts';
+import { withProfiles } from '../src/profiles/tables.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
 
 async function synced(backend: TestBackend, displayName: string): Promise<TestUser> {
@@ -340,6 +341,78 @@ describeEachDatabase('messenger', (kind) => {
       await as(anna).call('POST', `/chat/conversations/${group.id}/members`, { userIds: [boris.uid] });
       const res = await as(boris).call('POST', `/chat/conversations/${group.id}/members`, { userIds: [vera.uid] });
       expect(res.status).toBe(403);
+    });
+  });
+  describe('names and avatars from the profiles', () => {
+    it('gives the profile nickname, name and avatar in contacts, requests, chats and messages, and the friend status on the profile', async () => {
+      const [gleb, dina] = await Promise.all([synced(backend, `Глеб ${tag}`), synced(backend, `Дина ${tag}`)]);
+      const nickname = `gleb_${tag}`;
+      const profiled = await as(gleb).call('PATCH', '/profile', { nickname, firstName: 'Глеб', lastName: 'Профильный' });
+      expect(profiled.status, JSON.stringify(profiled.body)).toBe(200);
+      const avatarId = randomUUID();
+      await withMedia(backend.db)
+        .insertInto('media_uploads')
+        .values({
+          id: avatarId,
+          user_id: gleb.uid,
+          purpose: 'avatar',
+          object_key: `avatar/${avatarId}`,
+          file_name: 'avatar.webp',
+          content_type: 'image/webp',
+          size_bytes: 10,
+          expires_at: new Date(Date.now() + 60_000),
+          completed_at: new Date(),
+        })
+        .execute();
+      await withProfiles(backend.db)
+        .updateTable('profiles')
+        .set({ avatar_upload_id: avatarId })
+        .where('user_id', '=', gleb.uid)
+        .execute();
+      const glebAsPerson = {
+        id: gleb.uid,
+        nickname,
+        displayName: 'Глеб Профильный',
+        avatarUrl: expect.stringMatching(new RegExp(`/media/${avatarId}$`)),
+      };
+      const statusOn = async (viewer: TestUser, owner: TestUser) => {
+        const res = await as(viewer).call('GET', `/profiles/${owner.uid}`);
+        return [res.body.friendStatus, res.body.isTrusted];
+      };
+      expect(await statusOn(dina, gleb)).toEqual(['none', false]);
+
+      expect((await as(dina).call('PUT', `/chat/contacts/${gleb.uid}`)).body).toEqual({
+        ...glebAsPerson,
+        friendStatus: 'outgoing',
+        isTrusted: false,
+      });
+      expect((await as(dina).call('GET', '/chat/contacts/requests')).body.outgoing).toEqual([
+        { ...glebAsPerson, friendStatus: 'outgoing', isTrusted: false },
+      ]);
+      expect([await statusOn(dina, gleb), await statusOn(gleb, dina)]).toEqual([
+        ['outgoing', false],
+        ['incoming', false],
+      ]);
+      await as(gleb).call('POST', `/chat/contacts/requests/${dina.uid}/accept`);
+      expect((await as(dina).call('GET', '/chat/contacts')).body).toEqual([
+        { ...glebAsPerson, friendStatus: 'friend', isTrusted: true },
+      ]);
+      expect([await statusOn(dina, gleb), await statusOn(gleb, dina)]).toEqual([
+        ['friend', true],
+        ['friend', true],
+      ]);
+      expect((await as(gleb).call('GET', `/profiles/${gleb.uid}`)).body.friendStatus).toBe('none');
+
+      const chat = await direct(dina, gleb);
+      expect(chat).toMatchObject({ title: `@${nickname}`, directPeer: glebAsPerson });
+      await send(gleb, chat.id, { text: 'Привет от профиля' });
+      const listed = (await as(dina).call('GET', '/chat/conversations')).body.find(
+        (entry: { id: string }) => entry.id === chat.id,
+      );
+      expect(listed.members).toContainEqual(glebAsPerson);
+      expect(listed.members).toContainEqual({ id: dina.uid, nickname: null, displayName: `Дина ${tag}`, avatarUrl: null });
+      const [message] = (await as(dina).call('GET', `/chat/conversations/${chat.id}/messages`)).body.items;
+      expect(message.sender).toEqual({ id: gleb.uid, nickname, displayName: 'Глеб Профильный' });
     });
   });
 });

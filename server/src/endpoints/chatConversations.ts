@@ -80,7 +80,7 @@ export default async function chatConversationEndpoints(base: FastifyInstance, o
   const guard = { onRequest: app.requireUser };
 
   app.get('/chat/conversations', { ...guard, schema: { response: answers(Type.Array(Conversation)) } }, async (request) =>
-    conversationViews(app.db, signedInUser(request).uid),
+    conversationViews(app.db, signedInUser(request).uid, app.publicUrl(request)),
   );
 
   app.post(
@@ -90,7 +90,7 @@ export default async function chatConversationEndpoints(base: FastifyInstance, o
       const user = signedInUser(request);
       const title = checkedTitle(request.body.title);
       await ensureUser(app.db, user);
-      return conversationView(app.db, user.uid, await createGroup(app.db, user.uid, title));
+      return conversationView(app.db, user.uid, app.publicUrl(request), await createGroup(app.db, user.uid, title));
     },
   );
 
@@ -100,7 +100,7 @@ export default async function chatConversationEndpoints(base: FastifyInstance, o
     async (request) => {
       const user = signedInUser(request);
       await ensureUser(app.db, user);
-      return conversationView(app.db, user.uid, await openDirect(app.db, user.uid, request.body.userId));
+      return conversationView(app.db, user.uid, app.publicUrl(request), await openDirect(app.db, user.uid, request.body.userId));
     },
   );
 
@@ -117,7 +117,7 @@ export default async function chatConversationEndpoints(base: FastifyInstance, o
     async (request) => {
       const me = signedInUser(request).uid;
       await addMembers(app.db, me, request.params.conversationId, request.body.userIds);
-      return conversationView(app.db, me, request.params.conversationId);
+      return conversationView(app.db, me, app.publicUrl(request), request.params.conversationId);
     },
   );
 

@@ -67,7 +67,7 @@ export default async function chatUserEndpoints(base: FastifyInstance): Promise<
   app.get(
     '/chat/contacts',
     { onRequest: app.requireUser, schema: { response: answers(Type.Array(ChatUserRecord)) } },
-    async (request) => friendsOf(app.db, signedInUser(request).uid),
+    async (request) => friendsOf(app.db, signedInUser(request).uid, app.publicUrl(request)),
   );
 
   app.get(
@@ -76,7 +76,7 @@ export default async function chatUserEndpoints(base: FastifyInstance): Promise<
       onRequest: app.requireUser,
       schema: { response: answers(Type.Object({ incoming: Type.Array(ChatUserRecord), outgoing: Type.Array(ChatUserRecord) })) },
     },
-    async (request) => requestsOf(app.db, signedInUser(request).uid),
+    async (request) => requestsOf(app.db, signedInUser(request).uid, app.publicUrl(request)),
   );
 
   app.put(
@@ -85,14 +85,14 @@ export default async function chatUserEndpoints(base: FastifyInstance): Promise<
     async (request) => {
       const user = signedInUser(request);
       await ensureUser(app.db, user);
-      return requestFriend(app.db, user.uid, request.params.userId);
+      return requestFriend(app.db, user.uid, request.params.userId, app.publicUrl(request));
     },
   );
 
   app.post(
     '/chat/contacts/requests/:userId/accept',
     { onRequest: app.requireUser, schema: { params: UserParams, response: answers(ChatUserRecord) } },
-    async (request) => acceptRequest(app.db, signedInUser(request).uid, request.params.userId),
+    async (request) => acceptRequest(app.db, signedInUser(request).uid, request.params.userId, app.publicUrl(request)),
   );
 
   app.post(

@@ -9,6 +9,7 @@ import { signedInUser } from '../http/auth.ts';
 import { notFound } from '../http/errors.ts';
 import { answers, Text } from '../http/schemas.ts';
 import { mediaUrl } from '../media/uploads.ts';
+import { friendStatuses } from '../messenger/people.ts';
 import { garageRows, vehicleRecords } from '../profiles/garage.ts';
 import { nicknameKey, shownName } from '../profiles/rules.ts';
 import { ensureProfile, profilePathOf } from '../profiles/store.ts';
@@ -70,12 +71,14 @@ export default async function publicProfileRoutes(fastify: FastifyInstance): Pro
     const userId = reference === null ? null : await resolve(reference);
     if (!userId) throw notFound(MESSAGE_PROFILE_UNAVAILABLE);
     const isOwner = userId === viewer.uid;
-    const [profile, user] = await Promise.all([
+    const [profile, user, statuses] = await Promise.all([
       ensureProfile(app.db, userId),
       app.db.selectFrom('users').select('display_name').where('id', '=', userId).executeTakeFirstOrThrow(),
+      friendStatuses(app.db, viewer.uid, isOwner ? [] : [userId]),
     ]);
     if (profile.profile_visibility === 'private' && !isOwner) throw notFound(MESSAGE_PROFILE_UNAVAILABLE);
     const baseUrl = app.publicUrl(request);
+    const friendStatus = statuses.get(userId) ?? 'none';
     const displayName = shownName(profile.first_name, profile.last_name, user.display_name);
     return {
       id: userId,
@@ -87,8 +90,8 @@ export default async function publicProfileRoutes(fastify: FastifyInstance): Pro
       ...(profile.avatar_upload_id ? { avatarUrl: mediaUrl(baseUrl, profile.avatar_upload_id) } : {}),
       isOwner,
       profileVisibility: profile.profile_visibility,
-      friendStatus: 'none',
-      isTrusted: false,
+      friendStatus,
+      isTrusted: friendStatus === 'friend',
       vehicles: await vehicleRecords(app.db, await garageRows(app.db, userId, true), baseUrl),
     };
   }

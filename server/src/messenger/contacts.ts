@@ -4,7 +4,17 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { chatUserOf, friendStatuses, peopleByIds, personOf, type ChatUser, type FriendStatus } from './people.ts';
+import { PUBLIC_NAME_COLUMNS } from '../profiles/store.ts';
+import {
+  chatUserOf,
+  existingUsers,
+  friendStatuses,
+  peopleByIds,
+  personOf,
+  withPeople,
+  type ChatUser,
+  type FriendStatus,
+} from './people.ts';
 import { withMessenger } from './tables.ts';
 
 export const MESSAGE_USER_NOT_FOUND = 'Пользователь не найден';
@@ -20,8 +30,8 @@ export async function lockPair(trx: Transaction<Database>, a: string, b: string)
   await sql`select pg_advisory_xact_lock(hashtextextended(${`pair:${pairKey(a, b)}`}, 0))`.execute(trx);
 }
 
-async function answerFor(trx: Transaction<Database>, me: string, other: string): Promise<ChatUser> {
-  const [person] = await peopleByIds(trx, [other]);
+async function answerFor(trx: Transaction<Database>, me: string, other: string, baseUrl: string): Promise<ChatUser> {
+  const [person] = await peopleByIds(trx, [other], baseUrl);
   if (!person) throw notFound(MESSAGE_USER_NOT_FOUND);
   const status = (await friendStatuses(trx, me, [other])).get(other) ?? 'none';
   return chatUserOf(person, status);
@@ -55,13 +65,13 @@ async function betweenPair<T>(
   if (me === other) throw badRequest(MESSAGE_NOT_YOURSELF);
   return db.transaction().execute(async (trx) => {
     await lockPair(trx, me, other);
-    if ((await peopleByIds(trx, [other])).length === 0) throw notFound(MESSAGE_USER_NOT_FOUND);
+    if ((await existingUsers(trx, [other])).size === 0) throw notFound(MESSAGE_USER_NOT_FOUND);
     return change(trx);
   });
 }
 
 /** Asks `other` for friendship; completes it when `other` had already asked. */
-export async function requestFriend(db: Kysely<Database>, me: string, other: string): Promise<ChatUser> {
+export async function requestFriend(db: Kysely<Database>, me: string, other: string, baseUrl: string): Promise<ChatUser> {
   return betweenPair(db, me, other, async (trx) => {
     const status: FriendStatus = (await friendStatuses(trx, me, [other])).get(other) ?? 'none';
     if (status === 'incoming') await befriend(trx, me, other);
@@ -72,16 +82,16 @@ export async function requestFriend(db: Kysely<Database>, me: string, other: str
         .onConflict((oc) => oc.doNothing())
         .execute();
     }
-    return answerFor(trx, me, other);
+    return answerFor(trx, me, other, baseUrl);
   });
 }
 
-export async function acceptRequest(db: Kysely<Database>, me: string, other: string): Promise<ChatUser> {
+export async function acceptRequest(db: Kysely<Database>, me: string, other: string, baseUrl: string): Promise<ChatUser> {
   return betweenPair(db, me, other, async (trx) => {
     const status = (await friendStatuses(trx, me, [other])).get(other);
     if (status === 'incoming') await befriend(trx, me, other);
     else if (status !== 'friend') throw notFound(MESSAGE_REQUEST_NOT_FOUND);
-    return answerFor(trx, me, other);
+    return answerFor(trx, me, other, baseUrl);
   });
 }
 
@@ -116,36 +126,35 @@ export async function removeContact(db: Kysely<Database>, me: string, other: str
   });
 }
 
-export async function friendsOf(db: Kysely<Database>, me: string): Promise<ChatUser[]> {
-  const rows = await withMessenger(db)
-    .selectFrom('chat_friendships')
-    .innerJoin('users', 'users.id', 'chat_friendships.friend_id')
-    .select(['users.id', 'users.display_name'])
-    .where('chat_friendships.user_id', '=', me)
-    .orderBy('users.display_name')
-    .orderBy('users.id')
+export async function friendsOf(db: Kysely<Database>, me: string, baseUrl: string): Promise<ChatUser[]> {
+  const rows = await withPeople(db)
+    .selectFrom('chat_friendships as f')
+    .innerJoin('users as u', 'u.id', 'f.friend_id')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .select(['u.id', ...PUBLIC_NAME_COLUMNS])
+    .where('f.user_id', '=', me)
+    .orderBy('u.display_name')
+    .orderBy('u.id')
     .execute();
-  return rows.map((row) => chatUserOf(personOf(row), 'friend'));
+  return rows.map((row) => chatUserOf(personOf(row, baseUrl), 'friend'));
 }
 
-export async function requestsOf(db: Kysely<Database>, me: string): Promise<{ incoming: ChatUser[]; outgoing: ChatUser[] }> {
-  const m = withMessenger(db);
-  const [incoming, outgoing] = await Promise.all([
+export async function requestsOf(
+  db: Kysely<Database>,
+  me: string,
+  baseUrl: string,
+): Promise<{ incoming: ChatUser[]; outgoing: ChatUser[] }> {
+  const m = withPeople(db);
+  const requests = (side: 'from_id' | 'to_id', other: 'from_id' | 'to_id') =>
     m
-      .selectFrom('chat_friend_requests')
-      .innerJoin('users', 'users.id', 'chat_friend_requests.from_id')
-      .select(['users.id', 'users.display_name'])
-      .where('to_id', '=', me)
-      .orderBy('chat_friend_requests.created_at', 'desc')
-      .execute(),
-    m
-      .selectFrom('chat_friend_requests')
-      .innerJoin('users', 'users.id', 'chat_friend_requests.to_id')
-      .select(['users.id', 'users.display_name'])
-      .where('from_id', '=', me)
-      .orderBy('chat_friend_requests.created_at', 'desc')
-      .execute(),
-  ]);
-  const as = (status: FriendStatus) => (row: { id: string; display_name: string | null }) => chatUserOf(personOf(row), status);
+      .selectFrom('chat_friend_requests as r')
+      .innerJoin('users as u', 'u.id', `r.${other}`)
+      .leftJoin('profiles as p', 'p.user_id', 'u.id')
+      .select(['u.id', ...PUBLIC_NAME_COLUMNS])
+      .where(`r.${side}`, '=', me)
+      .orderBy('r.created_at', 'desc')
+      .execute();
+  const [incoming, outgoing] = await Promise.all([requests('to_id', 'from_id'), requests('from_id', 'to_id')]);
+  const as = (status: FriendStatus) => (row: (typeof incoming)[number]) => chatUserOf(personOf(row, baseUrl), status);
   return { incoming: incoming.map(as('incoming')), outgoing: outgoing.map(as('outgoing')) };
 }

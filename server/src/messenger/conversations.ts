@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import type { PublicNameRow } from '../profiles/store.ts';
 import { pairKey } from './contacts.ts';
-import { peopleByIds, personOf, type ChatPerson } from './people.ts';
+import { existingUsers, personOf, type ChatPerson } from './people.ts';
 import { withMessenger } from './tables.ts';
 
 export const MESSAGE_CHAT_NOT_FOUND = 'Чат не найден';
@@ -51,7 +52,7 @@ interface ChatRow {
   updated_at: Date;
   role: string;
   unread_count: number;
-  members: { id: string; display_name: string | null }[];
+  members: (PublicNameRow & { id: string })[];
   last_text: string | null;
   last_created_at: Date | null;
   last_sequence: number | null;
@@ -64,15 +65,18 @@ interface ChatRow {
 export async function conversationViews(
   db: Kysely<Database>,
   me: string,
+  baseUrl: string,
   onlyIds?: readonly string[],
 ): Promise<ChatConversationView[]> {
   if (onlyIds?.length === 0) return [];
-  // One statement: the member row with its kept unread count, the members, one index probe for
-  // the last message, and the caller's club role.
+  // One statement: the member row with its kept unread count, the members with their public
+  // names, one index probe for the last message, and the caller's club role.
   const { rows } = await sql<ChatRow>`
     select c.id, c.kind, c.title, c.club_id, c.updated_at, me.role, me.unread_count,
-      (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name) order by m.joined_at, u.id), '[]'::json)
-         from chat_members m join users u on u.id = m.user_id where m.conversation_id = c.id) as members,
+      (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name, 'first_name', p.first_name,
+           'last_name', p.last_name, 'nickname', p.nickname, 'avatar_upload_id', p.avatar_upload_id) order by m.joined_at, u.id), '[]'::json)
+         from chat_members m join users u on u.id = m.user_id left join profiles p on p.user_id = u.id
+         where m.conversation_id = c.id) as members,
       lm.text as last_text, lm.created_at as last_created_at, lm.sequence as last_sequence,
       case when lm.id is null then null
         else exists (select 1 from chat_message_attachments a where a.message_id = lm.id) end as last_has_attachments,
@@ -87,7 +91,7 @@ export async function conversationViews(
     where me.user_id = ${me} ${onlyIds ? sql`and c.id = any(${sql.val([...onlyIds])}::text[])` : sql``}`.execute(db);
   const views = rows.map((chat): ChatConversationView => {
     const members = (typeof chat.members === 'string' ? JSON.parse(chat.members) : chat.members) as ChatRow['members'];
-    const chatMembers = members.map(personOf);
+    const chatMembers = members.map((member) => personOf(member, baseUrl));
     const peer = chat.kind === 'direct' ? (chatMembers.find((person) => person.id !== me) ?? null) : null;
     const hasLast = chat.last_sequence !== null && chat.last_created_at !== null;
     return {
@@ -120,8 +124,13 @@ export async function conversationViews(
   );
 }
 
-export async function conversationView(db: Kysely<Database>, me: string, id: string): Promise<ChatConversationView> {
-  const [view] = await conversationViews(db, me, [id]);
+export async function conversationView(
+  db: Kysely<Database>,
+  me: string,
+  baseUrl: string,
+  id: string,
+): Promise<ChatConversationView> {
+  const [view] = await conversationViews(db, me, baseUrl, [id]);
   if (!view) throw notFound(MESSAGE_CHAT_NOT_FOUND);
   return view;
 }
@@ -151,7 +160,7 @@ export async function requireMember(db: Kysely<Database>, me: string, conversati
 /** The direct chat of the caller and `other`: the existing one, else a new one. */
 export async function openDirect(db: Kysely<Database>, me: string, other: string): Promise<string> {
   if (me === other) throw badRequest(MESSAGE_NO_CHAT_WITH_YOURSELF);
-  if ((await peopleByIds(db, [other])).length === 0) throw notFound(MESSAGE_USER_NOT_FOUND);
+  if ((await existingUsers(db, [other])).size === 0) throw notFound(MESSAGE_USER_NOT_FOUND);
   const key = pairKey(me, other);
   const m = withMessenger(db);
   const found = await m.selectFrom('chat_conversations').select('id').where('direct_key', '=', key).executeTakeFirst();
@@ -207,8 +216,7 @@ export async function addMembers(
   if (chat.clubId) throw forbidden(MESSAGE_CLUB_CHAT_MEMBERS);
   if (chat.role !== 'owner') throw forbidden(MESSAGE_OWNER_ADDS);
   const unique = [...new Set(userIds)];
-  const people = await peopleByIds(db, unique);
-  if (people.length !== unique.length) throw notFound(MESSAGE_USER_NOT_FOUND);
+  if ((await existingUsers(db, unique)).size !== unique.length) throw notFound(MESSAGE_USER_NOT_FOUND);
   await db.transaction().execute(async (trx) => {
     const t = withMessenger(trx);
     const row = await t

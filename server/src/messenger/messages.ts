@@ -7,6 +7,9 @@ import type { Database } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { mediaUrl } from '../media/uploads.ts';
 import { requireMember } from './conversations.ts';
+import { shownName } from '../profiles/rules.ts';
+import { PUBLIC_NAME_COLUMNS, type PublicNameRow } from '../profiles/store.ts';
+import { withPeople } from './people.ts';
 import { withMessenger } from './tables.ts';
 
 export const TEXT_MAX = 4000;
@@ -44,6 +47,14 @@ export interface ChatMessageView {
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
+function senderOf(row: PublicNameRow & { sender_id: string | null }): ChatMessageView['sender'] {
+  return {
+    id: row.sender_id ?? '',
+    nickname: row.nickname,
+    displayName: shownName(row.first_name, row.last_name, row.display_name),
+  };
+}
+
 function checkedText(text: string | null | undefined): string {
   const trimmed = (text ?? '').trim();
   if (trimmed.length > TEXT_MAX) throw badRequest(MESSAGE_TOO_LONG);
@@ -58,9 +69,10 @@ async function messageViews(
   where: { conversationId: string; limit: number } | { ids: string[] },
 ): Promise<ChatMessageView[]> {
   const m = withMessenger(db as Kysely<Database>);
-  let query = m
+  let query = withPeople(db)
     .selectFrom('chat_messages')
-    .leftJoin('users', 'users.id', 'chat_messages.sender_id')
+    .leftJoin('users as u', 'u.id', 'chat_messages.sender_id')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
     .select([
       'chat_messages.id',
       'chat_messages.sequence',
@@ -68,7 +80,7 @@ async function messageViews(
       'chat_messages.text',
       'chat_messages.created_at',
       'chat_messages.edited_at',
-      'users.display_name',
+      ...PUBLIC_NAME_COLUMNS,
     ]);
   query =
     'ids' in where
@@ -120,7 +132,7 @@ async function messageViews(
       id: row.id,
       sequence: Number(row.sequence),
       mine: row.sender_id === me,
-      sender: { id: row.sender_id ?? '', nickname: null, displayName: row.display_name ?? null },
+      sender: senderOf(row),
       ...(row.text ? { text: row.text } : {}),
       attachments: filesOf.get(row.id) ?? [],
       createdAt: row.created_at.toISOString(),

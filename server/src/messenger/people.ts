@@ -1,7 +1,10 @@
 // People as the messenger answers them (`ChatUser`), and the friend status between the caller and
-// others. Names come from the accounts; a nickname column joins here when profiles bring one.
+// others. Names and avatars are the public ones of the profiles (`publicNameOf`), read in the
+// same statement as the people themselves.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { PUBLIC_NAME_COLUMNS, publicNameOf, type PublicNameRow } from '../profiles/store.ts';
+import type { ProfileTables } from '../profiles/tables.ts';
 import { withMessenger } from './tables.ts';
 
 export type FriendStatus = 'friend' | 'outgoing' | 'incoming' | 'none';
@@ -20,24 +23,39 @@ export interface ChatUser extends ChatPerson {
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
-export function personOf(row: { id: string; display_name: string | null }): ChatPerson {
-  return { id: row.id, nickname: null, displayName: row.display_name, avatarUrl: null };
+/** The messenger's and the profiles' tables together: people lists join `users as u` with `profiles as p`. */
+export const withPeople = (db: Reader) => withMessenger(db as Kysely<Database>).withTables<ProfileTables>();
+
+export function personOf(row: PublicNameRow & { id: string }, baseUrl: string): ChatPerson {
+  return { id: row.id, ...publicNameOf(row, baseUrl) };
 }
 
 export function chatUserOf(person: ChatPerson, friendStatus: FriendStatus): ChatUser {
   return { ...person, friendStatus, isTrusted: friendStatus === 'friend' };
 }
 
-/** The people with these ids that have accounts, in the order asked. */
-export async function peopleByIds(db: Reader, ids: readonly string[]): Promise<ChatPerson[]> {
+/** The people with these ids that have accounts, in the order asked; `personOf` reads `u.id` and `PUBLIC_NAME_COLUMNS`. */
+export async function peopleByIds(db: Reader, ids: readonly string[], baseUrl: string): Promise<ChatPerson[]> {
   if (ids.length === 0) return [];
+  const rows = await withPeople(db)
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .select(['u.id', ...PUBLIC_NAME_COLUMNS])
+    .where('u.id', 'in', [...ids])
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, personOf(row, baseUrl)]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** Those of `ids` that have accounts. */
+export async function existingUsers(db: Reader, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
   const rows = await withMessenger(db as Kysely<Database>)
     .selectFrom('users')
-    .select(['id', 'display_name'])
+    .select('id')
     .where('id', 'in', [...ids])
     .execute();
-  const byId = new Map(rows.map((row) => [row.id, personOf(row)]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+  return new Set(rows.map((row) => row.id));
 }
 
 /** How each of `ids` stands to `me`: friend, asked by me, asking me, or none. */

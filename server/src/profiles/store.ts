@@ -52,10 +52,27 @@ export interface PublicName {
   avatarUrl: string | null;
 }
 
-/**
- * The names and pictures of the given users: the profile's first and last name (else the identity
- * service's name), the nickname and the avatar. Users without a row are left out.
- */
+/** The columns `publicNameOf` reads, from `users as u` left-joined with `profiles as p`. */
+export const PUBLIC_NAME_COLUMNS = ['u.display_name', 'p.first_name', 'p.last_name', 'p.nickname', 'p.avatar_upload_id'] as const;
+
+export interface PublicNameRow {
+  display_name: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  nickname: string | null;
+  avatar_upload_id: string | null;
+}
+
+/** The profile's first and last name (else the identity service's name), the nickname and the avatar. */
+export function publicNameOf(row: PublicNameRow, baseUrl: string): PublicName {
+  return {
+    nickname: row.nickname,
+    displayName: shownName(row.first_name, row.last_name, row.display_name),
+    avatarUrl: row.avatar_upload_id ? mediaUrl(baseUrl, row.avatar_upload_id) : null,
+  };
+}
+
+/** The names and pictures of the given users (`publicNameOf`). Users without a row are left out. */
 export async function publicNames(
   db: Kysely<Database>,
   userIds: readonly string[],
@@ -66,19 +83,10 @@ export async function publicNames(
   const rows = await withProfiles(db)
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
-    .select(['u.id', 'u.display_name', 'p.first_name', 'p.last_name', 'p.nickname', 'p.avatar_upload_id'])
+    .select(['u.id', ...PUBLIC_NAME_COLUMNS])
     .where('u.id', 'in', ids)
     .execute();
-  return new Map(
-    rows.map((row) => [
-      row.id,
-      {
-        nickname: row.nickname,
-        displayName: shownName(row.first_name, row.last_name, row.display_name),
-        avatarUrl: row.avatar_upload_id ? mediaUrl(baseUrl, row.avatar_upload_id) : null,
-      },
-    ]),
-  );
+  return new Map(rows.map((row) => [row.id, publicNameOf(row, baseUrl)]));
 }
 
 export const NO_NAME: PublicName = { nickname: null, displayName: null, avatarUrl: null };

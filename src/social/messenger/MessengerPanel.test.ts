@@ -4,6 +4,7 @@ import { ID_TOKEN_KEY } from '@/core/api';
 import { mountApp, type MountedApp } from '../../../test/mountApp';
 import { callIs } from '../../../test/http/callRecorder';
 import { json, useHttpDouble } from '../../../test/http/httpDouble';
+import { uploadChatNote } from '../mediaUpload';
 import MessengerPanel from './MessengerPanel.vue';
 import type { ChatConversation, ChatMessage } from './records';
 
@@ -11,7 +12,27 @@ vi.mock('./chatNotifications', () => ({
   requestChatNotificationPermission: vi.fn(async () => false),
   notifyNewMessages: vi.fn(),
 }));
-vi.mock('../mediaUpload', () => ({ uploadChatAttachment: vi.fn(async () => 'upload-1') }));
+vi.mock('../mediaUpload', () => ({
+  uploadChatAttachment: vi.fn(async () => 'upload-1'),
+  uploadChatNote: vi.fn(async () => 'note-1'),
+}));
+// A recorder that yields a 2-second voice message as soon as it is stopped.
+vi.mock('../notes/noteRecorder', () => ({
+  canRecordNote: () => true,
+  startNoteRecording: vi.fn(async (kind: 'voice' | 'video_note') => ({
+    kind,
+    stream: {},
+    elapsedMs: () => 0,
+    cancel: () => undefined,
+    stop: async () => ({
+      kind,
+      file: new File(['ogg'], 'voice-1.webm', { type: 'audio/webm' }),
+      contentType: 'audio/webm',
+      durationMs: 2000,
+      waveform: [10, 90],
+    }),
+  })),
+}));
 
 const double = useHttpDouble();
 
@@ -39,6 +60,15 @@ const message = (sequence: number, extra: Partial<ChatMessage> = {}): ChatMessag
   ...extra,
 });
 
+const voiceAttachment = {
+  id: 'v',
+  kind: 'voice' as const,
+  contentType: 'audio/webm',
+  originalName: 'voice-1.webm',
+  sizeBytes: 10,
+  durationMs: 2000,
+};
+
 let chats: ChatConversation[];
 let newestFirst: ChatMessage[];
 let failingInvites: Set<string>;
@@ -56,6 +86,10 @@ beforeEach(() => {
     if (key === 'GET /chat/contacts/requests') return json(200, { incoming: [], outgoing: [] });
     if (/^GET \/chat\/conversations\/[^/]+\/messages$/.test(key)) return json(200, { items: newestFirst });
     if (/^POST \/chat\/conversations\/[^/]+\/read$/.test(key)) return json(200, {});
+    if (key === 'POST /chat/conversations/c1/messages') {
+      const body = call.body as { attachmentIds: string[] };
+      return json(200, message(6, { mine: true, text: null, attachments: [{ ...voiceAttachment, id: body.attachmentIds[0]! }] }));
+    }
     if (key === 'GET /chat/users') {
       return json(200, [
         { id: 'p1', displayName: 'Первый' },
@@ -128,15 +162,40 @@ describe('MessengerPanel', () => {
     expect(notices).toContainEqual({ type: 'warning', message: 'К сообщению можно прикрепить не более 10 файлов' });
   });
 
+  it('records a voice message in place of the send button and sends it alone, shown in its bubble', async () => {
+    await open('c1');
+    const voice = () => button('Удерживайте, чтобы записать голосовое сообщение');
+    expect(button('Отправить сообщение')).toBeNull();
+    voice()!.dispatchEvent(new PointerEvent('pointerdown', { clientX: 100, clientY: 100, bubbles: true }));
+    await flushPromises();
+    // While recording the attach button hides and the other kind's button goes.
+    expect(button('Прикрепить файлы')).toBeNull();
+    expect(button('Удерживайте, чтобы записать видеосообщение')).toBeNull();
+    voice()!.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    await flushPromises();
+
+    expect(vi.mocked(uploadChatNote)).toHaveBeenCalledWith(
+      'c1',
+      'voice',
+      expect.objectContaining({ durationMs: 2000, waveform: [10, 90] }),
+    );
+    const sent = double.recorder.calls.find((call) => call.method === 'POST' && call.path === '/chat/conversations/c1/messages');
+    expect(sent?.body).toMatchObject({ attachmentIds: ['note-1'] });
+    expect(sent?.body).not.toHaveProperty('text');
+    expect(document.querySelectorAll('[data-test="voice-bubble"]')).toHaveLength(1);
+    expect(button('Прикрепить файлы')).not.toBeNull();
+
+    // Text to send brings the send button back in place of the record buttons.
+    const field = document.querySelector<HTMLInputElement>('[data-test="chat-composer-text"]')!;
+    field.value = 'текст';
+    field.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(button('Отправить сообщение')).not.toBeNull();
+    expect(voice()).toBeNull();
+  });
+
   it('never lets a voice message be edited, even alone in the selection', async () => {
-    const voice = {
-      id: 'v',
-      kind: 'voice' as const,
-      contentType: 'audio/webm',
-      originalName: 'voice-1.webm',
-      sizeBytes: 10,
-      durationMs: 2000,
-    };
+    const voice = voiceAttachment;
     newestFirst = [message(4, { text: null, attachments: [voice] }), message(2)];
     await open('c1');
     button('Выбрать сообщения')!.click();

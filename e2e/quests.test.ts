@@ -10,6 +10,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { callBackend, eastOf } from './support/backend';
 import { appUrl, BLANK_TILE, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { createAccount, type TestAccount } from './support/identity';
+import { checkScreen } from './support/screenCheck';
 
 const ORIGIN = [37.61, 55.75] as const;
 const LENGTH = 400;
@@ -92,7 +93,11 @@ async function fillPeriod(page: Page, prefix: string, fromMinutes: number, toMin
   await page.locator(`[data-test="${prefix}-ends"]`).fill(await localInput(page, toMinutes));
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name), animations: 'disabled' });
+/** Checks the screen (nothing covered, no serious accessibility fault) and keeps a picture of it. */
+async function shot(page: Page, name: string): Promise<void> {
+  await checkScreen(page, name);
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}-${page.viewportSize()!.width}.png`), animations: 'disabled' });
+}
 
 async function moveTo(context: BrowserContext, east: number): Promise<void> {
   const [lng, lat] = eastOf(ORIGIN, east);
@@ -128,7 +133,7 @@ describe('quests and meetups in the browser', () => {
     await fillPeriod(ownerPage, 'meetup', -30, 240);
     await ownerPage.locator('[data-test="meetup-create-submit"]').click();
     await ownerPage.locator('[data-test="meetups-success"]').getByText(`Митап «${meetupName}» создан`).waitFor();
-    await shot(ownerPage, 'meetups-1440.png');
+    await shot(ownerPage, 'meetups');
 
     // ... and a quest on the published route.
     await ownerPage.goto(appUrl('/quests'));
@@ -154,7 +159,7 @@ describe('quests and meetups in the browser', () => {
     await ownerPage.locator('[data-test="quest-editor-success"]').waitFor();
     await ownerPage.locator('[data-test="quest-editor-publish"]').click();
     await expect.poll(() => ownerPage.locator('[data-test="quest-editor-success"]').innerText()).toMatch(/опубликован/i);
-    await shot(ownerPage, 'quest-editor-1440.png');
+    await shot(ownerPage, 'quest-editor');
 
     // The rider registers for the meetup with his club.
     const { context: riderContext, page: riderPage } = await signedInContext(rider, { width: 390, height: 700 });
@@ -164,7 +169,7 @@ describe('quests and meetups in the browser', () => {
     await riderPage.getByRole('option', { name: `Гости ${tag}` }).click();
     await meetupCard.locator('[data-test="meetup-join"]').click();
     await meetupCard.getByText('Вы участвуете').waitFor();
-    await shot(riderPage, 'meetups-joined-390.png');
+    await shot(riderPage, 'meetups-joined');
 
     // The owner opens the review queue before anything is submitted.
     await ownerPage.goto(appUrl('/quests'));
@@ -187,7 +192,9 @@ describe('quests and meetups in the browser', () => {
     await panel.locator('[data-test^="point-comment-"]').first().fill('Сделано');
     await submitButton.click();
     await panel.locator('[data-test="quest-waiting"]').waitFor();
-    await shot(riderPage, 'quest-panel-pending-390.png');
+    // the ride screen's own passing notices
+    await riderPage.locator('.q-notification').last().waitFor({ state: 'detached', timeout: 20000 });
+    await shot(riderPage, 'quest-panel-pending');
 
     // The submission arrives in the owner's queue live and is approved.
     const queued = queue
@@ -196,14 +203,14 @@ describe('quests and meetups in the browser', () => {
       .first();
     await queued.waitFor({ timeout: 25000 });
     expect(await queued.innerText()).toContain('Сделано');
-    await shot(ownerPage, 'quest-review-1440.png');
+    await shot(ownerPage, 'quest-review');
     await queued.locator('[data-test="queued-approve"]').click();
     await queue.getByText('Заявок, ожидающих решения, нет.').waitFor();
 
     // The rider's panel shows the approval without reloading.
     const firstPoint = panel.locator('[data-test^="quest-point-"]').first();
     await expect.poll(() => firstPoint.getByRole('checkbox').getAttribute('aria-checked'), { timeout: 25000 }).toBe('true');
-    await shot(riderPage, 'quest-panel-approved-390.png');
+    await shot(riderPage, 'quest-panel-approved');
 
     // The quest tab of the leaderboard ranks the rider.
     await riderPage.goto(appUrl('/leaderboard?tab=quests'));
@@ -213,6 +220,33 @@ describe('quests and meetups in the browser', () => {
     await table.waitFor();
     const firstRow = table.locator('tbody tr').first();
     await expect.poll(() => firstRow.innerText()).toMatch(new RegExp(`1[\\s\\S]*Ездок ${tag}[\\s\\S]*33`));
-    await shot(riderPage, 'quest-leaderboard-390.png');
+    await shot(riderPage, 'quest-leaderboard');
+
+    // The same screens at the other size, then their failures offline.
+    await riderPage.setViewportSize({ width: 1440, height: 900 });
+    await ownerPage.setViewportSize({ width: 390, height: 700 });
+    await shot(riderPage, 'quest-leaderboard');
+    await riderPage.goto(appUrl('/meetups'));
+    await meetupCard.getByText('Вы участвуете').waitFor();
+    await shot(riderPage, 'meetups-joined');
+    await ownerPage.reload();
+    await ownerPage.locator('[data-test^="quest-card-"]').filter({ hasText: questTitle }).waitFor();
+    await shot(ownerPage, 'quests');
+    await ownerPage
+      .locator('[data-test^="quest-card-"]')
+      .filter({ hasText: questTitle })
+      .locator('[data-test="quest-reviews"]')
+      .click();
+    await ownerPage.locator('[data-test="review-table"]').getByText('Подтверждено').first().waitFor();
+    await shot(ownerPage, 'quest-review');
+
+    await riderContext.setOffline(true);
+    await riderPage.getByRole('button', { name: 'Обновить митапы' }).click();
+    await riderPage.locator('[data-test="meetups-error"]').waitFor();
+    await shot(riderPage, 'meetups-offline');
+    await ownerPage.context().setOffline(true);
+    await ownerPage.getByRole('button', { name: 'Обновить данные' }).click();
+    await ownerPage.locator('[data-test="quests-error"]').waitFor();
+    await shot(ownerPage, 'quests-offline');
   });
 });

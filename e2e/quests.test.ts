@@ -237,7 +237,7 @@ describe('quests and meetups in the browser', () => {
       .filter({ hasText: questTitle })
       .locator('[data-test="quest-reviews"]')
       .click();
-    await ownerPage.locator('[data-test="review-table"]').getByText('Подтверждено').first().waitFor();
+    await ownerPage.locator('[data-test="review-table"]').getByText('Подтверждена').first().waitFor();
     await shot(ownerPage, 'quest-review');
 
     await riderContext.setOffline(true);

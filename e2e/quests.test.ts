@@ -240,6 +240,22 @@ describe('quests and meetups in the browser', () => {
     await ownerPage.locator('[data-test="review-table"]').getByText('Подтверждена').first().waitFor();
     await shot(ownerPage, 'quest-review');
 
+    await ownerPage.getByRole('button', { name: 'К списку автоквестов' }).click();
+    await ownerPage
+      .locator('[data-test^="quest-card-"]')
+      .filter({ hasText: questTitle })
+      .locator('[data-test="quest-conditions"]')
+      .click();
+    // the quest has started: its conditions are shown but no longer editable
+    await ownerPage.locator('[data-test="quest-editor-locked"]').waitFor();
+    await shot(ownerPage, 'quest-editor');
+    await ownerPage.goto(appUrl('/meetups'));
+    await ownerPage.locator('[data-test="meetup-create"]').getByText('Создать митап').first().click();
+    await ownerPage.locator('[data-test="meetup-name"]').waitFor();
+    await shot(ownerPage, 'meetups');
+    await ownerPage.goto(appUrl('/quests'));
+    await ownerPage.locator('[data-test^="quest-card-"]').filter({ hasText: questTitle }).waitFor();
+
     await riderContext.setOffline(true);
     await riderPage.getByRole('button', { name: 'Обновить митапы' }).click();
     await riderPage.locator('[data-test="meetups-error"]').waitFor();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { callBackend, eastOf } from './support/backend';
 import { appUrl, BLANK_TILE, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { createAccount, type TestAccount } from './support/identity';
@@ -19,23 +20,16 @@ const session = useBrowser();
 
 /** A published straight route with a start, one intermediate point and a finish. */
 function threePointRoute(name: string) {
-  const [startLng, startLat] = eastOf(ORIGIN, 0);
-  const [midLng, midLat] = eastOf(ORIGIN, LENGTH / 2);
-  const [endLng, endLat] = eastOf(ORIGIN, LENGTH);
+  const at = (metres: number) => {
+    const [lng, lat] = eastOf(ORIGIN, metres);
+    return { lat, lng, radiusMeters: 40 };
+  };
   return {
-    name,
-    description: '',
-    start_lng: startLng,
-    start_lat: startLat,
-    end_lng: endLng,
-    end_lat: endLat,
-    polyline_wkt: `LINESTRING(${startLng} ${startLat}, ${midLng} ${midLat}, ${endLng} ${endLat})`,
-    status: 'published',
-    is_official: false,
+    ...straightRouteBody({ name, origin: ORIGIN, lengthMeters: LENGTH, midpoint: true }),
     checkpoints: [
-      { checkpointOrder: 1, checkpointType: 'start', lat: startLat, lng: startLng, radiusMeters: 40 },
-      { checkpointOrder: 2, checkpointType: 'waypoint', lat: midLat, lng: midLng, radiusMeters: 40 },
-      { checkpointOrder: 3, checkpointType: 'finish', lat: endLat, lng: endLng, radiusMeters: 40 },
+      { checkpointOrder: 1, checkpointType: 'start', ...at(0) },
+      { checkpointOrder: 2, checkpointType: 'waypoint', ...at(LENGTH / 2) },
+      { checkpointOrder: 3, checkpointType: 'finish', ...at(LENGTH) },
     ],
   };
 }

@@ -170,6 +170,8 @@ describe('MainLayout on the web', () => {
     ['/run/free', false],
     ['/', false],
     ['/login', false],
+    ['/quests', false],
+    ['/meetups', false],
   ])('%s shows the back button: %s', async (path, shown) => {
     state.native = false;
     await mountApp(MainLayout, { path });

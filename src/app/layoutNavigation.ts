@@ -1,9 +1,12 @@
 // What the main layout offers: where the web shows the way back, and the phone's
 // bottom bar and "more" sheet.
 
-/** Web paths without the back button: the home screen has its own navigation, the others are full-screen. */
+/**
+ * Web paths without the back button: the home screen has its own navigation, the quest and
+ * meetup pages their own way back in their headers, the others are full-screen.
+ */
 export function webShowsBackButton(path: string): boolean {
-  if (['/', '/login', '/admin-login', '/admin', '/navigator'].includes(path)) return false;
+  if (['/', '/login', '/admin-login', '/admin', '/navigator', '/quests', '/meetups'].includes(path)) return false;
   return !path.startsWith('/run/');
 }
 

@@ -101,6 +101,14 @@ describe('QuestRidePanel', () => {
     recordedAt: new Date().toISOString(),
   });
 
+  it('names its header by the text it shows, the chosen quest included', async () => {
+    await mountPanel();
+    const header = document.querySelector('.q-expansion-item .q-item')!;
+    const shown = header.querySelector('.q-item__section--main')!.textContent!;
+    expect(shown).toBe(`Автоквесты ${active[0]!.title}`);
+    expect(header.getAttribute('aria-label')).toBe(shown);
+  });
+
   it('starts a task at the point with the position, shows the answer and hands the route to the host', async () => {
     const start = active[0]!.points[0]!;
     const started = quest('q1', {

@@ -224,6 +224,41 @@ describeEachDatabase('operators console', (kind) => {
     expect([again.status, again.body]).toEqual([404, { message: 'Маршрут не найден' }]);
   });
 
+  it('deletes a user with all his data through the account deletion, and only for an operator', async () => {
+    await setOperator(backend.db, 'eraser', PASSWORD);
+    const token = await tokenOf(backend, 'eraser');
+    const [gone, reader] = await Promise.all([createUser({ displayName: 'Удаляемый' }), createUser({ displayName: 'Читатель' })]);
+    const nickname = `erase${Date.now().toString(36)}`;
+    expect((await backend.call('PATCH', '/profile', { token: gone.token, body: { nickname } })).status).toBe(200);
+    const made = await backend.call('POST', '/routes', {
+      token: gone.token,
+      body: { ...routeBody('Маршрут на удаление'), status: 'published' },
+    });
+    const post = await backend.call('POST', '/feed/posts', { token: gone.token, body: { text: 'Пост на удаление' } });
+    expect([made.status, post.status]).toEqual([200, 200]);
+
+    const byUser = await backend.call('DELETE', `/admin/users/${gone.uid}`, {
+      token: reader.token,
+      headers: { 'x-admin-token': reader.token },
+    });
+    expect(byUser.status).toBe(401);
+    const deleted = await backend.call('DELETE', `/admin/users/${gone.uid}`, asOperator(token));
+    expect([deleted.status, deleted.body]).toEqual([200, {}]);
+
+    const afterwards = await Promise.all([
+      backend.call('GET', `/profiles/${nickname}`, { token: reader.token }),
+      backend.call('GET', `/routes/${made.body.id}`, { token: reader.token }),
+      backend.call('GET', `/feed/posts/${post.body.id}`, { token: reader.token }),
+      backend.call('GET', '/profile', { token: gone.token }),
+    ]);
+    expect(afterwards.map((res) => res.status)).toEqual([404, 404, 404, 401]);
+    const listed = await backend.call('GET', '/admin/users', asOperator(token));
+    expect(listed.body.map((row: { id: string }) => row.id)).not.toContain(gone.uid);
+    const again = await backend.call('DELETE', `/admin/users/${gone.uid}`, asOperator(token));
+    expect([again.status, again.body]).toEqual([404, { message: 'Пользователь не найден' }]);
+    expect(log.some((line) => line.includes('user deleted by an operator') && line.includes(gone.uid))).toBe(true);
+  });
+
   it('sets the map region that every device reads from /settings/map', async () => {
     await setOperator(backend.db, 'mapper', PASSWORD);
     const token = await tokenOf(backend, 'mapper');

@@ -9,6 +9,7 @@ import { expect, it } from 'vitest';
 import { createLocalStorage } from '../src/media/localStorage.ts';
 import { loadSettings } from '../src/settings.ts';
 import { straightRouteBody, straightTrack } from '../../test/fixtures/straightRoute.ts';
+import { withMedia } from '../src/media/tables.ts';
 import { withQuests } from '../src/quests/tables.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
 import { clubWith, createMeetup, createQuest, join, questRoute, startAt, submit } from './support/quests.ts';
@@ -556,7 +557,7 @@ describeEachDatabase('account deletion', (kind) => {
         "Bob's comment picture released to the sweep",
         async () =>
           (
-            await backend.db
+            await withMedia(backend.db)
               .selectFrom('media_uploads')
               .select('referenced_at')
               .where('id', '=', bobsPicture)

@@ -4,7 +4,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { deleteAccount } from '../account/deleteAccount.ts';
 import { MAP_REGIONS, writeMapRegion } from '../appSettings.ts';
+import type { IdentityVerifier } from '../identity.ts';
+import type { MediaStorage } from '../media/storage.ts';
 import { HttpError, notFound, unauthorized } from '../http/errors.ts';
 import { answers, EmptyAnswer, Figure, idParams, Limit, Name, Offset, Text } from '../http/schemas.ts';
 import { MAX_PASSWORD_LENGTH } from '../operators/passwords.ts';
@@ -81,7 +84,12 @@ const RegionBody = Type.Object({
 
 const iso = (value: Date | string) => new Date(value).toISOString();
 
-export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
+export interface AdminOptions {
+  storage: MediaStorage;
+  identity: Pick<IdentityVerifier, 'deleteUser'>;
+}
+
+export default async function adminRoutes(fastify: FastifyInstance, { storage, identity }: AdminOptions): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('operator', null);
 
@@ -168,6 +176,19 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
         .offset(offset)
         .execute();
       return rows.map((row) => ({ ...row, created_at: iso(row.created_at) }));
+    },
+  );
+
+  // The same deletion as the user's own: the account and everything of his.
+  app.delete(
+    '/admin/users/:userId',
+    { onRequest: requireOperator, schema: { params: idParams('userId'), response: answers(EmptyAnswer) } },
+    async (request) => {
+      const found = await app.db.selectFrom('users').select('id').where('id', '=', request.params.userId).executeTakeFirst();
+      if (!found) throw notFound('Пользователь не найден');
+      await deleteAccount(app.db, found.id, { storage, identity, log: request.log });
+      request.log.info({ operator: request.operator?.id, user: found.id }, 'user deleted by an operator');
+      return {};
     },
   );
 

@@ -183,6 +183,34 @@ describe('AdminPage', () => {
     expect(documentText()).toContain('Маршрутов пока нет');
   });
 
+  it.each([
+    ['succeeds', json(200, {}), { type: 'positive', message: 'Пользователь удалён' }, 2],
+    [
+      'fails with the backend message',
+      json(500, { message: 'Внутренняя ошибка сервера' }),
+      { type: 'negative', message: 'Внутренняя ошибка сервера' },
+      1,
+    ],
+    ['fails without one', json(503, {}), { type: 'negative', message: 'Не удалось удалить пользователя' }, 1],
+  ])('deleting a user named by his id after the question %s', async (_case, answer, notice, loads) => {
+    handlers['GET /admin/users'] = () =>
+      json(200, [
+        { id: 'u1', display_name: null, email: null, provider: 'password', routes_count: 0, created_at: '2026-05-01T10:00:00Z' },
+      ]);
+    handlers['DELETE /admin/users/u1'] = () => answer.clone();
+    const { notices } = await openConsole();
+    (document.querySelector('[aria-label="Удалить пользователя u1"]') as HTMLElement).click();
+    await flushPromises();
+    expect(documentText()).toContain('Удалить пользователя?');
+    expect(documentText()).toContain('u1 и все его данные будут удалены.');
+    const ok = [...document.querySelectorAll('.q-dialog button')].find((button) => button.textContent?.trim() === 'Удалить');
+    (ok as HTMLElement).click();
+    await flushPromises();
+    expect(calls().filter((call) => call.startsWith('DELETE'))).toEqual(['DELETE /admin/users/u1']);
+    expect(notices).toContainEqual(notice);
+    expect(calls().filter((call) => call === 'GET /admin/users')).toHaveLength(loads);
+  });
+
   it('keeps the chosen region on the device even when the backend refuses it', async () => {
     handlers['PATCH /admin/settings/map-region'] = () => json(500, {});
     const { wrapper, notices } = await openConsole();

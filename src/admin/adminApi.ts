@@ -42,6 +42,11 @@ export const listAdminUsers = () => api.get<AdminUserRow[]>('/admin/users', with
 
 export const listAdminRoutes = () => api.get<AdminRouteRow[]>('/admin/routes', withToken());
 
+/** The backend deletes the user and all his data. */
+export async function deleteAdminUser(userId: string): Promise<void> {
+  await api.delete(`/admin/users/${segment(userId)}`, withToken());
+}
+
 export async function deleteAdminRoute(routeId: string): Promise<void> {
   await api.delete(`/admin/routes/${segment(routeId)}`, withToken());
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
-import { createAnnouncement } from '../src/feed/events.ts';
+import { createAnnouncement } from '../src/feed/announcements.ts';
 import { withFeed } from '../src/feed/tables.ts';
 import { withMedia } from '../src/media/tables.ts';
 import { createUser, describeEachDatabase, uploadOf, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
@@ -184,7 +184,7 @@ describeEachDatabase('feed', (kind) => {
     const seen = await backend.call('GET', `/feed/posts/${made.id}`, { token: alice.token });
     expect(seen.body).toMatchObject({ likedByMe: true, likeCount: 1 });
 
-    const announcement = await createAnnouncement(backend.db, 'Сезон открыт', 'Трассы ждут');
+    const announcement = (await createAnnouncement(backend.db, 'Сезон открыт', 'Трассы ждут')).id;
     expect((await like(bob, 'PUT', announcement)).status).toBe(400);
     await backend.call('DELETE', `/feed/posts/${made.id}`, { token: alice.token });
     const gone = await like(bob, 'PUT');
@@ -193,7 +193,7 @@ describeEachDatabase('feed', (kind) => {
   });
 
   it('adds a comment once per client id, on any kind of item, with pictures only', async () => {
-    const announcement = await createAnnouncement(backend.db, 'Открытие', 'Приходите');
+    const announcement = (await createAnnouncement(backend.db, 'Открытие', 'Приходите')).id;
     const picture = await feedUpload(backend, bob);
     const video = await feedUpload(backend, bob, 'video/mp4');
     const clientCommentId = randomUUID();

@@ -211,6 +211,49 @@ describe('AdminPage', () => {
     expect(calls().filter((call) => call === 'GET /admin/users')).toHaveLength(loads);
   });
 
+  it('publishes an announcement and archives it, reloading the list each time', async () => {
+    const announcement = { id: 'a1', title: 'Сезон открыт', body: 'Трассы ждут', publishedAt: '2026-05-01T10:00:00Z' };
+    let listed: object[] = [];
+    handlers['GET /admin/announcements'] = () => json(200, listed);
+    handlers['POST /admin/announcements'] = () => {
+      listed = [{ ...announcement, archivedAt: null }];
+      return json(200, listed[0]);
+    };
+    handlers['POST /admin/announcements/a1/archive'] = () => json(500, { message: 'Внутренняя ошибка сервера' });
+    const { wrapper, notices } = await openConsole();
+    await wrapper
+      .findAll('.q-tab')
+      .find((tab) => tab.text() === 'Объявления')!
+      .trigger('click');
+    await flushPromises();
+    expect(documentText()).toContain('Объявлений пока нет');
+    await wrapper.find('[data-test="announcement-title"]').setValue('Сезон открыт');
+    await wrapper.find('[data-test="announcement-body"]').setValue('Трассы ждут');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(double.recorder.calls.find((call) => call.method === 'POST')?.body).toEqual({
+      title: 'Сезон открыт',
+      body: 'Трассы ждут',
+    });
+    expect(notices).toContainEqual({ type: 'positive', message: 'Объявление опубликовано в ленте' });
+    expect(documentText()).toContain('Трассы ждут');
+
+    const archiveButton = () => document.querySelector('[aria-label="Убрать в архив: Сезон открыт"]') as HTMLElement | null;
+    archiveButton()!.click();
+    await flushPromises();
+    expect(notices).toContainEqual({ type: 'negative', message: 'Внутренняя ошибка сервера' });
+    handlers['POST /admin/announcements/a1/archive'] = () => {
+      listed = [{ ...announcement, archivedAt: '2026-05-02T10:00:00Z' }];
+      return json(200, listed[0]);
+    };
+    archiveButton()!.click();
+    await flushPromises();
+    expect(notices).toContainEqual({ type: 'positive', message: 'Объявление убрано из ленты' });
+    expect(archiveButton()).toBeNull();
+    expect(documentText()).toContain('в архиве с 02.05.2026');
+    expect(calls().filter((call) => call === 'GET /admin/announcements')).toHaveLength(3);
+  });
+
   it('keeps the chosen region on the device even when the backend refuses it', async () => {
     handlers['PATCH /admin/settings/map-region'] = () => json(500, {});
     const { wrapper, notices } = await openConsole();

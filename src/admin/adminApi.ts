@@ -29,6 +29,15 @@ export interface AdminRouteRow {
   end_lat: number | string;
 }
 
+/** An operators' announcement of the feed; archived ones are no longer shown there. */
+export interface AdminAnnouncement {
+  id: string;
+  title: string;
+  body: string;
+  publishedAt: string;
+  archivedAt: string | null;
+}
+
 const withToken = () => ({ headers: { 'x-admin-token': getItem(ADMIN_TOKEN_KEY) ?? '' } });
 
 /** Signs in and keeps the session token under `admin_token`. */
@@ -50,6 +59,14 @@ export async function deleteAdminUser(userId: string): Promise<void> {
 export async function deleteAdminRoute(routeId: string): Promise<void> {
   await api.delete(`/admin/routes/${segment(routeId)}`, withToken());
 }
+
+export const listAdminAnnouncements = () => api.get<AdminAnnouncement[]>('/admin/announcements', withToken());
+
+export const createAdminAnnouncement = (title: string, body: string) =>
+  api.post<AdminAnnouncement>('/admin/announcements', { title, body }, withToken());
+
+export const archiveAdminAnnouncement = (id: string) =>
+  api.post<AdminAnnouncement>(`/admin/announcements/${segment(id)}/archive`, undefined, withToken());
 
 export async function setAdminMapRegion(region: string): Promise<void> {
   await api.patch('/admin/settings/map-region', { region }, withToken());

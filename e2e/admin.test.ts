@@ -1,7 +1,7 @@
 // The operators' console end to end: an operator made by the server's operator command signs in,
 // sorts and pages the users, views a route on the map, deletes one, sets the project's map
 // region (a fresh session of a rider opens its map there), deletes a user (his public profile is
-// gone), and a dead session returns to the sign-in.
+// gone), publishes and archives a feed announcement, and a dead session returns to the sign-in.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -162,6 +162,26 @@ describe('the operators console in Chromium', () => {
     await signInThroughApp(other.page, reader);
     await other.page.goto(appUrl(`/profiles/${nickname}`));
     await other.page.getByText('Профиль недоступен').waitFor();
+  });
+
+  it('publishes an announcement that the feed shows, then archives it out of the feed', async () => {
+    const title = `Объявление ${tag}`;
+    const { page } = await session.newPage();
+    await page.setViewportSize({ width: 390, height: 700 });
+    await signInAsOperator(page);
+    await page.getByRole('tab', { name: 'Объявления' }).click();
+    await page.getByLabel('Заголовок').fill(title);
+    await page.getByLabel('Текст').fill('Сезон открыт: трассы ждут');
+    await page.getByRole('button', { name: 'Опубликовать' }).click();
+    await page.getByText('Объявление опубликовано в ленте').waitFor();
+    const feedTitles = async () =>
+      (await callBackend<{ items: { title?: string }[] }>(author, 'GET', '/feed')).items.map((item) => item.title);
+    expect(await feedTitles()).toContain(title);
+
+    await page.getByRole('button', { name: `Убрать в архив: ${title}` }).click();
+    await page.getByText('Объявление убрано из ленты').waitFor();
+    await page.locator('[data-test="admin-announcements"]').getByText('в архиве с').waitFor();
+    expect(await feedTitles()).not.toContain(title);
   });
 
   it('a dead session returns the console to the sign-in with its notice', async () => {

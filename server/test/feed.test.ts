@@ -250,6 +250,29 @@ describeEachDatabase('feed', (kind) => {
     expect(file.referenced_at).toBeNull();
   });
 
+  it('a deleted route takes its items away and frees the pictures commented on them', async () => {
+    const made = await backend.call('POST', '/routes', {
+      token: alice.token,
+      body: straightRouteBody({ name: 'Уходящий маршрут', origin: ORIGIN, lengthMeters: 1000 }),
+    });
+    const items = await withFeed(backend.db).selectFrom('feed_items').select('id').where('route_id', '=', made.body.id).execute();
+    expect(items).toHaveLength(1);
+    const picture = await feedUpload(backend, bob);
+    const comment = await backend.call('POST', `/feed/posts/${items[0]!.id}/comments`, {
+      token: bob.token,
+      body: { clientCommentId: randomUUID(), mediaIds: [picture] },
+    });
+    expect(comment.status).toBe(200);
+    expect((await backend.call('DELETE', `/routes/${made.body.id}`, { token: alice.token })).status).toBe(200);
+    expect((await backend.call('GET', `/feed/posts/${items[0]!.id}`)).status).toBe(404);
+    const file = await withMedia(backend.db)
+      .selectFrom('media_uploads')
+      .select('referenced_at')
+      .where('id', '=', picture)
+      .executeTakeFirstOrThrow();
+    expect(file.referenced_at).toBeNull();
+  });
+
   it('pages newest first by cursor without skipping or repeating when items arrive between pages', async () => {
     const reader = await createUser({ displayName: 'Читатель' });
     const older: string[] = [];

@@ -571,12 +571,16 @@ describeEachDatabase('account deletion', (kind) => {
       ['direct chat no longer unread', async () => (await chats(bob)).find((chat) => chat.id === direct.id)?.unreadCount, 0],
       ['group keeps the others', () => texts(carol, group.id), ['Буду']],
       [
+        // Bob and Carol joined together: one of them owns it now.
         'group passed on and nothing unread of hers',
         async () => {
-          const chat = (await chats(bob)).find((c) => c.id === group.id)!;
-          return [chat.myRole, chat.unreadCount, chat.members.map((m) => m.id).sort()];
+          const [bobs, carols] = [
+            (await chats(bob)).find((c) => c.id === group.id)!,
+            (await chats(carol)).find((c) => c.id === group.id)!,
+          ];
+          return [[bobs.myRole, carols.myRole].sort(), bobs.unreadCount, bobs.members.map((m) => m.id).sort()];
         },
-        ['owner', 1, [bob.uid, carol.uid].sort()],
+        [['member', 'owner'], 1, [bob.uid, carol.uid].sort()],
       ],
       [
         'quest results',

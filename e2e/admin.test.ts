@@ -1,6 +1,7 @@
 // The operators' console end to end: an operator made by the server's operator command signs in,
 // sorts and pages the users, views a route on the map, deletes one, sets the project's map
-// region (a fresh session of a rider opens its map there), and a dead session returns to the sign-in.
+// region (a fresh session of a rider opens its map there), deletes a user (his public profile is
+// gone), publishes and archives a feed announcement, and a dead session returns to the sign-in.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -133,6 +134,54 @@ describe('the operators console in Chromium', () => {
     await page.waitForURL(appUrl('/admin-login'));
     const after = await fetch(`${inject('backendUrl')}/admin/users`, { headers: { 'x-admin-token': token ?? '' } });
     expect(after.status).toBe(401);
+  });
+
+  it('deletes a user with all his data after the question: his public profile is gone', async () => {
+    const [leaving, reader] = await Promise.all([
+      createAccount({ displayName: `Уходящий ${tag}` }),
+      createAccount({ displayName: `Читатель ${tag}` }),
+    ]);
+    const nickname = `gone_${tag}`;
+    await Promise.all([callBackend(leaving, 'POST', '/auth/sync'), callBackend(reader, 'POST', '/auth/sync')]);
+    await callBackend(leaving, 'PATCH', '/profile', { nickname });
+    await callBackend(reader, 'GET', `/profiles/${nickname}`);
+
+    const { page } = await session.newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await signInAsOperator(page);
+    const users = page.locator('[data-test="admin-users"]');
+    await users.getByRole('button', { name: `Удалить пользователя Уходящий ${tag}` }).click();
+    await page.getByText(`Уходящий ${tag} и все его данные будут удалены.`).waitFor();
+    await page.locator('.q-dialog').getByRole('button', { name: 'Удалить' }).click();
+    await page.getByText('Пользователь удалён').waitFor();
+    await users.getByText(`Уходящий ${tag}`).waitFor({ state: 'detached' });
+
+    const other = await session.newPage();
+    await other.page.setViewportSize({ width: 390, height: 700 });
+    await serveBlankTiles(other.context);
+    await signInThroughApp(other.page, reader);
+    await other.page.goto(appUrl(`/profiles/${nickname}`));
+    await other.page.getByText('Профиль недоступен').waitFor();
+  });
+
+  it('publishes an announcement that the feed shows, then archives it out of the feed', async () => {
+    const title = `Объявление ${tag}`;
+    const { page } = await session.newPage();
+    await page.setViewportSize({ width: 390, height: 700 });
+    await signInAsOperator(page);
+    await page.getByRole('tab', { name: 'Объявления' }).click();
+    await page.getByLabel('Заголовок').fill(title);
+    await page.getByLabel('Текст').fill('Сезон открыт: трассы ждут');
+    await page.getByRole('button', { name: 'Опубликовать' }).click();
+    await page.getByText('Объявление опубликовано в ленте').waitFor();
+    const feedTitles = async () =>
+      (await callBackend<{ items: { title?: string }[] }>(author, 'GET', '/feed')).items.map((item) => item.title);
+    expect(await feedTitles()).toContain(title);
+
+    await page.getByRole('button', { name: `Убрать в архив: ${title}` }).click();
+    await page.getByText('Объявление убрано из ленты').waitFor();
+    await page.locator('[data-test="admin-announcements"]').getByText('в архиве с').waitFor();
+    expect(await feedTitles()).not.toContain(title);
   });
 
   it('a dead session returns the console to the sign-in with its notice', async () => {

@@ -136,7 +136,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(chatUserEndpoints);
   await app.register(chatConversationEndpoints, { settings });
   await app.register(questEndpoints, deps.quests ?? {});
-  await app.register(adminRoutes);
+  await app.register(adminRoutes, { storage, identity });
 
   return app;
 }

@@ -224,6 +224,91 @@ describeEachDatabase('operators console', (kind) => {
     expect([again.status, again.body]).toEqual([404, { message: 'Маршрут не найден' }]);
   });
 
+  it('deletes a user with all his data through the account deletion, and only for an operator', async () => {
+    await setOperator(backend.db, 'eraser', PASSWORD);
+    const token = await tokenOf(backend, 'eraser');
+    const [gone, reader] = await Promise.all([createUser({ displayName: 'Удаляемый' }), createUser({ displayName: 'Читатель' })]);
+    const nickname = `erase${Date.now().toString(36)}`;
+    expect((await backend.call('PATCH', '/profile', { token: gone.token, body: { nickname } })).status).toBe(200);
+    const made = await backend.call('POST', '/routes', {
+      token: gone.token,
+      body: { ...routeBody('Маршрут на удаление'), status: 'published' },
+    });
+    const post = await backend.call('POST', '/feed/posts', { token: gone.token, body: { text: 'Пост на удаление' } });
+    expect([made.status, post.status]).toEqual([200, 200]);
+
+    const byUser = await backend.call('DELETE', `/admin/users/${gone.uid}`, {
+      token: reader.token,
+      headers: { 'x-admin-token': reader.token },
+    });
+    expect(byUser.status).toBe(401);
+    const deleted = await backend.call('DELETE', `/admin/users/${gone.uid}`, asOperator(token));
+    expect([deleted.status, deleted.body]).toEqual([200, {}]);
+
+    const afterwards = await Promise.all([
+      backend.call('GET', `/profiles/${nickname}`, { token: reader.token }),
+      backend.call('GET', `/routes/${made.body.id}`, { token: reader.token }),
+      backend.call('GET', `/feed/posts/${post.body.id}`, { token: reader.token }),
+      backend.call('GET', '/profile', { token: gone.token }),
+    ]);
+    expect(afterwards.map((res) => res.status)).toEqual([404, 404, 404, 401]);
+    const listed = await backend.call('GET', '/admin/users', asOperator(token));
+    expect(listed.body.map((row: { id: string }) => row.id)).not.toContain(gone.uid);
+    const again = await backend.call('DELETE', `/admin/users/${gone.uid}`, asOperator(token));
+    expect([again.status, again.body]).toEqual([404, { message: 'Пользователь не найден' }]);
+    expect(log.some((line) => line.includes('user deleted by an operator') && line.includes(gone.uid))).toBe(true);
+  });
+
+  it('publishes announcements in the feed and archives them out of it, refusing bad texts', async () => {
+    await setOperator(backend.db, 'herald', PASSWORD);
+    const token = await tokenOf(backend, 'herald');
+    const reader = await createUser({ displayName: 'Читатель ленты' });
+    const publish = (body: object) => backend.call('POST', '/admin/announcements', { ...asOperator(token), body });
+
+    const refused: [object, number, string][] = [
+      [{ title: '  ', body: 'Текст' }, 400, 'Введите заголовок объявления.'],
+      [{ title: 'Заголовок', body: '' }, 400, 'Введите текст объявления.'],
+      [{ title: 'з'.repeat(201), body: 'Текст' }, 400, 'Заголовок: не больше 200 символов.'],
+      [{ title: 'Заголовок', body: 'т'.repeat(4001) }, 400, 'Текст: не больше 4000 символов.'],
+    ];
+    for (const [body, status, message] of refused) {
+      const answer = await publish(body);
+      expect([body, answer.status, answer.body.message]).toEqual([body, status, message]);
+    }
+    const byUser = await backend.call('POST', '/admin/announcements', {
+      token: reader.token,
+      headers: { 'x-admin-token': reader.token },
+      body: { title: 'Чужое', body: 'Нельзя' },
+    });
+    expect(byUser.status).toBe(401);
+
+    const made = await publish({ title: ' Сезон открыт ', body: 'Трассы ждут' });
+    expect(made.status).toBe(200);
+    expect(made.body).toMatchObject({ title: 'Сезон открыт', body: 'Трассы ждут', archivedAt: null });
+    const feedIds = async () => ((await backend.call('GET', '/feed')).body.items as { id: string }[]).map((item) => item.id);
+    expect(await feedIds()).toContain(made.body.id);
+    expect((await backend.call('GET', `/feed/posts/${made.body.id}`)).body).toMatchObject({
+      kind: 'announcement',
+      title: 'Сезон открыт',
+      author: { displayName: 'Quendrix' },
+    });
+
+    const archive = () => backend.call('POST', `/admin/announcements/${made.body.id}/archive`, asOperator(token));
+    const archived = await archive();
+    expect(archived.body.archivedAt).toEqual(expect.stringMatching(/Z$/));
+    expect((await archive()).body.archivedAt).toBe(archived.body.archivedAt);
+    expect(await feedIds()).not.toContain(made.body.id);
+    expect((await backend.call('GET', `/feed/posts/${made.body.id}`)).status).toBe(404);
+    const listed = await backend.call('GET', '/admin/announcements', asOperator(token));
+    expect(listed.body.find((row: { id: string }) => row.id === made.body.id)).toEqual(archived.body);
+
+    const unknown = await backend.call('POST', '/admin/announcements/nothing-here/archive', asOperator(token));
+    expect([unknown.status, unknown.body]).toEqual([404, { message: 'Объявление не найдено' }]);
+    const notAnnouncement = await backend.call('POST', '/feed/posts', { token: reader.token, body: { text: 'Пост' } });
+    const post = await backend.call('POST', `/admin/announcements/${notAnnouncement.body.id}/archive`, asOperator(token));
+    expect(post.status).toBe(404);
+  });
+
   it('sets the map region that every device reads from /settings/map', async () => {
     await setOperator(backend.db, 'mapper', PASSWORD);
     const token = await tokenOf(backend, 'mapper');

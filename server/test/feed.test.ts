@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
-import { createAnnouncement } from '../src/feed/events.ts';
+import { createAnnouncement } from '../src/feed/announcements.ts';
 import { withFeed } from '../src/feed/tables.ts';
 import { withMedia } from '../src/media/tables.ts';
 import { createUser, describeEachDatabase, uploadOf, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
@@ -205,7 +205,7 @@ describeEachDatabase('feed', (kind) => {
     const seen = await backend.call('GET', `/feed/posts/${made.id}`, { token: alice.token });
     expect(seen.body).toMatchObject({ likedByMe: true, likeCount: 1 });
 
-    const announcement = await createAnnouncement(backend.db, 'Сезон открыт', 'Трассы ждут');
+    const announcement = (await createAnnouncement(backend.db, 'Сезон открыт', 'Трассы ждут')).id;
     expect((await like(bob, 'PUT', announcement)).status).toBe(400);
     await backend.call('DELETE', `/feed/posts/${made.id}`, { token: alice.token });
     const gone = await like(bob, 'PUT');
@@ -214,7 +214,7 @@ describeEachDatabase('feed', (kind) => {
   });
 
   it('adds a comment once per client id, on any kind of item, with pictures only', async () => {
-    const announcement = await createAnnouncement(backend.db, 'Открытие', 'Приходите');
+    const announcement = (await createAnnouncement(backend.db, 'Открытие', 'Приходите')).id;
     const picture = await feedUpload(backend, bob);
     const video = await feedUpload(backend, bob, 'video/mp4');
     const clientCommentId = randomUUID();
@@ -267,6 +267,29 @@ describeEachDatabase('feed', (kind) => {
       .selectFrom('media_uploads')
       .select('referenced_at')
       .where('id', '=', photo)
+      .executeTakeFirstOrThrow();
+    expect(file.referenced_at).toBeNull();
+  });
+
+  it('a deleted route takes its items away and frees the pictures commented on them', async () => {
+    const made = await backend.call('POST', '/routes', {
+      token: alice.token,
+      body: straightRouteBody({ name: 'Уходящий маршрут', origin: ORIGIN, lengthMeters: 1000 }),
+    });
+    const items = await withFeed(backend.db).selectFrom('feed_items').select('id').where('route_id', '=', made.body.id).execute();
+    expect(items).toHaveLength(1);
+    const picture = await feedUpload(backend, bob);
+    const comment = await backend.call('POST', `/feed/posts/${items[0]!.id}/comments`, {
+      token: bob.token,
+      body: { clientCommentId: randomUUID(), mediaIds: [picture] },
+    });
+    expect(comment.status).toBe(200);
+    expect((await backend.call('DELETE', `/routes/${made.body.id}`, { token: alice.token })).status).toBe(200);
+    expect((await backend.call('GET', `/feed/posts/${items[0]!.id}`)).status).toBe(404);
+    const file = await withMedia(backend.db)
+      .selectFrom('media_uploads')
+      .select('referenced_at')
+      .where('id', '=', picture)
       .executeTakeFirstOrThrow();
     expect(file.referenced_at).toBeNull();
   });

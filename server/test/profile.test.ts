@@ -9,7 +9,10 @@ import { expect, it } from 'vitest';
 import { createLocalStorage } from '../src/media/localStorage.ts';
 import { loadSettings } from '../src/settings.ts';
 import { straightRouteBody, straightTrack } from '../../test/fixtures/straightRoute.ts';
+import { withMedia } from '../src/media/tables.ts';
+import { withQuests } from '../src/quests/tables.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
+import { clubWith, createMeetup, createQuest, join, questRoute, startAt, submit } from './support/quests.ts';
 
 const ORIGIN = [60.6, 56.83] as const;
 const DAY = Date.UTC(2026, 5, 1, 10, 0, 0);
@@ -46,6 +49,8 @@ function useProfileBackend(kind: Parameters<typeof useTestApp>[0]) {
   const mediaStatus = async (url: string) => (await backend.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
   const clubLogo = async (user: TestUser) =>
     (await upload(user, '/clubs/uploads', 'mediaId', (id) => `/clubs/uploads/${id}/complete`)).id;
+  const feedPicture = async (user: TestUser) =>
+    (await upload(user, '/feed/uploads', 'mediaId', (id) => `/feed/uploads/${id}/complete`)).id;
   const patch = (user: TestUser, body: object) => backend.call('PATCH', '/profile', { token: user.token, body });
   const addVehicle = async (user: TestUser, body: object) => {
     const answer = await backend.call('POST', '/profile/vehicles', { token: user.token, body });
@@ -82,7 +87,7 @@ function useProfileBackend(kind: Parameters<typeof useTestApp>[0]) {
     });
     expect(answer.body.session.decision).toBe('accepted');
   };
-  return { backend, uploadAvatar, uploadPhoto, clubLogo, mediaStatus, patch, addVehicle, garage, route, ride };
+  return { backend, uploadAvatar, uploadPhoto, clubLogo, feedPicture, mediaStatus, patch, addVehicle, garage, route, ride };
 }
 
 describeEachDatabase('own profile and nickname', (kind) => {
@@ -335,7 +340,8 @@ describeEachDatabase('public profiles', (kind) => {
 });
 
 describeEachDatabase('account deletion', (kind) => {
-  const { backend, patch, addVehicle, uploadAvatar, uploadPhoto, clubLogo, mediaStatus, route, ride } = useProfileBackend(kind);
+  const { backend, patch, addVehicle, uploadAvatar, uploadPhoto, clubLogo, feedPicture, mediaStatus, route, ride } =
+    useProfileBackend(kind);
 
   const board = async (user: TestUser, routeId: string) =>
     (await backend.call('GET', `/leaderboard/route/${routeId}`, { token: user.token })).body;
@@ -344,7 +350,9 @@ describeEachDatabase('account deletion', (kind) => {
   async function rowsOf(db: TestBackend['db'], userId: string) {
     const { rows } = await sql<{ table_name: string; column_name: string }>`
       select table_name, column_name from information_schema.columns
-      where table_schema = 'public' and column_name in ('user_id', 'creator_id', 'created_by', 'inviter_id')
+      where table_schema = 'public' and column_name in (
+        'user_id', 'creator_id', 'created_by', 'inviter_id', 'author_id', 'sender_id', 'friend_id', 'from_id', 'to_id',
+        'executor_id', 'actor_id')
     `.execute(db);
     const left: string[] = [];
     for (const { table_name: table, column_name: column } of rows) {
@@ -455,5 +463,159 @@ describeEachDatabase('account deletion', (kind) => {
 
     // The identity account is gone: its token opens nothing any more.
     expect((await backend.call('GET', '/profile', { token: alice.token })).status).toBe(401);
+  });
+
+  it('takes his posts, likes, comments, messages, friendships and quest entries away from what others read', async () => {
+    const [alice, bob, carol] = await Promise.all([
+      createUser({ displayName: 'Алиса' }),
+      createUser({ displayName: 'Борис' }),
+      createUser({ displayName: 'Карина' }),
+    ]);
+    const call = (user: TestUser, method: string, url: string, body?: object) =>
+      backend.call(method, url, { token: user.token, ...(body ? { body } : {}) });
+    const ok = async (user: TestUser, method: string, url: string, body?: object) => {
+      const answer = await call(user, method, url, body);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      return answer.body;
+    };
+
+    // Feed: her post with Bob's comment picture, her like and comment on Bob's post, his ride on her route.
+    const herPost = await ok(alice, 'POST', '/feed/posts', { text: 'Пост Алисы', mediaIds: [await feedPicture(alice)] });
+    const bobsPicture = await feedPicture(bob);
+    await ok(bob, 'POST', `/feed/posts/${herPost.id}/comments`, { clientCommentId: randomUUID(), mediaIds: [bobsPicture] });
+    const bobsPost = await ok(bob, 'POST', '/feed/posts', { text: 'Пост Бориса' });
+    await ok(alice, 'PUT', `/feed/posts/${bobsPost.id}/like`);
+    await ok(carol, 'PUT', `/feed/posts/${bobsPost.id}/like`);
+    await ok(alice, 'POST', `/feed/posts/${bobsPost.id}/comments`, { clientCommentId: randomUUID(), body: 'Комментарий Алисы' });
+    const alicesRoute = await route(alice, 'Маршрут Алисы');
+    await ride(bob, alicesRoute, 20, DAY);
+
+    // Messenger: friends with Bob, a request from Carol, a direct chat and a group she created.
+    await ok(alice, 'PUT', `/chat/contacts/${bob.uid}`);
+    await ok(bob, 'PUT', `/chat/contacts/${alice.uid}`);
+    await ok(carol, 'PUT', `/chat/contacts/${alice.uid}`);
+    const direct = await ok(bob, 'POST', '/chat/conversations/direct', { userId: alice.uid });
+    const send = (user: TestUser, chatId: string, text: string) =>
+      ok(user, 'POST', `/chat/conversations/${chatId}/messages`, { clientMessageId: randomUUID(), text });
+    await send(bob, direct.id, 'Привет');
+    await send(alice, direct.id, 'Ответ Алисы');
+    const group = await ok(alice, 'POST', '/chat/conversations', { title: 'Поездка' });
+    await ok(alice, 'POST', `/chat/conversations/${group.id}/members`, { userIds: [bob.uid, carol.uid] });
+    await send(alice, group.id, 'Сбор в семь');
+    await send(carol, group.id, 'Буду');
+
+    // Quests: Bob organises; Alice moderates, rides an individual quest; Carol rides too.
+    const organisers = await clubWith(backend, 'Клуб Бориса', [
+      [bob, 'owner'],
+      [alice, 'member'],
+      [carol, 'member'],
+    ]);
+    const questRouteOfBob = await questRoute(backend, bob);
+    const meetup = await createMeetup(backend, bob, organisers);
+    await ok(bob, 'POST', `/quests/meetups/${meetup.id}/moderators`, { userId: alice.uid, enabled: true });
+    await join(backend, alice, meetup.id, organisers);
+    await join(backend, carol, meetup.id, organisers);
+    const quest = await createQuest(backend, bob, questRouteOfBob, meetup.id);
+    for (const rider of [alice, carol]) {
+      expect((await startAt(backend, rider, quest, 0)).status).toBe(200);
+      expect((await submit(backend, rider, quest, 0, `Ответ: ${rider.uid}`)).status).toBe(200);
+    }
+
+    expect((await call(alice, 'DELETE', '/profile/account')).status).toBe(200);
+
+    const feedItems = async () =>
+      (await ok(bob, 'GET', '/feed')).items as {
+        id: string;
+        author: { id: string };
+        comments: { author: { displayName: string } }[];
+      }[];
+    const chats = async (user: TestUser) =>
+      (await ok(user, 'GET', '/chat/conversations')) as {
+        id: string;
+        unreadCount: number;
+        myRole?: string;
+        members: { id: string }[];
+      }[];
+    const texts = async (user: TestUser, chatId: string) =>
+      ((await ok(user, 'GET', `/chat/conversations/${chatId}/messages`)).items as { text?: string }[]).map((m) => m.text);
+    const seenByOthers: [string, () => Promise<unknown>, unknown][] = [
+      ['her post', async () => (await call(bob, 'GET', `/feed/posts/${herPost.id}`)).status, 404],
+      [
+        'items by her or on her route',
+        async () => (await feedItems()).filter((item) => item.author.id === alice.uid || item.id === herPost.id).length,
+        0,
+      ],
+      [
+        "Bob's post without her like and comment",
+        async () => {
+          const post = await ok(bob, 'GET', `/feed/posts/${bobsPost.id}`);
+          return [post.likeCount, post.comments.length];
+        },
+        [1, 0],
+      ],
+      [
+        "Bob's comment picture released to the sweep",
+        async () =>
+          (
+            await withMedia(backend.db)
+              .selectFrom('media_uploads')
+              .select('referenced_at')
+              .where('id', '=', bobsPicture)
+              .executeTakeFirstOrThrow()
+          ).referenced_at,
+        null,
+      ],
+      ["Bob's friends", async () => (await ok(bob, 'GET', '/chat/contacts')).length, 0],
+      ["Carol's requests", async () => (await ok(carol, 'GET', '/chat/contacts/requests')).outgoing.length, 0],
+      ['direct chat keeps his own message only', () => texts(bob, direct.id), ['Привет']],
+      ['direct chat no longer unread', async () => (await chats(bob)).find((chat) => chat.id === direct.id)?.unreadCount, 0],
+      ['group keeps the others', () => texts(carol, group.id), ['Буду']],
+      [
+        // Bob and Carol joined together: one of them owns it now.
+        'group passed on and nothing unread of hers',
+        async () => {
+          const [bobs, carols] = [
+            (await chats(bob)).find((c) => c.id === group.id)!,
+            (await chats(carol)).find((c) => c.id === group.id)!,
+          ];
+          return [[bobs.myRole, carols.myRole].sort(), bobs.unreadCount, bobs.members.map((m) => m.id).sort()];
+        },
+        [['member', 'owner'], 1, [bob.uid, carol.uid].sort()],
+      ],
+      [
+        'quest results',
+        async () =>
+          ((await ok(bob, 'GET', `/quests/${quest.id}/leaderboard`)).items as { name: string }[]).map((row) => row.name),
+        ['Карина'],
+      ],
+      [
+        'quest reviews',
+        async () =>
+          ((await ok(bob, 'GET', `/quests/${quest.id}/reviews`)).items as { participantName: string }[]).map(
+            (r) => r.participantName,
+          ),
+        ['Карина'],
+      ],
+      [
+        'meetup moderators and participants',
+        async () => {
+          const quests = withQuests(backend.db);
+          const moderators = await quests
+            .selectFrom('meetup_moderators')
+            .select('user_id')
+            .where('meetup_id', '=', meetup.id)
+            .execute();
+          const participants = await quests
+            .selectFrom('meetup_participants')
+            .select('user_id')
+            .where('meetup_id', '=', meetup.id)
+            .execute();
+          return [moderators.length, participants.map((row) => row.user_id)];
+        },
+        [0, [carol.uid]],
+      ],
+      ['her rows', () => rowsOf(backend.db, alice.uid), []],
+    ];
+    for (const [what, read, expected] of seenByOthers) expect([what, await read()]).toEqual([what, expected]);
   });
 });

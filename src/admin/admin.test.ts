@@ -183,6 +183,77 @@ describe('AdminPage', () => {
     expect(documentText()).toContain('Маршрутов пока нет');
   });
 
+  it.each([
+    ['succeeds', json(200, {}), { type: 'positive', message: 'Пользователь удалён' }, 2],
+    [
+      'fails with the backend message',
+      json(500, { message: 'Внутренняя ошибка сервера' }),
+      { type: 'negative', message: 'Внутренняя ошибка сервера' },
+      1,
+    ],
+    ['fails without one', json(503, {}), { type: 'negative', message: 'Не удалось удалить пользователя' }, 1],
+  ])('deleting a user named by his id after the question %s', async (_case, answer, notice, loads) => {
+    handlers['GET /admin/users'] = () =>
+      json(200, [
+        { id: 'u1', display_name: null, email: null, provider: 'password', routes_count: 0, created_at: '2026-05-01T10:00:00Z' },
+      ]);
+    handlers['DELETE /admin/users/u1'] = () => answer.clone();
+    const { notices } = await openConsole();
+    (document.querySelector('[aria-label="Удалить пользователя u1"]') as HTMLElement).click();
+    await flushPromises();
+    expect(documentText()).toContain('Удалить пользователя?');
+    expect(documentText()).toContain('u1 и все его данные будут удалены.');
+    const ok = [...document.querySelectorAll('.q-dialog button')].find((button) => button.textContent?.trim() === 'Удалить');
+    (ok as HTMLElement).click();
+    await flushPromises();
+    expect(calls().filter((call) => call.startsWith('DELETE'))).toEqual(['DELETE /admin/users/u1']);
+    expect(notices).toContainEqual(notice);
+    expect(calls().filter((call) => call === 'GET /admin/users')).toHaveLength(loads);
+  });
+
+  it('publishes an announcement and archives it, reloading the list each time', async () => {
+    const announcement = { id: 'a1', title: 'Сезон открыт', body: 'Трассы ждут', publishedAt: '2026-05-01T10:00:00Z' };
+    let listed: object[] = [];
+    handlers['GET /admin/announcements'] = () => json(200, listed);
+    handlers['POST /admin/announcements'] = () => {
+      listed = [{ ...announcement, archivedAt: null }];
+      return json(200, listed[0]);
+    };
+    handlers['POST /admin/announcements/a1/archive'] = () => json(500, { message: 'Внутренняя ошибка сервера' });
+    const { wrapper, notices } = await openConsole();
+    await wrapper
+      .findAll('.q-tab')
+      .find((tab) => tab.text() === 'Объявления')!
+      .trigger('click');
+    await flushPromises();
+    expect(documentText()).toContain('Объявлений пока нет');
+    await wrapper.find('[data-test="announcement-title"]').setValue('Сезон открыт');
+    await wrapper.find('[data-test="announcement-body"]').setValue('Трассы ждут');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(double.recorder.calls.find((call) => call.method === 'POST')?.body).toEqual({
+      title: 'Сезон открыт',
+      body: 'Трассы ждут',
+    });
+    expect(notices).toContainEqual({ type: 'positive', message: 'Объявление опубликовано в ленте' });
+    expect(documentText()).toContain('Трассы ждут');
+
+    const archiveButton = () => document.querySelector('[aria-label="Убрать в архив: Сезон открыт"]') as HTMLElement | null;
+    archiveButton()!.click();
+    await flushPromises();
+    expect(notices).toContainEqual({ type: 'negative', message: 'Внутренняя ошибка сервера' });
+    handlers['POST /admin/announcements/a1/archive'] = () => {
+      listed = [{ ...announcement, archivedAt: '2026-05-02T10:00:00Z' }];
+      return json(200, listed[0]);
+    };
+    archiveButton()!.click();
+    await flushPromises();
+    expect(notices).toContainEqual({ type: 'positive', message: 'Объявление убрано из ленты' });
+    expect(archiveButton()).toBeNull();
+    expect(documentText()).toContain('в архиве с 02.05.2026');
+    expect(calls().filter((call) => call === 'GET /admin/announcements')).toHaveLength(3);
+  });
+
   it('keeps the chosen region on the device even when the backend refuses it', async () => {
     handlers['PATCH /admin/settings/map-region'] = () => json(500, {});
     const { wrapper, notices } = await openConsole();

@@ -29,6 +29,15 @@ export interface AdminRouteRow {
   end_lat: number | string;
 }
 
+/** An operators' announcement of the feed; archived ones are no longer shown there. */
+export interface AdminAnnouncement {
+  id: string;
+  title: string;
+  body: string;
+  publishedAt: string;
+  archivedAt: string | null;
+}
+
 const withToken = () => ({ headers: { 'x-admin-token': getItem(ADMIN_TOKEN_KEY) ?? '' } });
 
 /** Signs in and keeps the session token under `admin_token`. */
@@ -42,9 +51,22 @@ export const listAdminUsers = () => api.get<AdminUserRow[]>('/admin/users', with
 
 export const listAdminRoutes = () => api.get<AdminRouteRow[]>('/admin/routes', withToken());
 
+/** The backend deletes the user and all his data. */
+export async function deleteAdminUser(userId: string): Promise<void> {
+  await api.delete(`/admin/users/${segment(userId)}`, withToken());
+}
+
 export async function deleteAdminRoute(routeId: string): Promise<void> {
   await api.delete(`/admin/routes/${segment(routeId)}`, withToken());
 }
+
+export const listAdminAnnouncements = () => api.get<AdminAnnouncement[]>('/admin/announcements', withToken());
+
+export const createAdminAnnouncement = (title: string, body: string) =>
+  api.post<AdminAnnouncement>('/admin/announcements', { title, body }, withToken());
+
+export const archiveAdminAnnouncement = (id: string) =>
+  api.post<AdminAnnouncement>(`/admin/announcements/${segment(id)}/archive`, undefined, withToken());
 
 export async function setAdminMapRegion(region: string): Promise<void> {
   await api.patch('/admin/settings/map-region', { region }, withToken());

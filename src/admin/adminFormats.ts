@@ -1,5 +1,5 @@
 // Texts of the console's tables.
-import type { AdminRouteRow } from './adminApi';
+import type { AdminRouteRow, AdminUserRow } from './adminApi';
 
 const DASH = '—';
 const dateFormat = new Intl.DateTimeFormat('ru-RU');
@@ -26,4 +26,9 @@ export function routeAuthorText(row: Pick<AdminRouteRow, 'creator_name' | 'creat
 export function routePoint(lng: unknown, lat: unknown): [number, number] | null {
   const point = [Number(lng), Number(lat)] as [number, number];
   return lng === null || lat === null || lng === '' || lat === '' || !point.every(Number.isFinite) ? null : point;
+}
+
+/** How the deletion question names a user: his display name, else his e-mail, else his id. */
+export function userNameText(row: Pick<AdminUserRow, 'id' | 'display_name' | 'email'>): string {
+  return row.display_name || row.email || row.id;
 }

@@ -7,13 +7,21 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { withClubs } from '../clubs/tables.ts';
+import { removeItems } from '../feed/posts.ts';
+import { withFeed } from '../feed/tables.ts';
 import type { Database } from '../db/schema.ts';
 import type { IdentityVerifier } from '../identity.ts';
 import { rebuildStandings } from '../leaderboard/standings.ts';
 import { withStandings } from '../leaderboard/tables.ts';
 import { removeObjects } from '../media/removal.ts';
 import type { MediaStorage } from '../media/storage.ts';
+import { withMessenger } from '../messenger/tables.ts';
 import { withProfiles } from '../profiles/tables.ts';
+import { touchQuests } from '../quests/changes.ts';
+import { withQuests } from '../quests/tables.ts';
+
+/** How a submission he made for his club's team is signed once he is gone. */
+export const DELETED_PARTICIPANT = 'Удалённый участник';
 
 export interface DeletionState {
   readonly trx: Transaction<Database>;
@@ -28,6 +36,163 @@ export interface DeletionStep {
   name: string;
   run(state: DeletionState): Promise<void>;
 }
+
+/**
+ * His feed items (posts, items of his rides and routes) and the items of others' rides on his
+ * routes go with their likes and comments; others' pictures in those comments are released to the
+ * sweep. His likes leave the counts of the posts he liked, and his comments go.
+ */
+const feed: DeletionStep = {
+  name: 'feed',
+  async run({ trx: plain, userId }) {
+    const trx = withFeed(plain);
+    const items = await trx
+      .selectFrom('feed_items')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('author_id', '=', userId),
+          eb('route_id', 'in', eb.selectFrom('routes').select('id').where('user_id', '=', userId)),
+        ]),
+      )
+      .execute();
+    await removeItems(
+      plain,
+      items.map((item) => item.id),
+    );
+    const liked = trx.selectFrom('feed_likes').select('item_id').where('user_id', '=', userId);
+    await trx
+      .updateTable('feed_items')
+      .set((eb) => ({ like_count: sql<number>`greatest(0, ${eb.ref('like_count')} - 1)` }))
+      .where('id', 'in', liked)
+      .execute();
+    await trx.deleteFrom('feed_likes').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('feed_comments').where('author_id', '=', userId).execute();
+  },
+};
+
+/**
+ * His messages go (the others who had not read them count them no more), with friendships and
+ * requests both ways. A plain group he created passes to its longest-standing member; a chat
+ * nobody is left in goes. Club chats follow the clubs.
+ */
+const messenger: DeletionStep = {
+  name: 'messenger',
+  async run({ trx: plain, userId }) {
+    const trx = withMessenger(plain);
+    const chats = await trx
+      .selectFrom('chat_messages')
+      .select('conversation_id')
+      .distinct()
+      .where('sender_id', '=', userId)
+      .execute();
+    const chatIds = chats.map((chat) => chat.conversation_id);
+    await trx.deleteFrom('chat_messages').where('sender_id', '=', userId).execute();
+    if (chatIds.length > 0) {
+      await sql`
+        update chat_members set unread_count = (select count(*) from chat_messages m
+          where m.conversation_id = chat_members.conversation_id and m.sequence > chat_members.last_read_sequence
+            and m.sender_id is distinct from chat_members.user_id)
+        where conversation_id = any(${sql.val(chatIds)}::text[]) and user_id <> ${userId}`.execute(plain);
+      await trx.updateTable('chat_conversations').set({ updated_at: new Date() }).where('id', 'in', chatIds).execute();
+    }
+    const owned = await trx
+      .selectFrom('chat_members as m')
+      .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
+      .select('c.id')
+      .where('m.user_id', '=', userId)
+      .where('m.role', '=', 'owner')
+      .where('c.club_id', 'is', null)
+      .execute();
+    for (const chat of owned) {
+      const heir = await trx
+        .selectFrom('chat_members')
+        .select('user_id')
+        .where('conversation_id', '=', chat.id)
+        .where('user_id', '!=', userId)
+        .orderBy('joined_at')
+        .orderBy('user_id')
+        .limit(1)
+        .executeTakeFirst();
+      if (heir) {
+        await trx
+          .updateTable('chat_members')
+          .set({ role: 'owner' })
+          .where('conversation_id', '=', chat.id)
+          .where('user_id', '=', heir.user_id)
+          .execute();
+      }
+    }
+    const mine = trx.selectFrom('chat_members').select('conversation_id').where('user_id', '=', userId);
+    await trx
+      .deleteFrom('chat_conversations')
+      .where('club_id', 'is', null)
+      .where('id', 'in', mine)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('chat_members as other')
+              .select('other.user_id')
+              .whereRef('other.conversation_id', '=', 'chat_conversations.id')
+              .where('other.user_id', '!=', userId),
+          ),
+        ),
+      )
+      .execute();
+    await trx
+      .deleteFrom('chat_members')
+      .where('user_id', '=', userId)
+      .where('conversation_id', 'not in', trx.selectFrom('chat_conversations').select('id').where('club_id', 'is not', null))
+      .execute();
+    await trx
+      .deleteFrom('chat_friendships')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)]))
+      .execute();
+    await trx
+      .deleteFrom('chat_friend_requests')
+      .where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)]))
+      .execute();
+  },
+};
+
+/**
+ * His registrations and moderator roles go, and his own results (individual participations with
+ * their submissions). In club mode the team keeps what he submitted for it, signed as a deleted
+ * participant, while a task he had started and not submitted goes so that the team can start
+ * again. Quests he created stay with the organising club. Followers of every quest touched reload.
+ */
+const quests: DeletionStep = {
+  name: 'quests',
+  async run({ trx: plain, userId }) {
+    const trx = withQuests(plain);
+    const touched = await trx
+      .selectFrom('quests')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('meetup_id', 'in', eb.selectFrom('meetup_participants').select('meetup_id').where('user_id', '=', userId)),
+          eb('meetup_id', 'in', eb.selectFrom('meetup_moderators').select('meetup_id').where('user_id', '=', userId)),
+          eb('id', 'in', eb.selectFrom('quest_participations').select('quest_id').where('user_id', '=', userId)),
+          eb('id', 'in', eb.selectFrom('quest_submissions').select('quest_id').where('executor_id', '=', userId)),
+        ]),
+      )
+      .execute();
+    await trx.deleteFrom('quest_participations').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('quest_submissions').where('executor_id', '=', userId).where('status', '=', 'running').execute();
+    await trx
+      .updateTable('quest_submissions')
+      .set({ executor_id: null, executor_name: DELETED_PARTICIPANT })
+      .where('executor_id', '=', userId)
+      .execute();
+    await trx.deleteFrom('meetup_participants').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('meetup_moderators').where('user_id', '=', userId).execute();
+    await touchQuests(
+      trx,
+      touched.map((quest) => quest.id),
+    );
+  },
+};
 
 /** His rides leave every board; the routes they counted for are recounted at the end. */
 const rides: DeletionStep = {
@@ -159,7 +324,20 @@ const account: DeletionStep = {
   },
 };
 
-export const DELETION_STEPS: DeletionStep[] = [rides, routes, clubs, vehicles, profile, uploads, pushTokens, standings, account];
+export const DELETION_STEPS: DeletionStep[] = [
+  feed,
+  messenger,
+  quests,
+  rides,
+  routes,
+  clubs,
+  vehicles,
+  profile,
+  uploads,
+  pushTokens,
+  standings,
+  account,
+];
 
 export interface DeletionServices {
   storage: MediaStorage;

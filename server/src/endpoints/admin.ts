@@ -4,7 +4,17 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { deleteAccount } from '../account/deleteAccount.ts';
 import { MAP_REGIONS, writeMapRegion } from '../appSettings.ts';
+import {
+  archiveAnnouncement,
+  createAnnouncement,
+  listAnnouncements,
+  MAX_ANNOUNCEMENT_BODY,
+  MAX_ANNOUNCEMENT_TITLE,
+} from '../feed/announcements.ts';
+import type { IdentityVerifier } from '../identity.ts';
+import type { MediaStorage } from '../media/storage.ts';
 import { HttpError, notFound, unauthorized } from '../http/errors.ts';
 import { answers, EmptyAnswer, Figure, idParams, Limit, Name, Offset, Text } from '../http/schemas.ts';
 import { MAX_PASSWORD_LENGTH } from '../operators/passwords.ts';
@@ -79,9 +89,32 @@ const RegionBody = Type.Object({
   ),
 });
 
+const AnnouncementBody = Type.Object({
+  title: Text({ maxLength: MAX_ANNOUNCEMENT_TITLE * 4 }),
+  body: Text({ maxLength: MAX_ANNOUNCEMENT_BODY * 4 }),
+});
+
+const AnnouncementsQuery = Type.Object({
+  limit: Limit(MAX_ADMIN_ROWS, { default: MAX_ADMIN_ROWS }),
+  offset: Offset({ default: 0 }),
+});
+
+const Announcement = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  publishedAt: Type.String(),
+  archivedAt: Type.Union([Type.String(), Type.Null()]),
+});
+
 const iso = (value: Date | string) => new Date(value).toISOString();
 
-export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
+export interface AdminOptions {
+  storage: MediaStorage;
+  identity: Pick<IdentityVerifier, 'deleteUser'>;
+}
+
+export default async function adminRoutes(fastify: FastifyInstance, { storage, identity }: AdminOptions): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('operator', null);
 
@@ -171,6 +204,19 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     },
   );
 
+  // The same deletion as the user's own: the account and everything of his.
+  app.delete(
+    '/admin/users/:userId',
+    { onRequest: requireOperator, schema: { params: idParams('userId'), response: answers(EmptyAnswer) } },
+    async (request) => {
+      const found = await app.db.selectFrom('users').select('id').where('id', '=', request.params.userId).executeTakeFirst();
+      if (!found) throw notFound('Пользователь не найден');
+      await deleteAccount(app.db, found.id, { storage, identity, log: request.log });
+      request.log.info({ operator: request.operator?.id, user: found.id }, 'user deleted by an operator');
+      return {};
+    },
+  );
+
   app.delete(
     '/admin/routes/:routeId',
     { onRequest: requireOperator, schema: { params: idParams('routeId'), response: answers(EmptyAnswer) } },
@@ -180,6 +226,36 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
       await deleteRoute(app.db, found.id);
       request.log.info({ operator: request.operator?.id, route: found.id }, 'route deleted by an operator');
       return {};
+    },
+  );
+
+  // Announcements of the feed: published at once, archived to leave the feed (they stay listed here).
+  app.get(
+    '/admin/announcements',
+    { onRequest: requireOperator, schema: { querystring: AnnouncementsQuery, response: answers(Type.Array(Announcement)) } },
+    async (request) => {
+      const { limit, offset } = request.query as Static<typeof AnnouncementsQuery>;
+      return listAnnouncements(app.db, limit, offset);
+    },
+  );
+
+  app.post(
+    '/admin/announcements',
+    { onRequest: requireOperator, schema: { body: AnnouncementBody, response: answers(Announcement) } },
+    async (request) => {
+      const made = await createAnnouncement(app.db, request.body.title, request.body.body);
+      request.log.info({ operator: request.operator?.id, announcement: made.id }, 'announcement published by an operator');
+      return made;
+    },
+  );
+
+  app.post(
+    '/admin/announcements/:announcementId/archive',
+    { onRequest: requireOperator, schema: { params: idParams('announcementId'), response: answers(Announcement) } },
+    async (request) => {
+      const archived = await archiveAnnouncement(app.db, request.params.announcementId);
+      request.log.info({ operator: request.operator?.id, announcement: archived.id }, 'announcement archived by an operator');
+      return archived;
     },
   );
 

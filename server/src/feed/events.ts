@@ -1,7 +1,7 @@
 // Feed items where they happen: a ride the judge accepted on a published route, a route that
-// became published, an operators' announcement. Each is written in the transaction of its event.
+// became published. Each is written in the transaction of its event (announcements: announcements.ts).
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { withStandings } from '../leaderboard/tables.ts';
 import { withFeed } from './tables.ts';
@@ -65,10 +65,4 @@ export async function recordRoutePublication(executor: Transaction<Database>, ro
     .values({ id: randomUUID(), kind: 'route_publication', author_id: authorId, route_id: routeId })
     .onConflict((oc) => oc.doNothing())
     .execute();
-}
-
-export async function createAnnouncement(db: Kysely<Database>, title: string, body: string): Promise<string> {
-  const id = randomUUID();
-  await withFeed(db).insertInto('feed_items').values({ id, kind: 'announcement', title, body }).execute();
-  return id;
 }

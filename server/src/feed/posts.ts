@@ -1,10 +1,10 @@
 // What users write into the feed: posts with their own finished uploads, likes (one per user and
 // post), comments (idempotent by the author's client id, pictures only) and the deletion of a post.
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { invalidInput, missing, notAllowed } from '../domainErrors.ts';
-import { claimUpload, releaseUpload } from '../media/uploads.ts';
+import { claimUpload } from '../media/uploads.ts';
 import { baseType } from '../media/rules.ts';
 import { withFeed } from './tables.ts';
 
@@ -152,19 +152,29 @@ export async function deletePost(database: Kysely<Database>, userId: string, ite
       .executeTakeFirst();
     if (!item) throw missing(MESSAGE_ITEM_NOT_FOUND);
     if (item.kind !== 'user_post' || item.author_id !== userId) throw notAllowed(MESSAGE_DELETE_OWN_ONLY);
-    const files = await trx
-      .selectFrom('feed_item_media')
-      .select('upload_id')
-      .where('item_id', '=', itemId)
-      .union(
-        trx
-          .selectFrom('feed_comment_media as m')
-          .innerJoin('feed_comments as c', 'c.id', 'm.comment_id')
-          .select('m.upload_id')
-          .where('c.item_id', '=', itemId),
-      )
-      .execute();
-    for (const file of files) await releaseUpload(executor, file.upload_id);
-    await trx.deleteFrom('feed_items').where('id', '=', itemId).execute();
+    await removeItems(executor, [itemId]);
   });
+}
+
+/**
+ * Deletes feed items with their likes and comments; their files and the comments' pictures are
+ * released to the upload sweep. Call inside the transaction of the deletion.
+ */
+export async function removeItems(executor: Transaction<Database>, itemIds: readonly string[]): Promise<void> {
+  if (itemIds.length === 0) return;
+  const trx = withFeed(executor);
+  const ids = [...itemIds];
+  const files = trx
+    .selectFrom('feed_item_media')
+    .select('upload_id')
+    .where('item_id', 'in', ids)
+    .union(
+      trx
+        .selectFrom('feed_comment_media as m')
+        .innerJoin('feed_comments as c', 'c.id', 'm.comment_id')
+        .select('m.upload_id')
+        .where('c.item_id', 'in', ids),
+    );
+  await trx.updateTable('media_uploads').set({ referenced_at: null }).where('id', 'in', files).execute();
+  await trx.deleteFrom('feed_items').where('id', 'in', ids).execute();
 }

@@ -57,9 +57,9 @@ function itemRows(db: Executor) {
     .where(shownByFeed);
 }
 
-/** Items of a route show only while the route is published. */
+/** Items of a route show only while the route is published; archived announcements never. */
 const shownByFeed = (eb: ExpressionBuilder<FeedDatabase & { fi: FeedDatabase['feed_items'] }, 'fi' | 'routes'>) =>
-  eb.or([eb('fi.route_id', 'is', null), eb('routes.status', '=', 'published')]);
+  eb.and([eb('fi.archived_at', 'is', null), eb.or([eb('fi.route_id', 'is', null), eb('routes.status', '=', 'published')])]);
 
 /** Whether the feed shows the item (comments can be added to it). */
 export async function isFeedItemShown(database: Kysely<Database>, itemId: string): Promise<boolean> {

@@ -23,6 +23,8 @@ export interface FeedItemsTable {
   body: Optional<string>;
   text: Optional<string>;
   like_count: ColumnType<number, number | undefined, number>;
+  /** Set when an operator archived the announcement: the feed no longer shows it. */
+  archived_at: Optional<Date>;
 }
 
 export interface FeedMediaTable {

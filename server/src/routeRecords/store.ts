@@ -6,6 +6,8 @@ import { samePoint, type LngLat } from '@quendrix/domain/geo';
 import type { Database, Db, RouteCheckpointRow, RouteRow } from '../db/schema.ts';
 import { inConflict } from '../domainErrors.ts';
 import { recordRoutePublication } from '../feed/events.ts';
+import { removeItems } from '../feed/posts.ts';
+import { withFeed } from '../feed/tables.ts';
 import { lineLengthMeters, toWkt } from './geometry.ts';
 import type { CheckpointInput, RouteChanges, RouteDraft } from './input.ts';
 import { assertRouteRoom, type RouteQuota } from './quota.ts';
@@ -354,8 +356,16 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
   return (await findRoute(db, route.id))!;
 }
 
+/** Deletes the route; its feed items go with it, their files and comment pictures to the sweep. */
 export async function deleteRoute(db: Db, routeId: string): Promise<void> {
-  await db.deleteFrom('routes').where('id', '=', routeId).execute();
+  await db.transaction().execute(async (trx) => {
+    const items = await withFeed(trx).selectFrom('feed_items').select('id').where('route_id', '=', routeId).execute();
+    await removeItems(
+      trx,
+      items.map((item) => item.id),
+    );
+    await trx.deleteFrom('routes').where('id', '=', routeId).execute();
+  });
 }
 
 /**

@@ -3,7 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
+import { openPostgres } from '../server/src/db/database.ts';
+import type { Database } from '../server/src/db/schema.ts';
 import type { Figure } from './registry.ts';
 
 export type Measure = (label: string, env: Record<string, string>) => Promise<Figure[]>;
@@ -33,4 +36,20 @@ export async function onEachDatabase(
     process.stderr.write(`${benchmark}: PostgreSQL is not installed, only PGlite measured\n`);
   }
   return figures;
+}
+
+/** Runs a measurement that only means something at PostgreSQL's scale, on a throwaway cluster; none without one. */
+export async function onPostgres(benchmark: string, measure: (db: Kysely<Database>) => Promise<Figure[]>): Promise<Figure[]> {
+  if (!postgresAvailable()) {
+    process.stderr.write(`${benchmark}: PostgreSQL is not installed, nothing measured\n`);
+    return [];
+  }
+  const postgres = await startPostgres();
+  const db = openPostgres(postgres.url);
+  try {
+    return await measure(db);
+  } finally {
+    await db.destroy();
+    postgres.stop();
+  }
 }

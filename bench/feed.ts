@@ -5,13 +5,12 @@
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
-import { openPostgres } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import type { Db } from '../server/src/db/schema.ts';
 import { benchIdentity } from './benchIdentity.ts';
 import { writeCursor } from '../server/src/routeRecords/cursor.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
+import { onPostgres } from './databases.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 import { percentile, timeCalls as timeRepeated } from './timing.ts';
 
@@ -163,20 +162,4 @@ async function measure(db: Db): Promise<Figure[]> {
   }
 }
 
-registerBenchmark({
-  name: 'feed',
-  async run() {
-    if (!postgresAvailable()) {
-      log('PostgreSQL is not installed: not measured');
-      return [];
-    }
-    const postgres = await startPostgres();
-    const db = openPostgres(postgres.url);
-    try {
-      return await measure(db);
-    } finally {
-      await db.destroy();
-      postgres.stop();
-    }
-  },
-});
+registerBenchmark({ name: 'feed', run: () => onPostgres('feed', measure) });

@@ -9,12 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
-import { openPostgres } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import type { Db } from '../server/src/db/schema.ts';
 import { benchIdentity } from './benchIdentity.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { postgresAvailable, startPostgres } from '../scripts/lib/postgres.mjs';
+import { onPostgres } from './databases.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 
 const RIDERS = 10_000;
@@ -244,20 +243,4 @@ async function measure(db: Db): Promise<Figure[]> {
   }
 }
 
-registerBenchmark({
-  name: 'messenger',
-  async run() {
-    if (!postgresAvailable()) {
-      log('PostgreSQL is not installed: nothing measured');
-      return [];
-    }
-    const postgres = await startPostgres();
-    const db = openPostgres(postgres.url);
-    try {
-      return await measure(db);
-    } finally {
-      await db.destroy();
-      postgres.stop();
-    }
-  },
-});
+registerBenchmark({ name: 'messenger', run: () => onPostgres('messenger', measure) });

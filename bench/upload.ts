@@ -1,11 +1,10 @@
 // Upload: a 10,000-point ride imported through the app's own importSessionToServer (the import,
 // 99 batches of 100 points and the finish) into the reference backend on loopback, once over the
 // embedded PGlite database and once over a real PostgreSQL when one is installed.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { appModuleServer } from './appModules.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { benchIdentity } from './benchIdentity.ts';
@@ -18,7 +17,6 @@ import { registerBenchmark, type Figure } from './registry.ts';
 const POINTS = 10_000;
 const RIDES = 3;
 const TOKEN = 'upload-benchmark-token';
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The one rider of the benchmark, known to the backend by a fixed token. */
 const identity = benchIdentity((token) =>
@@ -27,16 +25,7 @@ const identity = benchIdentity((token) =>
 
 /** The app's modules as the app builds them (build-time settings), pointed at the backend. */
 async function appModules(backendUrl: string): Promise<{ vite: ViteDevServer; journal: typeof JournalImport }> {
-  process.env.VITE_BACKEND_URL = backendUrl;
-  const vite = await createServer({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    appType: 'custom',
-    resolve: { alias: { '@': path.join(ROOT, 'src') } },
-    server: { middlewareMode: true, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  const vite = await appModuleServer({ VITE_BACKEND_URL: backendUrl });
   const journal = (await vite.ssrLoadModule('/src/offline/journalImport.ts')) as typeof JournalImport;
   return { vite, journal };
 }

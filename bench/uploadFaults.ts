@@ -3,9 +3,8 @@
 // middle of a request, calls held past the client's time-out, calls delivered twice, a backend
 // restart a third of the way in) to the reference backend, on PGlite and on PostgreSQL when one is
 // installed. Counted in the database afterwards: rides stored, duplicated and lost, and rides per second.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { appModuleServer } from './appModules.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/db/database.ts';
@@ -29,7 +28,6 @@ import { registerBenchmark, type Figure } from './registry.ts';
 const RIDES = 10_000;
 const CLIENT_TIMEOUT_SECONDS = 0.25;
 const RIDER = 'upload-faults-benchmark';
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** An unsigned token naming the rider: the device takes its subject as the owner of the rides. */
 function riderToken(): string {
@@ -43,17 +41,7 @@ const identity = benchIdentity((token) => (token === TOKEN ? { uid: RIDER, displ
 
 /** The app's journal and outbox as the app builds them, pointed at the proxy; the device store is the in-memory one. */
 async function appModules(proxyUrl: string): Promise<{ vite: ViteDevServer; journal: typeof Journal; outbox: typeof Outbox }> {
-  process.env.VITE_BACKEND_URL = proxyUrl;
-  process.env.VITE_UPLOAD_TIMEOUT_SECONDS = String(CLIENT_TIMEOUT_SECONDS);
-  const vite = await createServer({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    appType: 'custom',
-    resolve: { alias: { '@': path.join(ROOT, 'src') } },
-    server: { middlewareMode: true, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  const vite = await appModuleServer({ VITE_BACKEND_URL: proxyUrl, VITE_UPLOAD_TIMEOUT_SECONDS: String(CLIENT_TIMEOUT_SECONDS) });
   const journal = (await vite.ssrLoadModule('/src/offline/journal.ts')) as typeof Journal;
   const outbox = (await vite.ssrLoadModule('/src/offline/outbox.ts')) as typeof Outbox;
   return { vite, journal, outbox };

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OVERLOADED_MESSAGE, TOO_MANY_WRITES_MESSAGE } from '../src/http/capacity.ts';
 import { createUser, useTestApp, type TestBackend } from './support/index.ts';
 
@@ -72,14 +72,16 @@ describe('load shedding', () => {
 
   it('while the event loop lags, requests are answered 503 at once with a Russian message', async () => {
     const url = `http://127.0.0.1:${await listening(backend)}/health`;
-    // Without a lag of its own the backend answers (a busy test machine may lag it for a moment).
-    let served = false;
-    for (let attempt = 0; attempt < 50 && !served; attempt += 1) {
-      const res = await fetch(url);
-      served = res.status === 200;
-      await res.arrayBuffer();
-    }
-    expect(served).toBe(true);
+    // Without a lag of its own the backend answers, once its measure has left a busy start behind
+    // (starting the database, or a busy test machine, lags the loop for a moment).
+    await vi.waitFor(
+      async () => {
+        const res = await fetch(url);
+        await res.arrayBuffer();
+        expect(res.status).toBe(200);
+      },
+      { timeout: 30_000, interval: 100 },
+    );
     let shed: Response | undefined;
     for (let attempt = 0; attempt < 5 && !shed; attempt += 1) {
       // Hold the event loop far beyond the allowed delay, as a lasting overload does.

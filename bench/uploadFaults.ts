@@ -114,6 +114,7 @@ registerBenchmark({
   name: 'upload-faults',
   async run() {
     installKeyValueStore(TOKEN);
-    return onEachDatabase('upload-faults', measure);
+    // At this scale on PostgreSQL only, the database of a deployment; the test runs the same on the embedded one.
+    return onEachDatabase('upload-faults', measure, []);
   },
 });

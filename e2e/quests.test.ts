@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
+import { mapAtRest } from './support/mapMotion';
 import { callBackend, eastOf } from './support/backend';
 import { appUrl, BLANK_TILE, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { createAccount, type TestAccount } from './support/identity';
@@ -89,6 +90,8 @@ async function fillPeriod(page: Page, prefix: string, fromMinutes: number, toMin
 
 /** Checks the screen (nothing covered, no serious accessibility fault) and keeps a picture of it. */
 async function shot(page: Page, name: string): Promise<void> {
+  // a route map fits itself to the route first: check what the user sees once it is still
+  await mapAtRest(page);
   await checkScreen(page, name);
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}-${page.viewportSize()!.width}.png`), animations: 'disabled' });
 }
@@ -242,6 +245,12 @@ describe('quests and meetups in the browser', () => {
       .click();
     // the quest has started: its conditions are shown but no longer editable
     await ownerPage.locator('[data-test="quest-editor-locked"]').waitFor();
+    // the route map has drawn the route's line and fitted itself to it
+    await ownerPage.waitForFunction(
+      () => (document.querySelector('.leaflet-map-view-route-pane path')?.getBoundingClientRect().width ?? 0) > 100,
+      undefined,
+      { polling: 'raf' },
+    );
     await shot(ownerPage, 'quest-editor');
     await ownerPage.goto(appUrl('/meetups'));
     await ownerPage.locator('[data-test="meetup-create"]').getByText('Создать митап').first().click();

@@ -15,6 +15,7 @@ import { benchIdentity } from './benchIdentity.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { onPostgres } from './databases.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { percentile } from './timing.ts';
 
 const RIDERS = 10_000;
 const CONVERSATIONS = 20_000;
@@ -99,11 +100,6 @@ function loadFromWorker(address: string, users: number): Promise<number> {
 
 function log(line: string): void {
   process.stderr.write(`messenger: ${line}\n`);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }
 
 const rider = (n: number) => `rider-${1 + (n % RIDERS)}`;

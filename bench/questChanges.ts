@@ -11,22 +11,12 @@ import { touchQuests } from '../server/src/quests/changes.ts';
 import { withQuests } from '../server/src/quests/tables.ts';
 import { onEachDatabase } from './databases.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { percentile } from './timing.ts';
 
 const WAITERS = Number(process.env.QUEST_BENCH_WAITERS ?? 2_000);
 const WRITES = 300;
 
 const identity = benchIdentity((token) => ({ uid: `changes-${token}`, displayName: token }));
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
-
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
-}
 
 async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {
   const app = await buildApp(
@@ -106,7 +96,7 @@ async function measure(label: string, env: Record<string, string>): Promise<Figu
     const changed = performance.now();
     await app.db.transaction().execute((trx) => touchQuests(withQuests(trx), [questId]));
     const oks = await Promise.all(requests);
-    const latencies = answered.map((time) => time - changed).sort((a, b) => a - b);
+    const latencies = answered.map((time) => time - changed);
 
     const withNotify: number[] = [];
     const without: number[] = [];
@@ -158,14 +148,14 @@ async function measure(label: string, env: Record<string, string>): Promise<Figu
       {
         benchmark: 'quest-changes',
         figure: `${label}: revision write with notification, median`,
-        value: median(withNotify),
+        value: percentile(withNotify, 0.5),
         unit: 'ms',
         target: '',
       },
       {
         benchmark: 'quest-changes',
         figure: `${label}: revision write without notification, median`,
-        value: median(without),
+        value: percentile(without, 0.5),
         unit: 'ms',
         target: '',
       },

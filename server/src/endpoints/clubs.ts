@@ -2,7 +2,7 @@
 // leaving, the primary club, the most active members, and the club standing. Every call needs a
 // signed-in user. Roles follow clubs/rules.ts; a club the caller may not see is "not found".
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Text as SafeText } from '../http/schemas.ts';
+import { Limit, Offset, Text as SafeText } from '../http/schemas.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
@@ -352,8 +352,8 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
       schema: {
         params: ClubParams,
         querystring: Type.Object({
-          limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-          offset: Type.Integer({ minimum: 0, default: 0 }),
+          limit: Limit(50, { default: 10 }),
+          offset: Offset({ default: 0 }),
         }),
       },
     },

@@ -176,7 +176,7 @@ function convertParts(schema: TSchema, data: unknown): unknown {
  * but no count, offset or id of this backend. A tighter bound of the schema stays.
  */
 export function withSafeIntegers<T extends TSchema>(schema: T): T {
-  const copy: Record<string | symbol, unknown> = { ...schema };
+  const copy: Record<string | symbol, unknown> = { ...(schema as Record<string | symbol, unknown>) };
   if (schema[Kind] === 'Integer') {
     copy.minimum = Math.max(Number(schema.minimum ?? -Number.MAX_SAFE_INTEGER), -Number.MAX_SAFE_INTEGER);
     copy.maximum = Math.min(Number(schema.maximum ?? Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);

@@ -206,6 +206,46 @@ describeEachDatabase('what ends with membership', (kind) => {
     expect((await submit(backend, rider, quest, 0)).status).toBe(200);
   });
 
+  it('a membership ending while its rider joins, starts or leaves leaves no registration, task or failure behind', async () => {
+    const riders = await people(...Array.from({ length: 12 }, (_, i) => `Гонщик ${i + 1}`));
+    const organisers = await clubWith(backend, 'Организаторы', [
+      [owner, 'owner'],
+      ...riders.map((rider) => [rider, 'member'] as const),
+    ]);
+    const team = await clubWith(backend, 'Команда', [[owner, 'owner'], ...riders.map((rider) => [rider, 'member'] as const)]);
+    const meetup = await createMeetup(backend, owner, organisers);
+    const quest = await createQuest(backend, owner, route, meetup.id);
+    const [joining, starting, leaving] = [riders.slice(0, 4), riders.slice(4, 8), riders.slice(8)];
+    for (const rider of [...starting, ...leaving]) await join(backend, rider, meetup.id, team);
+    for (const rider of leaving) expect((await startAt(backend, rider, quest, 0)).status).toBe(200);
+
+    const calls = await Promise.all([
+      ...joining.map((rider) =>
+        backend.call('POST', `/quests/meetups/${meetup.id}/join`, { token: rider.token, body: { clubId: team } }),
+      ),
+      ...starting.map((rider) => startAt(backend, rider, quest, 0)),
+      ...leaving.map((rider) => backend.call('POST', `/quests/meetups/${meetup.id}/leave`, { token: rider.token })),
+      ...riders.map((rider) => endings.removed(team, rider)),
+    ]);
+    for (const res of calls) expect([200, 400, 403, 404], JSON.stringify(res.body)).toContain(res.status);
+    expect(calls.slice(-riders.length).map((res) => res.status)).toEqual(riders.map(() => 200));
+
+    const quests = withQuests(backend.db);
+    const registered = await quests
+      .selectFrom('meetup_participants')
+      .select('user_id')
+      .where('meetup_id', '=', meetup.id)
+      .execute();
+    expect(registered).toEqual([]);
+    const running = await quests
+      .selectFrom('quest_submissions')
+      .select('executor_id')
+      .where('quest_id', '=', quest.id)
+      .where('status', '=', 'running')
+      .execute();
+    expect(running).toEqual([]);
+  });
+
   describe('a reviewer of his own team', () => {
     async function clubQuest() {
       const [reviewer, teammate, rival] = await people('Судья', 'Напарник', 'Соперник');

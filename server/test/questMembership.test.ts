@@ -208,11 +208,9 @@ describeEachDatabase('what ends with membership', (kind) => {
 
   it('a membership ending while its rider joins, starts or leaves leaves no registration, task or failure behind', async () => {
     const riders = await people(...Array.from({ length: 12 }, (_, i) => `Гонщик ${i + 1}`));
-    const organisers = await clubWith(backend, 'Организаторы', [
-      [owner, 'owner'],
-      ...riders.map((rider) => [rider, 'member'] as const),
-    ]);
-    const team = await clubWith(backend, 'Команда', [[owner, 'owner'], ...riders.map((rider) => [rider, 'member'] as const)]);
+    const members = riders.map((rider): [TestUser, 'member'] => [rider, 'member']);
+    const organisers = await clubWith(backend, 'Организаторы', [[owner, 'owner'], ...members]);
+    const team = await clubWith(backend, 'Команда', [[owner, 'owner'], ...members]);
     const meetup = await createMeetup(backend, owner, organisers);
     const quest = await createQuest(backend, owner, route, meetup.id);
     const [joining, starting, leaving] = [riders.slice(0, 4), riders.slice(4, 8), riders.slice(8)];

@@ -140,8 +140,9 @@ describeEachDatabase('what ends with membership', (kind) => {
       const roster = await backend.call('GET', `/quests/${quest.id}/roster`, { token: owner.token });
       expect(roster.body.items.map((entry: { id: string }) => entry.id)).toEqual([team]);
 
-      // A membership row gone without the endpoints (data of an older version) is cleaned by the upgrade.
-      if (ending === 'gone') return;
+      // A membership row gone without the endpoints (data of an older version): the registration
+      // left behind ends when he registers again.
+      if (ending === 'gone') await join(backend, rider, meetup.id, organisers);
       const [ended] = await submissionsOf(quest.id);
       expect(ended).toMatchObject({ status: 'rejected', executorName: 'Гонщик', reason: MESSAGE_TASK_ENDED, revision: 2 });
       const decided = await review(backend, owner, quest.id, ended!, true, 'Засчитать');

@@ -437,6 +437,8 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
           throw conflict('Вы уже участвуете в этом митапе за другой клуб: сначала покиньте митап.');
         }
         if (role.meetup.ends_at.getTime() <= now().getTime()) throw conflict('Митап завершён');
+        // A registration left from a membership that ended without it goes first, with its tasks.
+        await endRegistration(trx, role.meetup.id, user.uid);
         await trx
           .insertInto('meetup_participants')
           .values({ meetup_id: role.meetup.id, user_id: user.uid, club_id: request.body.clubId })

@@ -94,16 +94,21 @@ describeEachDatabase('what ends with membership', (kind) => {
       expect((await endings[ending](organisers, moderator)).status).toBe(200);
 
       const calls = [
-        ['GET', `/quests/${draft.id}`, undefined],
-        ['GET', `/quests/${quest.id}/reviews`, undefined],
-        ['GET', `/quests/${quest.id}/roster`, undefined],
-        ['POST', `/quests/${quest.id}/submissions/${submission!.id}/review`, { approved: true, revision: submission!.revision }],
-        ['POST', `/quests/${quest.id}/close`, undefined],
+        ['GET', `/quests/${draft.id}`, undefined, 404, 'Автоквест не найден'],
+        ['GET', `/quests/${quest.id}/reviews`, undefined, 403, 'Доступ к автоквесту закрыт.'],
+        ['GET', `/quests/${quest.id}/roster`, undefined, 403, 'Доступ к автоквесту закрыт.'],
+        [
+          'POST',
+          `/quests/${quest.id}/submissions/${submission!.id}/review`,
+          { approved: true, revision: submission!.revision },
+          403,
+          'Доступ к автоквесту закрыт.',
+        ],
+        ['POST', `/quests/${quest.id}/close`, undefined, 403, 'Доступ к автоквесту закрыт.'],
       ] as const;
-      for (const [method, url, body] of calls) {
+      for (const [method, url, body, status, message] of calls) {
         const res = await backend.call(method, url, { token: moderator.token, ...(body ? { body } : {}) });
-        expect([403, 404], `${method} ${url}: ${res.status}`).toContain(res.status);
-        expect(res.body.message).toMatch(/[А-Яа-я]/);
+        expect([res.status, res.body.message.slice(0, message.length)], `${method} ${url}`).toEqual([status, message]);
       }
       const manage = await backend.call('GET', '/quests?view=manage', { token: moderator.token });
       expect(manage.body.items).toEqual([]);

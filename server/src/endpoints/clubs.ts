@@ -2,7 +2,7 @@
 // leaving, the primary club, the most active members, and the club standing. Every call needs a
 // signed-in user. Roles follow clubs/rules.ts; a club the caller may not see is "not found".
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Text as SafeText } from '../http/schemas.ts';
+import { Limit, Offset, Text as SafeText } from '../http/schemas.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
@@ -15,6 +15,8 @@ import { NO_NAME, publicNames, type PublicName } from '../profiles/store.ts';
 import { isValidHandle, mayDo, normaliseHandle, RESERVED_HANDLES } from '../clubs/rules.ts';
 import { addMember, clubRecords, clubViews, createClubChat, removeMember, type ClubView } from '../clubs/store.ts';
 import { withClubs, type ClubRole } from '../clubs/tables.ts';
+import { endClubMembership } from '../quests/membership.ts';
+import { withQuests } from '../quests/tables.ts';
 import { ensureUser } from '../users.ts';
 
 export const MESSAGE_CLUB_NOT_FOUND = 'Клуб не найден';
@@ -108,14 +110,18 @@ async function isInvited(trx: Transaction<Database> | Kysely<Database>, clubId: 
   return invited !== undefined;
 }
 
-/** The club by id with the caller's role, locked for the change; a private club of strangers is not found. */
+/**
+ * The club by id with the caller's role, locked for the change; a private club of strangers is not
+ * found. Memberships change only under this lock; writes that rest on a membership hold the row
+ * with a share lock meanwhile. Rows that merely name the club (its key share) do not wait for it.
+ */
 async function lockClub(trx: Transaction<Database>, clubId: string, userId: string): Promise<Membership> {
   const clubs = withClubs(trx);
   const club = await clubs
     .selectFrom('clubs')
     .select(['id', 'chat_id', 'visibility'])
     .where('id', '=', clubId)
-    .forUpdate()
+    .forNoKeyUpdate()
     .executeTakeFirst();
   if (!club) throw notFound(MESSAGE_CLUB_NOT_FOUND);
   const role = await roleIn(trx, clubId, userId);
@@ -352,8 +358,8 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
       schema: {
         params: ClubParams,
         querystring: Type.Object({
-          limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-          offset: Type.Integer({ minimum: 0, default: 0 }),
+          limit: Limit(50, { default: 10 }),
+          offset: Offset({ default: 0 }),
         }),
       },
     },
@@ -487,6 +493,7 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
       const club = await lockClub(trx, request.params.club, user.uid);
       if (!club.role) throw notFound(MESSAGE_NOT_MEMBER);
       if (!mayDo(club.role, 'leave')) throw conflict(MESSAGE_OWNER_STAYS);
+      await endClubMembership(withQuests(trx), club.id, user.uid);
       await removeMember(trx, club, user.uid);
     });
     return {};
@@ -505,6 +512,7 @@ export default async function clubEndpoints(base: FastifyInstance): Promise<void
         if (!target) throw notFound(MESSAGE_MEMBER_NOT_FOUND);
         const allowed = target === 'member' || (target === 'moderator' && mayDo(club.role, 'removeModerator'));
         if (!allowed) throw forbidden(MESSAGE_REMOVE_DENIED);
+        await endClubMembership(withQuests(trx), club.id, userId);
         await removeMember(trx, club, userId);
       });
       return {};

@@ -16,8 +16,11 @@ import { findRoute, listPublishedRoutes } from '../routeRecords/store.ts';
 import { ensureUser } from '../users.ts';
 import { openQuestChangeHub, touchMeetupQuests, touchQuests } from '../quests/changes.ts';
 import { rankStandings, startRefusal } from '../quests/judging.ts';
+import { endRegistration, playedFor } from '../quests/membership.ts';
 import {
+  currentRegistrations,
   facts,
+  holdClub,
   meetupRecords,
   meetupRole,
   MESSAGE_MANAGERS_ONLY,
@@ -49,6 +52,7 @@ export const MESSAGE_STALE_REVISION = 'Заявка изменилась, пок
 export const MESSAGE_OWN_REVIEW = 'Своё выполнение и результат своей команды проверяет другой модератор';
 export const MESSAGE_QUEST_LOCKED = 'Квест уже начался или закрыт. Задания и условия редактировать нельзя.';
 export const MESSAGE_DECISIONS_CLOSED = 'Результаты закрыты: решения больше не меняются';
+export const MESSAGE_NEVER_SUBMITTED = 'Задание не отправляли на проверку: решать нечего';
 
 const MAX_POINTS = 200;
 
@@ -285,17 +289,26 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
                 .where('cm.role', 'in', ['owner', 'moderator']),
             ),
             eb.exists(
-              eb.selectFrom('meetup_moderators as mm').whereRef('mm.meetup_id', '=', 'm.id').where('mm.user_id', '=', user.uid),
+              eb
+                .selectFrom('meetup_moderators as mm')
+                .innerJoin('club_members as mc', (join) => join.onRef('mc.user_id', '=', 'mm.user_id'))
+                .whereRef('mm.meetup_id', '=', 'm.id')
+                .whereRef('mc.club_id', '=', 'm.club_id')
+                .where('mm.user_id', '=', user.uid),
             ),
           ]),
         )
-      : query
-          .where('q.status', '!=', 'draft')
-          .where((eb) =>
-            eb.exists(
-              eb.selectFrom('meetup_participants as mp').whereRef('mp.meetup_id', '=', 'm.id').where('mp.user_id', '=', user.uid),
-            ),
-          );
+      : query.where('q.status', '!=', 'draft').where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('meetup_participants as mp')
+              .innerJoin('club_members as pm', (join) =>
+                join.onRef('pm.club_id', '=', 'mp.club_id').onRef('pm.user_id', '=', 'mp.user_id'),
+              )
+              .whereRef('mp.meetup_id', '=', 'm.id')
+              .where('mp.user_id', '=', user.uid),
+          ),
+        );
     const rows = await query.orderBy('q.starts_at', 'desc').orderBy('q.id').limit(500).execute();
     return {
       items: rows.map((row) => ({
@@ -321,6 +334,7 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
       .innerJoin('meetup_participants as mp', (join) =>
         join.onRef('mp.meetup_id', '=', 'q.meetup_id').on('mp.user_id', '=', user.uid),
       )
+      .innerJoin('club_members as pm', (join) => join.onRef('pm.club_id', '=', 'mp.club_id').on('pm.user_id', '=', user.uid))
       .select('q.id')
       .where('q.status', '=', 'published')
       .where('q.starts_at', '<=', at)
@@ -411,6 +425,8 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
       await app.db.transaction().execute(async (plain) => {
         const trx = withQuests(plain);
         await trx.selectFrom('meetups').select('id').where('id', '=', request.params.meetupId).forUpdate().executeTakeFirst();
+        // The club he plays for keeps its members until this registration is in.
+        await holdClub(trx, request.body.clubId);
         const role = await meetupRole(trx, request.params.meetupId, user.uid);
         const clubs = await trx.selectFrom('club_members').select('club_id').where('user_id', '=', user.uid).execute();
         const mine = new Set(clubs.map((club) => club.club_id));
@@ -421,9 +437,16 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
           throw conflict('Вы уже участвуете в этом митапе за другой клуб: сначала покиньте митап.');
         }
         if (role.meetup.ends_at.getTime() <= now().getTime()) throw conflict('Митап завершён');
+        // A registration left from a membership that ended without it goes first, with its tasks.
+        await endRegistration(trx, role.meetup.id, user.uid);
         await trx
           .insertInto('meetup_participants')
           .values({ meetup_id: role.meetup.id, user_id: user.uid, club_id: request.body.clubId })
+          .execute();
+        await trx
+          .insertInto('meetup_registration_history')
+          .values({ meetup_id: role.meetup.id, user_id: user.uid, club_id: request.body.clubId })
+          .onConflict((oc) => oc.columns(['meetup_id', 'user_id', 'club_id']).doNothing())
           .execute();
         await touchMeetupQuests(trx, role.meetup.id);
       });
@@ -437,14 +460,8 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
     async (request) => {
       const user = signedInUser(request);
       await app.db.transaction().execute(async (plain) => {
-        const trx = withQuests(plain);
-        const left = await trx
-          .deleteFrom('meetup_participants')
-          .where('meetup_id', '=', request.params.meetupId)
-          .where('user_id', '=', user.uid)
-          .executeTakeFirst();
-        if (left.numDeletedRows === 0n) throw notFound('Вы не участвуете в этом митапе');
-        await touchMeetupQuests(trx, request.params.meetupId);
+        const left = await endRegistration(withQuests(plain), request.params.meetupId, user.uid);
+        if (!left) throw notFound('Вы не участвуете в этом митапе');
       });
       return {};
     },
@@ -457,6 +474,13 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
       const user = signedInUser(request);
       await app.db.transaction().execute(async (plain) => {
         const trx = withQuests(plain);
+        const organiser = await trx
+          .selectFrom('meetups')
+          .select('club_id')
+          .where('id', '=', request.params.meetupId)
+          .executeTakeFirst();
+        // The organising club keeps its members until the appointment is in.
+        if (organiser) await holdClub(trx, organiser.club_id);
         const role = await meetupRole(trx, request.params.meetupId, user.uid);
         if (!role || !seesMeetup(role, await isClubMember(trx, role.meetup.club_id, user.uid))) {
           throw notFound(MESSAGE_MEETUP_NOT_FOUND);
@@ -759,11 +783,17 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
         if (!submission) throw notFound('Заявка не найдена');
         if (submission.revision !== revision) throw conflict(MESSAGE_STALE_REVISION);
         if (submission.status === 'running') throw conflict('Задание ещё выполняется: решение принимают после отправки');
+        if (!submission.submitted_at) throw conflict(MESSAGE_NEVER_SUBMITTED);
         const [team] = await participations(trx, access.quest.id, [submission.participation_id]);
         const ownTeam =
           submission.executor_id === user.uid ||
           team?.user_id === user.uid ||
-          (access.quest.mode === 'club' && access.participant !== null && team?.club_id === access.participant.clubId);
+          (access.quest.mode === 'club' &&
+            (await playedFor(
+              trx,
+              { meetupId: access.quest.meetup_id, participationId: submission.participation_id, clubId: team?.club_id ?? null },
+              user.uid,
+            )));
         if (ownTeam) throw forbidden(MESSAGE_OWN_REVIEW);
         if (!reason && submission.status !== 'pending') throw badRequest('Укажите причину изменения решения');
         if (!reason && !approved) throw badRequest('Укажите причину отказа');
@@ -791,13 +821,12 @@ export default async function questEndpoints(base: FastifyInstance, options: Que
   app.get('/quests/:questId/roster', { onRequest: app.requireUser, schema: { params: QuestParams } }, async (request) => {
     const user = signedInUser(request);
     const access = await reviewerAccess(db(), request.params.questId, user.uid);
-    const registered = await db()
-      .selectFrom('meetup_participants as mp')
-      .innerJoin('users as u', 'u.id', 'mp.user_id')
-      .innerJoin('clubs as c', 'c.id', 'mp.club_id')
-      .select(['mp.user_id', 'u.display_name', 'mp.club_id', 'c.name as club_name'])
-      .where('mp.meetup_id', '=', access.quest.meetup_id)
-      .orderBy('mp.joined_at')
+    const registered = await currentRegistrations(db())
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .innerJoin('clubs as c', 'c.id', 'r.club_id')
+      .select(['r.user_id', 'u.display_name', 'r.club_id', 'c.name as club_name'])
+      .where('r.meetup_id', '=', access.quest.meetup_id)
+      .orderBy('r.joined_at')
       .execute();
     const byKey = new Map((await participations(db(), access.quest.id)).map((view) => [view.team_key, view.id]));
     const entries = new Map<string, { id: string; participationId?: string; name: string }>();

@@ -3,7 +3,8 @@
 //
 // Paths and queries arrive as text: decimal texts become numbers where the schema asks for one
 // (`1e300` is 1e300, never cut to 1), and absent values get their defaults, before the check. Bodies are JSON and are checked as they are, without
-// conversion, so `true` never passes for a number nor `"1"` for a flag.
+// conversion, so `true` never passes for a number nor `"1"` for a flag. Whole numbers of every
+// part stay within the exact range of a JavaScript number (`withSafeIntegers`).
 import { FormatRegistry, Kind, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
@@ -169,8 +170,37 @@ function convertParts(schema: TSchema, data: unknown): unknown {
   return out;
 }
 
+/**
+ * The schema with every whole number held to the range a JavaScript number counts exactly (and
+ * the database's bigint holds): `1e300` or `100000000000000000000` is an integer to JSON Schema,
+ * but no count, offset or id of this backend. A tighter bound of the schema stays.
+ */
+export function withSafeIntegers<T extends TSchema>(schema: T): T {
+  const copy: Record<string | symbol, unknown> = { ...(schema as Record<string | symbol, unknown>) };
+  if (schema[Kind] === 'Integer') {
+    copy.minimum = Math.max(Number(schema.minimum ?? -Number.MAX_SAFE_INTEGER), -Number.MAX_SAFE_INTEGER);
+    copy.maximum = Math.min(Number(schema.maximum ?? Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
+  }
+  const each = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(each)
+      : typeof value === 'object' && value !== null
+        ? withSafeIntegers(value as TSchema)
+        : value;
+  for (const key of ['items', 'anyOf', 'allOf', 'oneOf', 'not', 'additionalProperties'] as const) {
+    if (key in schema) copy[key] = each(schema[key]);
+  }
+  for (const key of ['properties', 'patternProperties'] as const) {
+    const members = schema[key] as Record<string, TSchema> | undefined;
+    if (members)
+      copy[key] = Object.fromEntries(Object.entries(members).map(([name, member]) => [name, withSafeIntegers(member)]));
+  }
+  return copy as T;
+}
+
 /** The validator compiler of the app: TypeBox schemas only. */
-export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema: given, httpPart }) => {
+  const schema = withSafeIntegers(given);
   const check = TypeCompiler.Compile(schema);
   const textParts = httpPart === 'querystring' || httpPart === 'params' || httpPart === 'headers';
   const context = httpPart ?? 'body';

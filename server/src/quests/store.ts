@@ -34,20 +34,26 @@ export interface MeetupRole {
   participant: { clubId: string } | null;
 }
 
-/** Meetups with their club and the viewer's club role (cm), moderation (mm) and registration (mp). */
+/**
+ * Meetups with their club and the viewer's club role (cm), moderation (mm), registration (mp) and
+ * his membership of the club he registered for (pm). Every right reads the membership as it is
+ * now: a moderation counts only while he is a member of the organising club, a registration only
+ * while he is a member of its club.
+ */
 function meetupsOfViewer(db: QuestDb, userId: string) {
   return db
     .selectFrom('meetups as m')
     .innerJoin('clubs as c', 'c.id', 'm.club_id')
     .leftJoin('club_members as cm', (join) => join.onRef('cm.club_id', '=', 'm.club_id').on('cm.user_id', '=', userId))
     .leftJoin('meetup_moderators as mm', (join) => join.onRef('mm.meetup_id', '=', 'm.id').on('mm.user_id', '=', userId))
-    .leftJoin('meetup_participants as mp', (join) => join.onRef('mp.meetup_id', '=', 'm.id').on('mp.user_id', '=', userId));
+    .leftJoin('meetup_participants as mp', (join) => join.onRef('mp.meetup_id', '=', 'm.id').on('mp.user_id', '=', userId))
+    .leftJoin('club_members as pm', (join) => join.onRef('pm.club_id', '=', 'mp.club_id').on('pm.user_id', '=', userId));
 }
 
 export async function meetupRole(db: QuestDb, meetupId: string, userId: string): Promise<MeetupRole | undefined> {
   const row = await meetupsOfViewer(db, userId)
     .selectAll('m')
-    .select(['c.name as club_name', 'cm.role as club_role', 'mm.user_id as moderator_id', 'mp.club_id as participant_club_id'])
+    .select(['c.name as club_name', 'cm.role as club_role', 'mm.user_id as moderator_id', 'pm.club_id as participant_club_id'])
     .where('m.id', '=', meetupId)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -57,9 +63,24 @@ export async function meetupRole(db: QuestDb, meetupId: string, userId: string):
     meetup,
     clubName: club_name,
     manager,
-    reviewer: manager || moderator_id !== null,
+    reviewer: manager || (moderator_id !== null && club_role !== null),
     participant: participant_club_id ? { clubId: participant_club_id } : null,
   };
+}
+
+/**
+ * Holds the club's row against membership changes (which take it with `lockClub`) until the
+ * transaction ends: a write that rests on a membership takes it before reading the membership.
+ */
+export async function holdClub(db: QuestDb, clubId: string): Promise<void> {
+  await db.selectFrom('clubs').select('id').where('id', '=', clubId).forShare().execute();
+}
+
+/** Registrations of meetups whose club membership still holds. */
+export function currentRegistrations(db: QuestDb) {
+  return db
+    .selectFrom('meetup_participants as r')
+    .innerJoin('club_members as rm', (join) => join.onRef('rm.club_id', '=', 'r.club_id').onRef('rm.user_id', '=', 'r.user_id'));
 }
 
 /** A meetup is visible to members of its club and to its participants and moderators. */
@@ -260,7 +281,7 @@ export async function meetupRecords(db: Kysely<Database>, userId: string, where:
     .select((eb) => [
       'c.name as club_name',
       'cm.role as club_role',
-      'mp.user_id as joined_id',
+      'pm.user_id as joined_id',
       eb
         .selectFrom('meetup_participants as n')
         .whereRef('n.meetup_id', '=', 'm.id')
@@ -269,9 +290,7 @@ export async function meetupRecords(db: Kysely<Database>, userId: string, where:
     ]);
   query =
     where === 'visible'
-      ? query.where((eb) =>
-          eb.or([eb('cm.user_id', 'is not', null), eb('mp.user_id', 'is not', null), eb('mm.user_id', 'is not', null)]),
-        )
+      ? query.where((eb) => eb.or([eb('cm.user_id', 'is not', null), eb('pm.user_id', 'is not', null)]))
       : query.where('m.id', '=', where.id);
   const rows = await query.orderBy('m.starts_at').orderBy('m.id').limit(500).execute();
   return rows.map((row) => ({

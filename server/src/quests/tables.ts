@@ -1,4 +1,4 @@
-// Table types of meetups and quests (migration 090), added to the database's own types where used.
+// Table types of meetups and quests (migrations 090 and 160), added to the database's own types where used.
 import type { ColumnType, Kysely, Transaction } from 'kysely';
 import type { CreatedAt, Database, NullableTimestamp, Timestamp } from '../db/schema.ts';
 import type { ClubTables } from '../clubs/tables.ts';
@@ -27,6 +27,14 @@ export interface MeetupParticipantsTable {
   user_id: string;
   club_id: string;
   joined_at: CreatedAt;
+}
+
+/** Every club a user has played for at a meetup (migration 160); kept when he leaves. */
+export interface MeetupRegistrationHistoryTable {
+  meetup_id: string;
+  user_id: string;
+  club_id: string;
+  first_joined_at: CreatedAt;
 }
 
 export interface MeetupModeratorsTable {
@@ -112,6 +120,7 @@ export type QuestTables = ClubTables & {
   meetups: MeetupsTable;
   meetup_participants: MeetupParticipantsTable;
   meetup_moderators: MeetupModeratorsTable;
+  meetup_registration_history: MeetupRegistrationHistoryTable;
   quests: QuestsTable;
   quest_points: QuestPointsTable;
   quest_participations: QuestParticipationsTable;

@@ -12,6 +12,7 @@ import { callBackend } from './support/backend';
 import { appUrl, FAKE_MEDIA_ARGS, signInThroughApp, useBrowser } from './support/browser';
 import { createAccount, type TestAccount } from './support/identity';
 import { elapsedReaches, playThrough, pressOn } from './support/notes';
+import { checkScreen } from './support/screenCheck';
 
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');
 const session = useBrowser(FAKE_MEDIA_ARGS);
@@ -178,6 +179,7 @@ describe('friends and messenger in the browser', () => {
       await annaPage.getByLabel('Ник пользователя').fill(`@${nick.boris}`);
       await annaPage.locator('[data-test="member-candidate"]', { hasText: `@${nick.boris}` }).click();
       await shot(annaPage, 'messenger-members-390');
+      await checkScreen(annaPage, 'add members');
       await annaPage.getByRole('button', { name: 'Добавить', exact: true }).click();
       await annaPage.getByText('Участники добавлены').waitFor();
       await annaPage.getByText('2 участника').waitFor();
@@ -192,9 +194,11 @@ describe('friends and messenger in the browser', () => {
       await borisPage.getByRole('button', { name: 'Покинуть группу' }).click();
       await borisPage.getByText(`Покинуть группу «Заезд ${tag}»?`).waitFor();
       await shot(borisPage, 'messenger-leave-1440');
+      await checkScreen(borisPage, 'leave group');
       await borisPage.getByRole('button', { name: 'Покинуть', exact: true }).click();
       await borisPage.getByText('Вы покинули группу').waitFor();
       await borisGroup.waitFor({ state: 'detached' });
+      await checkScreen(borisPage, 'chat list');
       await annaPage.getByText('1 участник', { exact: true }).waitFor();
 
       const { page: veraPage, context: veraContext } = await signedInPage(vera, { width: 390, height: 700 });

@@ -106,7 +106,12 @@ describeEachDatabase('messenger consent and paging', (kind) => {
     it('lets a member leave: the chat leaves his list and he reads it no more; the others see him gone', async () => {
       const chat = await group(owner);
       await as(owner).call('POST', `/chat/conversations/${chat.id}/members`, { userIds: [first.uid, second.uid] });
-      const before = (await listOf(owner)).find((entry) => entry.id === chat.id)!;
+      const earlier = new Date(Date.now() - 60_000);
+      await withMessenger(backend.db)
+        .updateTable('chat_conversations')
+        .set({ updated_at: earlier })
+        .where('id', '=', chat.id)
+        .execute();
 
       const left = await as(second).call('DELETE', `/chat/conversations/${chat.id}/members/me`);
       expect(left.status, JSON.stringify(left.body)).toBe(200);
@@ -119,7 +124,7 @@ describeEachDatabase('messenger consent and paging', (kind) => {
 
       const after = (await listOf(owner)).find((entry) => entry.id === chat.id)!;
       expect(after.members.map((member) => member.id)).toEqual([owner.uid, first.uid]);
-      expect(after.updatedAt > before.updatedAt).toBe(true);
+      expect(Date.parse(after.updatedAt)).toBeGreaterThan(earlier.getTime());
     });
 
     it('passes the group of an owner who leaves to the longest-standing member, and removes a group nobody is left in', async () => {

@@ -2,8 +2,8 @@
 // group): found by nickname, asked and accepted as friends; a direct chat opened from the friends
 // panel; messages both ways with the unread badge rising and falling; a picture; a voice message
 // and a video note recorded with the fake camera and microphone and played on the other side;
-// editing and deleting; a group chat with a third member added; the third rider asking and
-// writing from the first one's public profile.
+// editing and deleting; a group chat that takes friends only, with a friend added who then leaves
+// it; the third rider asking and writing from the first one's public profile.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { callBackend } from './support/backend';
 import { appUrl, FAKE_MEDIA_ARGS, signInThroughApp, useBrowser } from './support/browser';
 import { createAccount, type TestAccount } from './support/identity';
 import { elapsedReaches, playThrough, pressOn } from './support/notes';
+import { checkScreen } from './support/screenCheck';
 
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');
 const session = useBrowser(FAKE_MEDIA_ARGS);
@@ -47,7 +48,7 @@ async function sendText(page: Page, text: string): Promise<void> {
 describe('friends and messenger in the browser', () => {
   // Three riders through the whole messenger: far longer than one screen's test.
   it(
-    'befriend, talk with text, a picture and notes, edit and delete, a group with a third member, and write from a profile',
+    'befriend, talk with text, a picture and notes, edit and delete, a group of friends that one leaves, and write from a profile',
     { timeout: 180_000 },
     async () => {
       const tag = randomUUID().slice(0, 6);
@@ -165,29 +166,42 @@ describe('friends and messenger in the browser', () => {
       await borisPage.getByText('Смотри, где катаемся').waitFor({ state: 'detached' });
       await shot(borisPage, 'messenger-chat-1440');
 
-      // Anna creates a group and adds Boris and Vera.
+      // Anna creates a group: the picker offers her friend Boris, not Vera, who is no friend yet.
       await annaPage.getByRole('button', { name: 'К списку чатов' }).click();
       await annaPage.getByRole('button', { name: 'Создать общий чат' }).click();
       await annaPage.getByLabel('Название чата').fill(`Заезд ${tag}`);
       await annaPage.getByRole('button', { name: 'Создать', exact: true }).click();
       await annaPage.locator('[data-test="chat-title"]', { hasText: `Заезд ${tag}` }).waitFor();
       await annaPage.getByRole('button', { name: 'Добавить участников' }).click();
-      for (const name of [`@${nick.boris}`, `@${nick.vera}`]) {
-        await annaPage.getByLabel('Ник пользователя').fill(name);
-        await annaPage.locator('[data-test="member-candidate"]', { hasText: name }).click();
-      }
+      await annaPage.getByText('В общий чат можно добавить только друзей').waitFor();
+      await annaPage.getByLabel('Ник пользователя').fill(`@${nick.vera}`);
+      await annaPage.getByText('Среди друзей никого не нашлось').waitFor();
+      await annaPage.getByLabel('Ник пользователя').fill(`@${nick.boris}`);
+      await annaPage.locator('[data-test="member-candidate"]', { hasText: `@${nick.boris}` }).click();
       await shot(annaPage, 'messenger-members-390');
+      await checkScreen(annaPage, 'add members');
       await annaPage.getByRole('button', { name: 'Добавить', exact: true }).click();
       await annaPage.getByText('Участники добавлены').waitFor();
-      await annaPage.getByText('3 участника').waitFor();
+      await annaPage.getByText('2 участника').waitFor();
       await sendText(annaPage, 'Всем привет');
 
+      // Boris sees the group and leaves it after the confirmation; Anna's chat shows him gone.
+      await borisPage.getByRole('button', { name: 'К списку чатов' }).click();
+      const borisGroup = borisPage.locator('[data-test="chat-row"]', { hasText: `Заезд ${tag}` });
+      await borisGroup.getByText('Всем привет').waitFor();
+      await borisGroup.click();
+      await borisPage.locator('[data-test="chat-message"]', { hasText: 'Всем привет' }).waitFor();
+      await borisPage.getByRole('button', { name: 'Покинуть группу' }).click();
+      await borisPage.getByText(`Покинуть группу «Заезд ${tag}»?`).waitFor();
+      await shot(borisPage, 'messenger-leave-1440');
+      await checkScreen(borisPage, 'leave group');
+      await borisPage.getByRole('button', { name: 'Покинуть', exact: true }).click();
+      await borisPage.getByText('Вы покинули группу').waitFor();
+      await borisGroup.waitFor({ state: 'detached' });
+      await checkScreen(borisPage, 'chat list');
+      await annaPage.getByText('1 участник', { exact: true }).waitFor();
+
       const { page: veraPage, context: veraContext } = await signedInPage(vera, { width: 390, height: 700 });
-      await veraPage.goto(appUrl('/messages'));
-      const group = veraPage.locator('[data-test="chat-row"]', { hasText: `Заезд ${tag}` });
-      expect(await group.innerText()).toContain('Всем привет');
-      await group.click();
-      await veraPage.locator('[data-test="chat-message"]', { hasText: 'Всем привет' }).waitFor();
 
       // Vera opens Anna's public profile by her nickname, asks her and writes to her.
       await veraPage.goto(appUrl(`/profiles/${nick.anna}`));
@@ -213,8 +227,6 @@ describe('friends and messenger in the browser', () => {
       await annaPage.locator('[data-test="friends-badge"]', { hasText: '1' }).waitFor();
       await annaPage.goto(appUrl('/friends'));
       await annaPage.locator('[data-test="friend-request-row"]', { hasText: `@${nick.vera}` }).waitFor();
-      await veraPage.getByRole('button', { name: 'К списку чатов' }).click();
-      await group.click();
 
       // Offline, a reload says so in Russian and what is shown stays.
       await veraContext.setOffline(true);

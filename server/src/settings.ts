@@ -48,6 +48,8 @@ export interface Limits {
   headersTimeoutMs: number;
   /** Event-loop delay (ms) above which requests are answered 503 at once; 0 turns the check off. */
   maxEventLoopDelayMs: number;
+  /** Plain group chats one account may create in 24 hours. */
+  groupChatsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -59,6 +61,7 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 15_000,
   maxEventLoopDelayMs: 1000,
+  groupChatsPerDay: 20,
 };
 
 /** Environment variable of each limit. */
@@ -71,6 +74,7 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
+  groupChatsPerDay: 'GROUP_CHATS_PER_DAY',
 };
 
 export interface S3Settings {

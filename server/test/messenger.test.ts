@@ -60,6 +60,12 @@ describeEachDatabase('messenger', (kind) => {
   };
   const send = async (user: TestUser, chatId: string, body: Record<string, unknown>) =>
     as(user).call('POST', `/chat/conversations/${chatId}/messages`, { clientMessageId: randomUUID(), ...body });
+  /** Makes the two friends (people are added to groups by their friends only). */
+  const befriend = async (a: TestUser, b: TestUser) => {
+    await as(a).call('PUT', `/chat/contacts/${b.uid}`);
+    const res = await as(b).call('PUT', `/chat/contacts/${a.uid}`);
+    expect(res.body.friendStatus).toBe('friend');
+  };
   const unreadOf = async (user: TestUser, chatId: string) => {
     const res = await as(user).call('GET', '/chat/conversations');
     return (res.body as { id: string; unreadCount: number }[]).find((chat) => chat.id === chatId)?.unreadCount;
@@ -142,6 +148,7 @@ describeEachDatabase('messenger', (kind) => {
       const group = await as(anna).call('POST', '/chat/conversations', { title: `  Заезд ${tag}  ` });
       expect(group.body).toMatchObject({ kind: 'group', title: `Заезд ${tag}`, myRole: 'owner' });
       const chatId = group.body.id as string;
+      await Promise.all([befriend(anna, boris), befriend(anna, vera)]);
       const added = await as(anna).call('POST', `/chat/conversations/${chatId}/members`, { userIds: [boris.uid, vera.uid] });
       expect(added.body.members).toHaveLength(3);
 
@@ -338,6 +345,7 @@ describeEachDatabase('messenger', (kind) => {
 
     it('refuses adding members to a group for anyone but its owner', async () => {
       const group = (await as(anna).call('POST', '/chat/conversations', { title: 'Закрытый' })).body;
+      await befriend(anna, boris);
       await as(anna).call('POST', `/chat/conversations/${group.id}/members`, { userIds: [boris.uid] });
       const res = await as(boris).call('POST', `/chat/conversations/${group.id}/members`, { userIds: [vera.uid] });
       expect(res.status).toBe(403);

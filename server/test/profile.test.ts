@@ -500,7 +500,10 @@ describeEachDatabase('account deletion', (kind) => {
     await send(bob, direct.id, 'Привет');
     await send(alice, direct.id, 'Ответ Алисы');
     const group = await ok(alice, 'POST', '/chat/conversations', { title: 'Поездка' });
-    await ok(alice, 'POST', `/chat/conversations/${group.id}/members`, { userIds: [bob.uid, carol.uid] });
+    // A group takes its owner's friends only: Carol, who has only asked Alice, joins it as an earlier
+    // member would have (in one statement with Bob, so both joined together).
+    await sql`insert into chat_members (conversation_id, user_id, role) values
+      (${group.id}, ${bob.uid}, 'member'), (${group.id}, ${carol.uid}, 'member')`.execute(backend.db);
     await send(alice, group.id, 'Сбор в семь');
     await send(carol, group.id, 'Буду');
 

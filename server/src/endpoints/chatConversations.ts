@@ -1,17 +1,22 @@
-// /chat/conversations: the caller's chats, direct chats (one per pair) and group chats, members,
-// messages (sent once per `clientMessageId`, edited and deleted by their author), read marks.
-// Only members read or write a chat: an unknown chat is 404, someone else's 403.
+// /chat/conversations: the caller's chats a page at a time, direct chats (one per pair) and group
+// chats, members (friends added by the owner; anyone leaves), messages (sent once per
+// `clientMessageId`, edited and deleted by their author), read marks. Only members read or write
+// a chat: an unknown chat is 404, someone else's 403.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { signedInUser } from '../http/auth.ts';
-import { answers, EmptyAnswer, Id, idParams, Nullable, Text } from '../http/schemas.ts';
+import { badRequest } from '../http/errors.ts';
+import { answers, EmptyAnswer, Id, idParams, IsoTime, Limit, Nullable, Text } from '../http/schemas.ts';
 import {
   addMembers,
+  CHAT_PAGE_MAX,
   checkedTitle,
   conversationView,
   conversationViews,
   createGroup,
+  leaveGroup,
   openDirect,
+  requireMember,
 } from '../messenger/conversations.ts';
 import {
   ATTACHMENTS_MAX,
@@ -72,6 +77,7 @@ const Message = Type.Object({
 });
 
 const ChatParams = idParams('conversationId');
+const MESSAGE_CURSOR_PAIR = 'Для следующей страницы чатов укажите и beforeAt, и beforeId';
 const MessageParams = Type.Object({ conversationId: Id(), messageId: Id() });
 const IdList = (maxItems: number) => Type.Array(Id(), { maxItems });
 
@@ -79,8 +85,37 @@ export default async function chatConversationEndpoints(base: FastifyInstance, o
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const guard = { onRequest: app.requireUser };
 
-  app.get('/chat/conversations', { ...guard, schema: { response: answers(Type.Array(Conversation)) } }, async (request) =>
-    conversationViews(app.db, signedInUser(request).uid, app.publicUrl(request)),
+  app.get(
+    '/chat/conversations',
+    {
+      ...guard,
+      schema: {
+        querystring: Type.Object({
+          limit: Type.Optional(Limit(CHAT_PAGE_MAX)),
+          beforeAt: Type.Optional(IsoTime()),
+          beforeId: Type.Optional(Id()),
+        }),
+        response: answers(Type.Array(Conversation)),
+      },
+    },
+    async (request) => {
+      const { limit, beforeAt, beforeId } = request.query;
+      if ((beforeAt === undefined) !== (beforeId === undefined)) throw badRequest(MESSAGE_CURSOR_PAIR);
+      return conversationViews(app.db, signedInUser(request).uid, app.publicUrl(request), {
+        ...(limit !== undefined ? { limit } : {}),
+        ...(beforeAt !== undefined && beforeId !== undefined ? { before: { at: new Date(beforeAt), id: beforeId } } : {}),
+      });
+    },
+  );
+
+  app.get(
+    '/chat/conversations/:conversationId',
+    { ...guard, schema: { params: ChatParams, response: answers(Conversation) } },
+    async (request) => {
+      const me = signedInUser(request).uid;
+      await requireMember(app.db, me, request.params.conversationId);
+      return conversationView(app.db, me, app.publicUrl(request), request.params.conversationId);
+    },
   );
 
   app.post(
@@ -90,7 +125,8 @@ export default async function chatConversationEndpoints(base: FastifyInstance, o
       const user = signedInUser(request);
       const title = checkedTitle(request.body.title);
       await ensureUser(app.db, user);
-      return conversationView(app.db, user.uid, app.publicUrl(request), await createGroup(app.db, user.uid, title));
+      const id = await createGroup(app.db, user.uid, title, options.settings.limits.groupChatsPerDay);
+      return conversationView(app.db, user.uid, app.publicUrl(request), id);
     },
   );
 
@@ -118,6 +154,15 @@ export default async function chatConversationEndpoints(base: FastifyInstance, o
       const me = signedInUser(request).uid;
       await addMembers(app.db, me, request.params.conversationId, request.body.userIds);
       return conversationView(app.db, me, app.publicUrl(request), request.params.conversationId);
+    },
+  );
+
+  app.delete(
+    '/chat/conversations/:conversationId/members/me',
+    { ...guard, schema: { params: ChatParams, response: answers(EmptyAnswer) } },
+    async (request) => {
+      await leaveGroup(app.db, signedInUser(request).uid, request.params.conversationId);
+      return {};
     },
   );
 

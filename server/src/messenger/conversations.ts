@@ -1,11 +1,12 @@
 // Conversations as a member sees them (`ChatConversation`), membership checks, and creating
-// direct chats (one per pair, by the pair's unique key) and group chats. The chat list reads each
-// member's kept unread count and one index probe per chat for its last message: no poll counts
-// messages.
+// direct chats (one per pair, by the pair's unique key) and group chats (a daily number per
+// creator), adding friends to a group and leaving it. The chat list answers a page at a time and
+// reads each member's kept unread count and one index probe per chat for its last message: no
+// poll counts messages.
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import type { PublicNameRow } from '../profiles/store.ts';
 import { pairKey } from './contacts.ts';
 import { existingUsers, personOf, type ChatPerson } from './people.ts';
@@ -20,6 +21,14 @@ export const MESSAGE_TITLE_TOO_LONG = 'Название чата: не боль�
 export const MESSAGE_ONLY_GROUPS = 'Участников можно добавлять только в общий чат';
 export const MESSAGE_CLUB_CHAT_MEMBERS = 'В клубный чат участников приглашают в клуб';
 export const MESSAGE_OWNER_ADDS = 'Добавлять участников может только создатель чата';
+export const MESSAGE_FRIENDS_ONLY =
+  'В общий чат можно добавить только друзей: отправьте человеку заявку в друзья и дождитесь ответа';
+export const MESSAGE_LEAVE_ONLY_GROUPS = 'Покинуть можно только общий чат';
+export const MESSAGE_CLUB_CHAT_LEAVE = 'Чтобы покинуть клубный чат, выйдите из клуба';
+
+export function groupLimitMessage(perDay: number): string {
+  return `Общих чатов за сутки можно создать не больше ${perDay}: попробуйте позже`;
+}
 
 export const TITLE_MAX = 100;
 
@@ -58,21 +67,62 @@ interface ChatRow {
   last_sequence: number | null;
   last_has_attachments: boolean | null;
   club_role: string | null;
-  club_primary: boolean | null;
+  pinned: boolean;
 }
 
-/** The caller's chats (all of them, or those of `onlyIds`), pinned club chats first, then by latest activity. */
+/** The page size of the chat list: the chats after the pinned ones that one call answers at most. */
+export const CHAT_PAGE_SIZE = 30;
+export const CHAT_PAGE_MAX = 100;
+
+/** Where a page of the chat list starts: after the chat with this activity time and id. */
+export interface ChatListCursor {
+  at: Date;
+  id: string;
+}
+
+export interface ChatListQuery {
+  /** Only these chats (for answering one chat); no paging then. */
+  onlyIds?: readonly string[];
+  /** The chats after the pinned ones on this page; `CHAT_PAGE_SIZE` when absent. */
+  limit?: number;
+  /** The page after this chat: pinned chats are on the first page only. */
+  before?: ChatListCursor;
+}
+
+/**
+ * The caller's chats, pinned club chats first, then by latest activity (the last message's time,
+ * else the chat's `updatedAt`, in whole milliseconds as the answer carries them), then by id. One
+ * call answers the pinned chats and a page of the others, or the page after `before`.
+ */
 export async function conversationViews(
   db: Kysely<Database>,
   me: string,
   baseUrl: string,
-  onlyIds?: readonly string[],
+  query: ChatListQuery = {},
 ): Promise<ChatConversationView[]> {
+  const { onlyIds, before } = query;
   if (onlyIds?.length === 0) return [];
-  // One statement: the member row with its kept unread count, the members with their public
-  // names, one index probe for the last message, and the caller's club role.
+  const limit = onlyIds ? onlyIds.length : Math.min(query.limit ?? CHAT_PAGE_SIZE, CHAT_PAGE_MAX);
+  // The page is chosen from the member rows, the last message's time (one index probe per chat)
+  // and the pin; only the chats of the page read their members and their last message's details.
   const { rows } = await sql<ChatRow>`
-    select c.id, c.kind, c.title, c.club_id, c.updated_at, me.role, me.unread_count,
+    with mine as (
+      select c.id, coalesce(cm.is_primary, false) as pinned,
+        date_trunc('milliseconds', coalesce(
+          (select created_at from chat_messages where conversation_id = c.id order by sequence desc limit 1),
+          c.updated_at)) as activity
+      from chat_members me
+      join chat_conversations c on c.id = me.conversation_id
+      left join club_members cm on cm.club_id = c.club_id and cm.user_id = me.user_id
+      where me.user_id = ${me} ${onlyIds ? sql`and c.id = any(${sql.val([...onlyIds])}::text[])` : sql``}
+    ),
+    page as (
+      ${before ? sql`` : sql`(select id, pinned, activity from mine where pinned) union all`}
+      (select id, pinned, activity from mine where not pinned
+        ${before ? sql`and (activity < ${before.at} or (activity = ${before.at} and id collate "C" > ${before.id}))` : sql``}
+        order by activity desc, id collate "C" limit ${limit})
+    )
+    select c.id, c.kind, c.title, c.club_id, c.updated_at, me.role, me.unread_count, page.pinned,
       (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name, 'first_name', p.first_name,
            'last_name', p.last_name, 'nickname', p.nickname, 'avatar_upload_id', p.avatar_upload_id) order by m.joined_at, u.id), '[]'::json)
          from chat_members m join users u on u.id = m.user_id left join profiles p on p.user_id = u.id
@@ -80,16 +130,17 @@ export async function conversationViews(
       lm.text as last_text, lm.created_at as last_created_at, lm.sequence as last_sequence,
       case when lm.id is null then null
         else exists (select 1 from chat_message_attachments a where a.message_id = lm.id) end as last_has_attachments,
-      cm.role as club_role, cm.is_primary as club_primary
-    from chat_members me
-    join chat_conversations c on c.id = me.conversation_id
+      cm.role as club_role
+    from page
+    join chat_conversations c on c.id = page.id
+    join chat_members me on me.conversation_id = c.id and me.user_id = ${me}
     left join lateral (
       select id, text, created_at, sequence from chat_messages
       where conversation_id = c.id order by sequence desc limit 1
     ) lm on true
     left join club_members cm on cm.club_id = c.club_id and cm.user_id = me.user_id
-    where me.user_id = ${me} ${onlyIds ? sql`and c.id = any(${sql.val([...onlyIds])}::text[])` : sql``}`.execute(db);
-  const views = rows.map((chat): ChatConversationView => {
+    order by page.pinned desc, page.activity desc, c.id collate "C"`.execute(db);
+  return rows.map((chat): ChatConversationView => {
     const members = (typeof chat.members === 'string' ? JSON.parse(chat.members) : chat.members) as ChatRow['members'];
     const chatMembers = members.map((member) => personOf(member, baseUrl));
     const peer = chat.kind === 'direct' ? (chatMembers.find((person) => person.id !== me) ?? null) : null;
@@ -103,7 +154,7 @@ export async function conversationViews(
       ...(chat.club_id
         ? { clubId: chat.club_id, ...(chat.club_role ? { clubRole: chat.club_role } : {}) }
         : { myRole: chat.role }),
-      isPinned: Boolean(chat.club_primary),
+      isPinned: Boolean(chat.pinned),
       unreadCount: Number(chat.unread_count),
       ...(hasLast
         ? {
@@ -118,10 +169,6 @@ export async function conversationViews(
       updatedAt: new Date(chat.updated_at).toISOString(),
     };
   });
-  const activity = (view: ChatConversationView) => view.lastMessage?.createdAt ?? view.updatedAt;
-  return views.sort(
-    (a, b) => Number(b.isPinned) - Number(a.isPinned) || activity(b).localeCompare(activity(a)) || a.id.localeCompare(b.id),
-  );
 }
 
 export async function conversationView(
@@ -130,7 +177,7 @@ export async function conversationView(
   baseUrl: string,
   id: string,
 ): Promise<ChatConversationView> {
-  const [view] = await conversationViews(db, me, baseUrl, [id]);
+  const [view] = await conversationViews(db, me, baseUrl, { onlyIds: [id] });
   if (!view) throw notFound(MESSAGE_CHAT_NOT_FOUND);
   return view;
 }
@@ -194,17 +241,32 @@ export function checkedTitle(value: string): string {
   return title;
 }
 
-export async function createGroup(db: Kysely<Database>, me: string, title: string): Promise<string> {
+/** Creates a plain group owned by the caller, at most `perDay` of them in any 24 hours. */
+export async function createGroup(db: Kysely<Database>, me: string, title: string, perDay: number): Promise<string> {
   const id = randomUUID();
   await db.transaction().execute(async (trx) => {
     const t = withMessenger(trx);
+    // One creation of the caller at a time, so that parallel calls cannot pass the count together.
+    await sql`select pg_advisory_xact_lock(hashtextextended(${`group-create:${me}`}, 0))`.execute(trx);
+    const { n } = await t
+      .selectFrom('chat_conversations')
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .where('created_by', '=', me)
+      .where('kind', '=', 'group')
+      .where('club_id', 'is', null)
+      .where('created_at', '>', sql<Date>`now() - interval '1 day'`)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= perDay) throw new HttpError(429, groupLimitMessage(perDay));
     await t.insertInto('chat_conversations').values({ id, kind: 'group', title, created_by: me }).execute();
     await t.insertInto('chat_members').values({ conversation_id: id, user_id: me, role: 'owner' }).execute();
   });
   return id;
 }
 
-/** Adds people to a plain group the caller owns; new members start with everything earlier read. */
+/**
+ * Adds people to a plain group the caller owns. Only the caller's friends may be added (people
+ * already in the group are left as they are); new members start with everything earlier read.
+ */
 export async function addMembers(
   db: Kysely<Database>,
   me: string,
@@ -225,10 +287,26 @@ export async function addMembers(
       .where('id', '=', conversationId)
       .returning('last_sequence')
       .executeTakeFirstOrThrow();
+    const members = await t
+      .selectFrom('chat_members')
+      .select('user_id')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', 'in', unique)
+      .execute();
+    const already = new Set(members.map((member) => member.user_id));
+    const joining = unique.filter((userId) => !already.has(userId));
+    if (joining.length === 0) return;
+    const friends = await t
+      .selectFrom('chat_friendships')
+      .select('friend_id')
+      .where('user_id', '=', me)
+      .where('friend_id', 'in', joining)
+      .execute();
+    if (friends.length !== joining.length) throw forbidden(MESSAGE_FRIENDS_ONLY);
     await t
       .insertInto('chat_members')
       .values(
-        unique.map((userId) => ({
+        joining.map((userId) => ({
           conversation_id: conversationId,
           user_id: userId,
           role: 'member',
@@ -237,5 +315,61 @@ export async function addMembers(
       )
       .onConflict((oc) => oc.doNothing())
       .execute();
+  });
+}
+
+/**
+ * The caller leaves a plain group. When the owner leaves, the longest-standing member becomes the
+ * owner; a group nobody is left in goes, its uploads freed for the sweep.
+ */
+export async function leaveGroup(db: Kysely<Database>, me: string, conversationId: string): Promise<void> {
+  const chat = await requireMember(db, me, conversationId);
+  if (chat.kind !== 'group') throw badRequest(MESSAGE_LEAVE_ONLY_GROUPS);
+  if (chat.clubId) throw forbidden(MESSAGE_CLUB_CHAT_LEAVE);
+  await db.transaction().execute(async (trx) => {
+    const t = withMessenger(trx);
+    // Changes of the chat's members and messages take turns on its row.
+    await t.selectFrom('chat_conversations').select('id').where('id', '=', conversationId).forUpdate().executeTakeFirstOrThrow();
+    const left = await t
+      .deleteFrom('chat_members')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', me)
+      .returning('role')
+      .executeTakeFirst();
+    if (!left) return;
+    const heir = await t
+      .selectFrom('chat_members')
+      .select(['user_id', 'role'])
+      .where('conversation_id', '=', conversationId)
+      .orderBy('joined_at')
+      .orderBy('user_id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!heir) {
+      await t
+        .updateTable('media_uploads')
+        .set({ referenced_at: null })
+        .where(
+          'id',
+          'in',
+          t
+            .selectFrom('chat_message_attachments as a')
+            .innerJoin('chat_messages as m', 'm.id', 'a.message_id')
+            .select('a.upload_id')
+            .where('m.conversation_id', '=', conversationId),
+        )
+        .execute();
+      await t.deleteFrom('chat_conversations').where('id', '=', conversationId).execute();
+      return;
+    }
+    if (left.role === 'owner') {
+      await t
+        .updateTable('chat_members')
+        .set({ role: 'owner' })
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', heir.user_id)
+        .execute();
+    }
+    await t.updateTable('chat_conversations').set({ updated_at: new Date() }).where('id', '=', conversationId).execute();
   });
 }

@@ -1,10 +1,10 @@
 // Messages of a chat: reading the newest, sending with the client's id (a resend answers the first
-// copy), editing and deleting by the author only, and read marks. Each member keeps an unread
+// copy; a resend of a deleted one is refused), editing and deleting by the author only, and read marks. Each member keeps an unread
 // count that a message raises for the others, a read mark recounts and a deletion lowers.
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { mediaUrl } from '../media/uploads.ts';
 import { requireMember } from './conversations.ts';
 import { shownName } from '../profiles/rules.ts';
@@ -22,6 +22,7 @@ export const MESSAGE_ATTACHMENT_INVALID = 'Вложение не найдено:
 export const MESSAGE_NOTE_ALONE = 'Голосовое сообщение и видеосообщение отправляются без других вложений';
 export const MESSAGE_MESSAGE_NOT_FOUND = 'Сообщение не найдено';
 export const MESSAGE_OWN_ONLY = 'Изменять и удалять можно только свои сообщения';
+export const MESSAGE_WAS_DELETED = 'Это сообщение уже удалено: отправьте его заново как новое';
 
 export interface ChatAttachmentView {
   id: string;
@@ -166,7 +167,7 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
-/** Stores the message once per client id; a repeat answers the first copy unchanged. */
+/** Stores the message once per client id; a repeat answers the first copy unchanged, a repeat of a deleted one is a 409. */
 export async function sendMessage(
   db: Kysely<Database>,
   me: string,
@@ -191,6 +192,15 @@ export async function sendMessage(
         .executeTakeFirstOrThrow();
       const earlier = await messageByClientId(trx, me, conversationId, input.clientMessageId);
       if (earlier) return earlier.id;
+      // A deleted message stays deleted: its client id is never stored again.
+      const deleted = await t
+        .selectFrom('chat_deleted_messages')
+        .select('client_message_id')
+        .where('conversation_id', '=', conversationId)
+        .where('sender_id', '=', me)
+        .where('client_message_id', '=', input.clientMessageId)
+        .executeTakeFirst();
+      if (deleted) throw conflict(MESSAGE_WAS_DELETED);
       if (!text && attachmentIds.length === 0) throw badRequest(MESSAGE_EMPTY);
       const kinds: string[] = [];
       for (const uploadId of attachmentIds) {
@@ -311,7 +321,7 @@ export async function deleteMessages(
     await t.selectFrom('chat_conversations').select('id').where('id', '=', conversationId).forUpdate().executeTakeFirstOrThrow();
     const found = await t
       .selectFrom('chat_messages')
-      .select(['id', 'sender_id', 'sequence'])
+      .select(['id', 'sender_id', 'sequence', 'client_message_id'])
       .where('conversation_id', '=', conversationId)
       .where('id', 'in', unique)
       .execute();
@@ -325,6 +335,17 @@ export async function deleteMessages(
       .where('id', 'in', t.selectFrom('chat_message_attachments').select('upload_id').where('message_id', 'in', deletedIds))
       .execute();
     await t.deleteFrom('chat_messages').where('id', 'in', deletedIds).execute();
+    await t
+      .insertInto('chat_deleted_messages')
+      .values(
+        found.map((message) => ({
+          conversation_id: conversationId,
+          sender_id: me,
+          client_message_id: message.client_message_id,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     // Others who had not read them yet count them no more.
     await sql`
       update chat_members set unread_count = greatest(0, unread_count - (

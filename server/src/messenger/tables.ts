@@ -1,4 +1,4 @@
-// Table types of the messenger (migration 070) on top of the conversation records of the clubs,
+// Table types of the messenger (migrations 070 and 180) on top of the conversation records of the clubs,
 // added to the database's own types where used.
 import type { ColumnType, Kysely, Transaction } from 'kysely';
 import type { CreatedAt, Database, NullableTimestamp } from '../db/schema.ts';
@@ -29,6 +29,14 @@ export interface ChatMessagesTable {
   edited_at: NullableTimestamp;
 }
 
+/** The client id of a deleted message, kept so that a resend of it is refused. */
+export interface ChatDeletedMessagesTable {
+  conversation_id: string;
+  sender_id: string;
+  client_message_id: string;
+  deleted_at: CreatedAt;
+}
+
 export interface ChatMessageAttachmentsTable {
   message_id: string;
   upload_id: string;
@@ -45,6 +53,7 @@ export type MessengerTables = Omit<ClubTables, 'chat_conversations' | 'chat_memb
   chat_friend_requests: ChatFriendRequestsTable;
   chat_messages: ChatMessagesTable;
   chat_message_attachments: ChatMessageAttachmentsTable;
+  chat_deleted_messages: ChatDeletedMessagesTable;
 };
 
 export type MessengerDatabase = Database & MessengerTables;

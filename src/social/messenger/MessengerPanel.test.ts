@@ -72,6 +72,8 @@ const voiceAttachment = {
 let chats: ChatConversation[];
 let newestFirst: ChatMessage[];
 let failingInvites: Set<string>;
+let friendList: { id: string; displayName: string; friendStatus: 'friend' }[];
+let olderPage: ChatConversation[];
 let mounted: MountedApp<typeof MessengerPanel> | undefined;
 
 beforeEach(() => {
@@ -79,10 +81,19 @@ beforeEach(() => {
   chats = [chat('c1'), chat('club', { clubId: 'k1', clubRole: 'moderator', myRole: null })];
   newestFirst = [message(2), message(1)];
   failingInvites = new Set();
+  friendList = [];
+  olderPage = [];
   double.answer((call) => {
     const key = `${call.method} ${call.path}`;
-    if (key === 'GET /chat/conversations') return json(200, chats);
-    if (key === 'GET /chat/contacts') return json(200, []);
+    if (key === 'GET /chat/conversations') return json(200, call.query.has('beforeId') ? olderPage : chats);
+    if (key === 'GET /chat/conversations/older') return json(200, chat('older', { updatedAt: '2026-01-01T10:00:00Z' }));
+    if (key === 'DELETE /chat/conversations/c1/members/me') return json(200, {});
+    if (key === 'POST /chat/conversations/c1/members') {
+      return json(403, {
+        message: 'В общий чат можно добавить только друзей: отправьте человеку заявку в друзья и дождитесь ответа',
+      });
+    }
+    if (key === 'GET /chat/contacts') return json(200, friendList);
     if (key === 'GET /chat/contacts/requests') return json(200, { incoming: [], outgoing: [] });
     if (/^GET \/chat\/conversations\/[^/]+\/messages$/.test(key)) return json(200, { items: newestFirst });
     if (/^POST \/chat\/conversations\/[^/]+\/read$/.test(key)) return json(200, {});
@@ -266,5 +277,115 @@ describe('MessengerPanel', () => {
       'Второй',
       'Третий',
     ]);
+  });
+
+  it('leaves a plain group only after the confirmation, and the group leaves the list', async () => {
+    const { notices } = await open('c1');
+    expect(button('Покинуть группу')).not.toBeNull();
+    const leaves = () => double.recorder.calls.filter((call) => call.method === 'DELETE' && call.path.endsWith('/members/me'));
+
+    button('Покинуть группу')!.click();
+    await flushPromises();
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('Покинуть группу «Чат c1»?');
+    textButton('Отмена')!.click();
+    await flushPromises();
+    expect(leaves()).toHaveLength(0);
+    expect(document.querySelector('[data-test="chat-title"]')?.textContent).toBe('Чат c1');
+
+    button('Покинуть группу')!.click();
+    await flushPromises();
+    chats = chats.filter((entry) => entry.id !== 'c1');
+    textButton('Покинуть')!.click();
+    await flushPromises();
+    expect(leaves().map((call) => call.path)).toEqual(['/chat/conversations/c1/members/me']);
+    expect(notices).toContainEqual({ type: 'info', message: 'Вы покинули группу' });
+    expect(document.querySelector('[data-test="chat-title"]')).toBeNull();
+    expect(rows('chat-row').map((row) => row.textContent)).toEqual([expect.stringContaining('Чат club')]);
+  });
+
+  it.each([
+    ['a direct chat', chat('c1', { kind: 'direct', myRole: null })],
+    ['a club chat', chat('c1', { clubId: 'k1', clubRole: 'owner', myRole: null })],
+  ])('offers no leaving in %s', async (_name, shown) => {
+    chats = [shown];
+    await open('c1');
+    expect(document.querySelector('[data-test="chat-title"]')).not.toBeNull();
+    expect(button('Покинуть группу')).toBeNull();
+  });
+
+  it('offers only friends who are not members for a plain group and shows the refusal of the backend', async () => {
+    friendList = [
+      { id: 'f1', displayName: 'Фёдор', friendStatus: 'friend' },
+      { id: 'f2', displayName: 'Фаина', friendStatus: 'friend' },
+      { id: 'u2', displayName: 'Борис', friendStatus: 'friend' },
+    ];
+    const { notices } = await open('c1');
+    button('Добавить участников')!.click();
+    await flushPromises();
+    const names = () => rows('member-candidate').map((node) => node.querySelectorAll('.q-item__section')[1]?.textContent?.trim());
+    expect(names()).toEqual(['Фёдор', 'Фаина']);
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('В общий чат можно добавить только друзей');
+
+    const field = document.querySelector<HTMLInputElement>('[data-test="member-search"]')!;
+    field.value = 'фаи';
+    field.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(names()).toEqual(['Фаина']);
+    expect(double.recorder.calls.some((call) => call.path === '/chat/users')).toBe(false);
+
+    rows('member-candidate')[0]!.click();
+    await flushPromises();
+    textButton('Добавить')!.click();
+    await flushPromises();
+    expect(notices).toContainEqual({
+      type: 'negative',
+      message: 'В общий чат можно добавить только друзей: отправьте человеку заявку в друзья и дождитесь ответа',
+    });
+  });
+
+  it('tells a user without friends how to get them in the add-members dialog', async () => {
+    await open('c1');
+    button('Добавить участников')!.click();
+    await flushPromises();
+    expect(rows('member-candidate')).toHaveLength(0);
+    expect(document.querySelector('[data-test="member-empty"]')?.textContent).toContain('Пока нет друзей');
+  });
+
+  it('opens a linked chat that is not on the first page of the list', async () => {
+    await open('older');
+    expect(document.querySelector('[data-test="chat-title"]')?.textContent).toBe('Чат older');
+    expect(double.recorder.calls.some((call) => call.method === 'GET' && call.path === '/chat/conversations/older')).toBe(true);
+  });
+
+  it('loads the next page when the end of a full list comes into view, after the last chat shown, until a page is short', async () => {
+    // The end of the list is always in view here.
+    class SeenAtOnce {
+      constructor(private readonly report: (entries: { isIntersecting: boolean; target: Element; time: number }[]) => void) {}
+      observe(target: Element) {
+        queueMicrotask(() => this.report([{ isIntersecting: true, target, time: performance.now() }]));
+      }
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', SeenAtOnce);
+    const minute = (index: number) => new Date(Date.UTC(2026, 4, 1, 10, 59 - index)).toISOString();
+    chats = Array.from({ length: 30 }, (_, index) =>
+      chat(`n${index}`, { lastMessage: { text: 'т', hasAttachments: false, createdAt: minute(index) } }),
+    );
+    olderPage = [chat('old1', { lastMessage: null, updatedAt: '2026-04-01T10:00:00.000Z' })];
+    try {
+      await open();
+      await flushPromises();
+      const pages = double.recorder.calls.filter((call) => call.path === '/chat/conversations');
+      expect(pages.map((call) => Object.fromEntries(call.query))).toEqual([
+        { limit: '30' },
+        { limit: '30', beforeAt: minute(29), beforeId: 'n29' },
+      ]);
+      expect(rows('chat-row')).toHaveLength(31);
+      expect(rows('chat-row').at(-1)?.textContent).toContain('Чат old1');
+      expect(document.querySelector('[data-test="chat-list-end"]')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

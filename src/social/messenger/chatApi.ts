@@ -1,7 +1,9 @@
-// The chat service's calls: friends and people search, chats, members, messages and read marks.
+// The chat service's calls: friends and people search, chats a page at a time, members and
+// leaving, messages and read marks.
 import { api } from '@/core/api';
 import { segment } from '@/core/pathSegment';
 import { randomUuid } from '@/offline/journalIds';
+import { CHAT_PAGE_SIZE, type ChatPageCursor } from './chatPages';
 import type { ChatConversation, ChatMessage, ChatUser } from './records';
 
 export const MESSAGES_LIMIT = 100;
@@ -32,9 +34,15 @@ export async function searchUsers(term: string): Promise<ChatUser[]> {
   return list<ChatUser>(await api.get('/chat/users', { query: { q: term } }));
 }
 
-export async function readChats(): Promise<ChatConversation[]> {
-  return list<ChatConversation>(await api.get('/chat/conversations'));
+/** A page of the chat list: the first one, or the one after `cursor`. */
+export async function readChats(cursor: ChatPageCursor | null = null): Promise<ChatConversation[]> {
+  return list<ChatConversation>(await api.get('/chat/conversations', { query: { limit: CHAT_PAGE_SIZE, ...(cursor ?? {}) } }));
 }
+
+export const readChat = (conversationId: string) => api.get<ChatConversation>(chatPath(conversationId));
+export const leaveChat = async (conversationId: string) => {
+  await api.delete(`${chatPath(conversationId)}/members/me`);
+};
 
 export const createGroupChat = (title: string) => api.post<ChatConversation>('/chat/conversations', { title });
 export const openDirectChat = (userId: string) => api.post<ChatConversation>('/chat/conversations/direct', { userId });

@@ -90,4 +90,28 @@ describe('messenger store', () => {
     await store.refresh();
     expect(badgeText(store.unreadCount)).toBe('99+');
   });
+
+  it('polls the first page only, and raises nothing for a chat that comes back onto it with the count it had', async () => {
+    const store = useMessengerStore();
+    await store.refresh();
+    // "c" drops off the page (newer chats pushed it), then comes back unchanged, then with a new message.
+    answer = [chat('a', 2), chat('b', 1)];
+    await store.refresh();
+    answer = [chat('a', 2), chat('b', 1), chat('c', 5)];
+    await store.refresh();
+    expect(notified).not.toHaveBeenCalled();
+    answer = [chat('c', 6), chat('a', 2), chat('b', 1)];
+    await store.refresh();
+    expect(notified.mock.calls).toEqual([['Чат c', 'текст c']]);
+    const polls = double.recorder.calls.filter((call) => call.path === '/chat/conversations');
+    expect(polls.map((call) => Object.fromEntries(call.query))).toEqual(Array(4).fill({ limit: '30' }));
+  });
+
+  it('forgets a chat the user left', async () => {
+    const store = useMessengerStore();
+    await store.refresh();
+    store.dropChat('c');
+    expect(store.chats.map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(store.unreadCount).toBe(3);
+  });
 });

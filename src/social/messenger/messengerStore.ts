@@ -1,6 +1,7 @@
-// The signed-in user's chats, polled every 3 seconds while started: the unread total for the
-// badges, and a notice when a chat other than the open one gets new messages (never for what
-// was already unread at the first load).
+// The signed-in user's newest chats (the first page of the list), polled every 3 seconds while
+// started: the unread total for the badges, and a notice when a chat other than the open one gets
+// new messages (never for what was already unread at the first load, nor for a chat that comes
+// back onto the page with the count it had).
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { readChats } from './chatApi';
@@ -16,6 +17,8 @@ export const useMessengerStore = defineStore('messenger', () => {
   const unreadCount = computed(() => chats.value.reduce((sum, chat) => sum + (Number(chat.unreadCount) || 0), 0));
   let running = false;
   let firstLoadDone = false;
+  /** The unread count last seen of every chat since `start`, also of chats that left the page. */
+  const seenUnread = new Map<string, number>();
   let timer: ReturnType<typeof setInterval> | undefined;
   /** Raised by `stop`, so that a poll still on its way after it changes nothing. */
   let generation = 0;
@@ -27,14 +30,13 @@ export const useMessengerStore = defineStore('messenger', () => {
     try {
       const fresh = await readChats();
       if (mine !== generation) return;
-      const previous = new Map(chats.value.map((chat) => [chat.id, chat.unreadCount]));
       chats.value = fresh;
-      if (firstLoadDone) {
-        for (const chat of fresh) {
-          if (chat.id !== activeChatId.value && chat.unreadCount > (previous.get(chat.id) ?? 0)) {
-            notifyNewMessages(chat.title, chat.lastMessage?.text || NEW_ATTACHMENT_BODY);
-          }
+      for (const chat of fresh) {
+        const rose = chat.unreadCount > (seenUnread.get(chat.id) ?? 0);
+        if (firstLoadDone && rose && chat.id !== activeChatId.value) {
+          notifyNewMessages(chat.title, chat.lastMessage?.text || NEW_ATTACHMENT_BODY);
         }
+        seenUnread.set(chat.id, chat.unreadCount);
       }
       firstLoadDone = true;
     } catch {
@@ -58,6 +60,7 @@ export const useMessengerStore = defineStore('messenger', () => {
     chats.value = [];
     activeChatId.value = null;
     firstLoadDone = false;
+    seenUnread.clear();
   }
 
   function setActiveChat(chatId: string | null): void {
@@ -65,8 +68,15 @@ export const useMessengerStore = defineStore('messenger', () => {
   }
 
   function clearUnread(chatId: string): void {
+    if (seenUnread.has(chatId)) seenUnread.set(chatId, 0);
     chats.value = chats.value.map((chat) => (chat.id === chatId ? { ...chat, unreadCount: 0 } : chat));
   }
 
-  return { chats, activeChatId, unreadCount, refresh, start, stop, setActiveChat, clearUnread };
+  /** Forgets a chat the user left. */
+  function dropChat(chatId: string): void {
+    seenUnread.delete(chatId);
+    chats.value = chats.value.filter((chat) => chat.id !== chatId);
+  }
+
+  return { chats, activeChatId, unreadCount, refresh, start, stop, setActiveChat, clearUnread, dropChat };
 });

@@ -1,9 +1,10 @@
-// The messenger panel's own data: its chat list (loaded with a spinner or quietly, keeping the
-// avatar addresses already shown), the open chat and its messages (replaced, or merged keeping
+// The messenger panel's own data: its chat list (the first page loaded with a spinner or quietly,
+// keeping the avatar addresses already shown and the later pages loaded on scrolling), the open chat and its messages (replaced, or merged keeping
 // attachment addresses already shown), read marks per chat, and the 3-second poll that reloads
 // an open chat when it changed or has gone 4 minutes without a full reload.
 import { ref, computed } from 'vue';
-import { markChatRead, readChats, readMessages } from './chatApi';
+import { markChatRead, readChat, readChats, readMessages } from './chatApi';
+import { cursorAfter, pageIsFull, withChats, withFirstPage, type ChatPageCursor } from './chatPages';
 import { useMessengerStore } from './messengerStore';
 import type { ChatConversation, ChatMessage, ChatPerson } from './records';
 
@@ -55,6 +56,13 @@ export function useChatRoom(hooks: {
   const store = useMessengerStore();
   const chats = ref<ChatConversation[]>([]);
   const chatsLoading = ref(false);
+  /** Whether a later page may hold more chats, and whether one is loading. */
+  const hasMoreChats = ref(false);
+  const moreLoading = ref(false);
+  /** Where the next page starts: after the last page loaded, whatever else was listed since. */
+  let nextPage: ChatPageCursor | null = null;
+  let laterPages = 0;
+  let listGeneration = 0;
   const openId = ref<string | null>(null);
   const messages = ref<ChatMessage[]>([]);
   const messagesLoading = ref(false);
@@ -68,12 +76,59 @@ export function useChatRoom(hooks: {
     if (!quiet) chatsLoading.value = true;
     try {
       const fresh = await readChats();
-      chats.value = quiet ? mergeChats(chats.value, fresh) : fresh;
+      // A quiet reload of the first page keeps the later pages already loaded and where they end.
+      if (!quiet) {
+        laterPages = 0;
+        listGeneration += 1;
+      }
+      chats.value = quiet ? withFirstPage(chats.value, mergeChats(chats.value, fresh)) : fresh;
+      if (!pageIsFull(fresh)) nextPage = null;
+      else if (laterPages === 0) nextPage = cursorAfter(fresh);
+      hasMoreChats.value = nextPage !== null;
     } catch (error) {
       if (!quiet) hooks.onListFailed(error);
     } finally {
       if (!quiet) chatsLoading.value = false;
     }
+  }
+
+  /** Loads the next page of chats (one load at a time). */
+  async function loadMoreChats(): Promise<void> {
+    const cursor = nextPage;
+    if (!cursor || moreLoading.value) return;
+    const generation = listGeneration;
+    moreLoading.value = true;
+    try {
+      const page = await readChats(cursor);
+      // A full reload meanwhile started the pages again.
+      if (generation !== listGeneration) return;
+      chats.value = withChats(chats.value, page);
+      laterPages += 1;
+      nextPage = pageIsFull(page) ? cursorAfter(page) : null;
+      hasMoreChats.value = nextPage !== null;
+    } catch (error) {
+      hooks.onListFailed(error);
+    } finally {
+      moreLoading.value = false;
+    }
+  }
+
+  /** Lists a chat of the user that is not among the pages loaded; false when it is not his. */
+  async function findChat(chatId: string): Promise<boolean> {
+    if (chats.value.some((chat) => chat.id === chatId)) return true;
+    try {
+      const chat = await readChat(chatId);
+      chats.value = withChats(chats.value, [chat]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Takes a chat the user left out of the list. */
+  function dropChat(chatId: string): void {
+    chats.value = chats.value.filter((chat) => chat.id !== chatId);
+    store.dropChat(chatId);
   }
 
   async function loadMessages({ quiet, replace }: LoadOptions): Promise<void> {
@@ -141,11 +196,16 @@ export function useChatRoom(hooks: {
   return {
     chats,
     chatsLoading,
+    hasMoreChats,
+    moreLoading,
     openId,
     openChat,
     messages,
     messagesLoading,
     loadChats,
+    loadMoreChats,
+    findChat,
+    dropChat,
     loadMessages,
     open,
     close,

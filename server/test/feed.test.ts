@@ -27,6 +27,8 @@ describeEachDatabase('feed', (kind) => {
   });
 
   const feedRows = () => withFeed(backend.db).selectFrom('feed_items').selectAll();
+  const uploadRow = (id: string) =>
+    withMedia(backend.db).selectFrom('media_uploads').selectAll().where('id', '=', id).executeTakeFirst();
   const post = async (user: TestUser, body: Record<string, unknown>) => {
     const res = await backend.call('POST', '/feed/posts', { token: user.token, body });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
@@ -249,7 +251,7 @@ describeEachDatabase('feed', (kind) => {
     expect(item.body.comments.map((comment: any) => comment.id)).toEqual([first.body.id]);
   });
 
-  it('deletes only the author’s own post, with its comments, and frees its files', async () => {
+  it('deletes only the author’s own post, with its comments, and discards its files', async () => {
     const photo = await feedUpload(backend, alice);
     const made = await post(alice, { mediaIds: [photo] });
     await backend.call('POST', `/feed/posts/${made.id}/comments`, {
@@ -263,15 +265,10 @@ describeEachDatabase('feed', (kind) => {
     expect(await withFeed(backend.db).selectFrom('feed_comments').where('item_id', '=', made.id).selectAll().execute()).toEqual(
       [],
     );
-    const file = await withMedia(backend.db)
-      .selectFrom('media_uploads')
-      .select('referenced_at')
-      .where('id', '=', photo)
-      .executeTakeFirstOrThrow();
-    expect(file.referenced_at).toBeNull();
+    expect(await uploadRow(photo)).toBeUndefined();
   });
 
-  it('a deleted route takes its items away and frees the pictures commented on them', async () => {
+  it('a deleted route takes its items away and discards the pictures commented on them', async () => {
     const made = await backend.call('POST', '/routes', {
       token: alice.token,
       body: straightRouteBody({ name: 'Уходящий маршрут', origin: ORIGIN, lengthMeters: 1000 }),
@@ -286,12 +283,7 @@ describeEachDatabase('feed', (kind) => {
     expect(comment.status).toBe(200);
     expect((await backend.call('DELETE', `/routes/${made.body.id}`, { token: alice.token })).status).toBe(200);
     expect((await backend.call('GET', `/feed/posts/${items[0]!.id}`)).status).toBe(404);
-    const file = await withMedia(backend.db)
-      .selectFrom('media_uploads')
-      .select('referenced_at')
-      .where('id', '=', picture)
-      .executeTakeFirstOrThrow();
-    expect(file.referenced_at).toBeNull();
+    expect(await uploadRow(picture)).toBeUndefined();
   });
 
   it('pages newest first by cursor without skipping or repeating when items arrive between pages', async () => {

@@ -10,6 +10,8 @@ import { signedInUser } from '../http/auth.ts';
 import { notFound } from '../http/errors.ts';
 import { answers, EmptyAnswer, Id, idParams, Limit, Nullable, Text } from '../http/schemas.ts';
 import { readCursor, writeCursor } from '../routeRecords/cursor.ts';
+import { removeObjects } from '../media/removal.ts';
+import type { MediaStorage } from '../media/storage.ts';
 import { ensureUser } from '../users.ts';
 
 export const FEED_PAGE = 50;
@@ -32,7 +34,11 @@ const CommentBody = Type.Object({
 
 const LikeAnswer = Type.Object({ liked: Type.Boolean(), likeCount: Type.Integer() });
 
-export default async function feedEndpoints(base: FastifyInstance): Promise<void> {
+export interface FeedOptions {
+  storage: MediaStorage;
+}
+
+export default async function feedEndpoints(base: FastifyInstance, options: FeedOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const viewerOf = (request: FastifyRequest) => ({ userId: request.user?.uid ?? null, baseUrl: app.publicUrl(request) });
 
@@ -82,7 +88,8 @@ export default async function feedEndpoints(base: FastifyInstance): Promise<void
     '/feed/posts/:postId',
     { onRequest: app.requireUser, schema: { params: PostParams, response: answers(EmptyAnswer) } },
     async (request) => {
-      await deletePost(app.db, signedInUser(request).uid, request.params.postId);
+      const keys = await deletePost(app.db, signedInUser(request).uid, request.params.postId);
+      await removeObjects(options.storage, keys, request.log);
       return {};
     },
   );

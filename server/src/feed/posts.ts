@@ -97,7 +97,8 @@ export async function setLike(
 
 /**
  * Adds a comment to an item of any kind and answers its id. A comment the author already sent
- * with the same client id is answered again and nothing is added.
+ * to this item with the same client id is answered again and nothing is added; the same client
+ * id on another item is another comment.
  */
 export async function createComment(
   database: Kysely<Database>,
@@ -113,6 +114,7 @@ export async function createComment(
     feed
       .selectFrom('feed_comments')
       .select('id')
+      .where('item_id', '=', itemId)
       .where('author_id', '=', userId)
       .where('client_comment_id', '=', input.clientCommentId)
       .executeTakeFirst();

@@ -41,6 +41,9 @@ const LARGEST_FILE = 25 * MB + 1;
 /** The sweep's period; each run removes what the retention setting allows. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
+/** Every how many sweeps the storage is walked for objects no upload names (hourly: it lists every object). */
+const STRAY_SWEEP_EVERY = 6;
+
 /** The backend's public address: the setting, else the address the request came to. */
 export function baseUrlOf(settings: Settings, request: FastifyRequest): string {
   return settings.storage.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -133,10 +136,12 @@ export default async function mediaEndpoints(base: FastifyInstance, options: Med
     },
   );
 
+  let sweeps = 0;
   const sweep = async () => {
+    sweeps += 1;
     try {
       await sweepUploads(app.db, storage, settings.storage.retentionSeconds);
-      await sweepStrayObjects(app.db, storage);
+      if (sweeps % STRAY_SWEEP_EVERY === 0) await sweepStrayObjects(app.db, storage);
     } catch (error) {
       app.log.error({ err: error }, 'upload sweep failed');
     }

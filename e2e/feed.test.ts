@@ -1,7 +1,8 @@
 // The feed end to end: a rider posts text with two pictures on the phone's home screen; a second
 // rider on the web map page sees it, likes it and comments with a club mention; the first sees
-// the like and the comment; the shared link opens the post in a fresh, signed-out browser; and a
-// start without the backend shows the cached feed.
+// the like and the comment; the shared link opens the post in a fresh, signed-out browser; a
+// start without the backend shows the cached feed; and the deleted post's pictures are served no
+// more. A long discussion reads its comments page by page on the post page and in the panel.
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -67,6 +68,7 @@ describe('the feed in the browser', () => {
     await checkScreen(authorPage, 'feed page');
     await shot(authorPage, 'feed-page-390');
     const postId = await authorCard.getAttribute('data-feed-item');
+    const pictureUrl = (await pictures.first().getAttribute('src'))!;
 
     // The reader sees it in the web map page's side column, likes it and comments with a mention.
     const { context: web, page: readerPage } = await session.newPage();
@@ -123,7 +125,71 @@ describe('the feed in the browser', () => {
     await feed.getByRole('button', { name: 'Обновить ленту' }).click();
     await authorPage.getByText('Не удалось обновить ленту.').waitFor();
 
-    // Tidy the shared backend: the post goes with its comment and like.
+    // Deleting the post stops serving its pictures at once (the post goes with its comment and like).
+    expect((await fetch(pictureUrl)).status).toBe(200);
     await callBackend(author, 'DELETE', `/feed/posts/${postId}`);
+    expect((await fetch(pictureUrl)).status).toBe(404);
+  });
+
+  it('a long discussion shows its newest comments and reads older ones on request, on every screen size and theme', async () => {
+    const tag = randomUUID().slice(0, 6);
+    const [author, reader] = await Promise.all([
+      createAccount({ displayName: `Вера ${tag}` }),
+      createAccount({ displayName: `Олег ${tag}` }),
+    ]);
+    const made = await callBackend<{ id: string }>(author, 'POST', '/feed/posts', { text: `Обсуждаем трассу ${tag}` });
+    for (let index = 1; index <= 35; index += 1) {
+      await callBackend(reader, 'POST', `/feed/posts/${made.id}/comments`, {
+        clientCommentId: randomUUID(),
+        body: `Реплика ${String(index).padStart(2, '0')}`,
+      });
+    }
+    const rows = (page: Page) => page.locator('[data-feed-comment]');
+    const more = (page: Page) => page.getByRole('button', { name: 'Показать ещё комментарии' });
+
+    for (const theme of ['light', 'dark'] as const) {
+      const { page } = await session.newPage({ storage: { quendrix_theme: theme } });
+      for (const size of [
+        { width: 390, height: 844 },
+        { width: 1024, height: 768 },
+        { width: 1440, height: 900 },
+      ]) {
+        await page.setViewportSize(size);
+        await openApp(page, `/feed/${made.id}`);
+        await page.getByText('Комментарии · 35').waitFor();
+        await expect.poll(() => rows(page).count()).toBe(30);
+        expect(await rows(page).first().innerText()).toContain('Реплика 06');
+        await checkScreen(page, `feed post page, long discussion, ${size.width}, ${theme}`);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        await shot(page, `feed-post-comments-${size.width}-${theme}`);
+        await more(page).click();
+        await expect.poll(() => rows(page).count()).toBe(35);
+        expect(await rows(page).first().innerText()).toContain('Реплика 01');
+        expect(await more(page).count()).toBe(0);
+      }
+    }
+
+    // In the panel's discussion on the web map page: the card counts them all and shows the last two.
+    const { page } = await session.newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await signInThroughApp(page, reader);
+    await openApp(page, '/');
+    const card = page.locator(`[data-feed-item="${made.id}"]`);
+    await card.waitFor();
+    const comments = card.getByRole('button', { name: 'Комментарии: 35' });
+    await comments.waitFor();
+    expect(await card.innerText()).toContain('Реплика 35');
+    expect(await card.innerText()).not.toContain('Реплика 33');
+    await comments.click();
+    await expect.poll(() => rows(page).count()).toBe(30);
+    await more(page).click();
+    await expect.poll(() => rows(page).count()).toBe(35);
+    await page.getByLabel('Новый комментарий').fill('Последнее слово');
+    await page.getByRole('button', { name: 'Отправить комментарий' }).click();
+    await expect.poll(() => rows(page).count()).toBe(36);
+    await page.getByText('Комментарии · 36').waitFor();
+    await shot(page, 'feed-discussion-long-1440');
+
+    await callBackend(author, 'DELETE', `/feed/posts/${made.id}`);
   });
 });

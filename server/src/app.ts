@@ -132,7 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(profileRoutes, { settings, storage, identity });
   await app.register(publicProfileRoutes);
   await app.register(clubEndpoints);
-  await app.register(feedEndpoints);
+  await app.register(feedEndpoints, { storage });
   await app.register(chatUserEndpoints);
   await app.register(chatConversationEndpoints, { settings });
   await app.register(questEndpoints, deps.quests ?? {});

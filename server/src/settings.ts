@@ -101,6 +101,10 @@ export interface StorageSettings {
   intentTtlSeconds: number;
   /** How long an upload may stay unfinished past its intent, or finished but unused, before it is removed. */
   retentionSeconds: number;
+  /** Upload forms one account may hold open (asked for, not completed, not expired) at once. */
+  maxOpenIntents: number;
+  /** Bytes the uploads of one account may hold together (every upload of his that is not swept yet). */
+  maxHeldBytes: number;
 }
 
 /** Signing key of the embedded storage when STORAGE_SECRET is not set (development and tests only). */
@@ -187,6 +191,16 @@ function parseSeconds(env: Env, name: string, fallback: number): number {
   return seconds;
 }
 
+function parseCount(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
+  }
+  return count;
+}
+
 function parseStorage(env: Env): StorageSettings {
   const bucket = text(env, 'S3_BUCKET');
   const secret = text(env, 'STORAGE_SECRET');
@@ -210,6 +224,8 @@ function parseStorage(env: Env): StorageSettings {
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     intentTtlSeconds: parseSeconds(env, 'UPLOAD_INTENT_TTL_SECONDS', 15 * 60),
     retentionSeconds: parseSeconds(env, 'UPLOAD_RETENTION_SECONDS', 24 * 60 * 60),
+    maxOpenIntents: parseCount(env, 'UPLOAD_MAX_OPEN_PER_ACCOUNT', 20),
+    maxHeldBytes: parseCount(env, 'UPLOAD_MAX_BYTES_PER_ACCOUNT', 2 * 1024 * 1024 * 1024),
   };
 }
 

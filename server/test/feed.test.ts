@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
 import { createAnnouncement } from '../src/feed/announcements.ts';
 import { withFeed } from '../src/feed/tables.ts';
@@ -27,6 +28,8 @@ describeEachDatabase('feed', (kind) => {
   });
 
   const feedRows = () => withFeed(backend.db).selectFrom('feed_items').selectAll();
+  const uploadRow = (id: string) =>
+    withMedia(backend.db).selectFrom('media_uploads').selectAll().where('id', '=', id).executeTakeFirst();
   const post = async (user: TestUser, body: Record<string, unknown>) => {
     const res = await backend.call('POST', '/feed/posts', { token: user.token, body });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
@@ -249,7 +252,7 @@ describeEachDatabase('feed', (kind) => {
     expect(item.body.comments.map((comment: any) => comment.id)).toEqual([first.body.id]);
   });
 
-  it('deletes only the author’s own post, with its comments, and frees its files', async () => {
+  it('deletes only the author’s own post, with its comments, and discards its files', async () => {
     const photo = await feedUpload(backend, alice);
     const made = await post(alice, { mediaIds: [photo] });
     await backend.call('POST', `/feed/posts/${made.id}/comments`, {
@@ -263,15 +266,10 @@ describeEachDatabase('feed', (kind) => {
     expect(await withFeed(backend.db).selectFrom('feed_comments').where('item_id', '=', made.id).selectAll().execute()).toEqual(
       [],
     );
-    const file = await withMedia(backend.db)
-      .selectFrom('media_uploads')
-      .select('referenced_at')
-      .where('id', '=', photo)
-      .executeTakeFirstOrThrow();
-    expect(file.referenced_at).toBeNull();
+    expect(await uploadRow(photo)).toBeUndefined();
   });
 
-  it('a deleted route takes its items away and frees the pictures commented on them', async () => {
+  it('a deleted route takes its items away and discards the pictures commented on them', async () => {
     const made = await backend.call('POST', '/routes', {
       token: alice.token,
       body: straightRouteBody({ name: 'Уходящий маршрут', origin: ORIGIN, lengthMeters: 1000 }),
@@ -286,12 +284,7 @@ describeEachDatabase('feed', (kind) => {
     expect(comment.status).toBe(200);
     expect((await backend.call('DELETE', `/routes/${made.body.id}`, { token: alice.token })).status).toBe(200);
     expect((await backend.call('GET', `/feed/posts/${items[0]!.id}`)).status).toBe(404);
-    const file = await withMedia(backend.db)
-      .selectFrom('media_uploads')
-      .select('referenced_at')
-      .where('id', '=', picture)
-      .executeTakeFirstOrThrow();
-    expect(file.referenced_at).toBeNull();
+    expect(await uploadRow(picture)).toBeUndefined();
   });
 
   it('pages newest first by cursor without skipping or repeating when items arrive between pages', async () => {
@@ -318,5 +311,98 @@ describeEachDatabase('feed', (kind) => {
     const bad = await backend.call('GET', '/feed?cursor=nonsense');
     expect(bad.status).toBe(400);
     expect(bad.body.message).toContain('cursor');
+  });
+
+  it('keeps a client id per item: the same id on another item makes a comment there', async () => {
+    const [first, second] = [await post(alice, { text: 'Первый' }), await post(alice, { text: 'Второй' })];
+    const clientCommentId = randomUUID();
+    const send = (itemId: string, body: string) =>
+      backend.call('POST', `/feed/posts/${itemId}/comments`, { token: bob.token, body: { clientCommentId, body } });
+    const onFirst = await send(first.id, 'Раз');
+    const onSecond = await send(second.id, 'Два');
+    expect(onSecond.status).toBe(200);
+    expect(onSecond.body.id).not.toBe(onFirst.body.id);
+    expect(onSecond.body.body).toBe('Два');
+    expect((await send(first.id, 'Раз')).body).toEqual(onFirst.body);
+    const bodies = async (itemId: string) =>
+      (await backend.call('GET', `/feed/posts/${itemId}/comments`)).body.comments.map((comment: any) => comment.body);
+    expect([await bodies(first.id), await bodies(second.id)]).toEqual([['Раз'], ['Два']]);
+  });
+
+  it('takes an upload into one post or comment only', async () => {
+    const photo = await feedUpload(backend, alice);
+    const made = await post(alice, { mediaIds: [photo] });
+    const again = await backend.call('POST', '/feed/posts', { token: alice.token, body: { mediaIds: [photo] } });
+    const comment = await backend.call('POST', `/feed/posts/${made.id}/comments`, {
+      token: alice.token,
+      body: { clientCommentId: randomUUID(), mediaIds: [photo] },
+    });
+    for (const refused of [again, comment]) {
+      expect([refused.status, refused.body.message]).toEqual([
+        400,
+        'Файл не найден или не загружен до конца: загрузите его снова.',
+      ]);
+    }
+    const uses = await withFeed(backend.db)
+      .selectFrom('feed_item_media')
+      .select('item_id')
+      .where('upload_id', '=', photo)
+      .execute();
+    expect(uses.map((use) => use.item_id)).toEqual([made.id]);
+  });
+
+  it('sends an item with its last two comments and their count, and pages the comments on their own call', async () => {
+    const item = await post(alice, { text: 'Обсуждаем' });
+    const bodies = ['один', 'два', 'три', 'четыре', 'пять'];
+    for (const body of bodies) {
+      const res = await backend.call('POST', `/feed/posts/${item.id}/comments`, {
+        token: bob.token,
+        body: { clientCommentId: randomUUID(), body },
+      });
+      expect(res.status).toBe(200);
+    }
+    const inFeed = (await backend.call('GET', '/feed')).body.items.find((entry: any) => entry.id === item.id);
+    const alone = (await backend.call('GET', `/feed/posts/${item.id}`)).body;
+    for (const shown of [inFeed, alone]) {
+      expect(shown.commentCount).toBe(5);
+      expect(shown.comments.map((comment: any) => comment.body)).toEqual(['четыре', 'пять']);
+    }
+
+    const pages: string[][] = [];
+    let before: string | null = null;
+    do {
+      const query: string = before ? `?limit=2&before=${encodeURIComponent(before)}` : '?limit=2';
+      const page = await backend.call('GET', `/feed/posts/${item.id}/comments${query}`);
+      expect(page.status).toBe(200);
+      expect(page.body.commentCount).toBe(5);
+      pages.push(page.body.comments.map((comment: any) => comment.body));
+      before = page.body.nextCursor;
+    } while (before);
+    expect(pages).toEqual([['четыре', 'пять'], ['два', 'три'], ['один']]);
+    expect((await backend.call('GET', `/feed/posts/${item.id}/comments`)).body.comments).toHaveLength(5);
+
+    const bad = await backend.call('GET', `/feed/posts/${item.id}/comments?before=nonsense`);
+    expect([bad.status, bad.body.message]).toEqual([
+      400,
+      'Параметр «before»: неверное значение, начните список комментариев с начала',
+    ]);
+    const unknown = await backend.call('GET', `/feed/posts/${randomUUID()}/comments`);
+    expect([unknown.status, unknown.body.message]).toEqual([404, 'Публикация не найдена']);
+  });
+
+  it('keeps the feed page light however many comments an item has', async () => {
+    const reader = await createUser();
+    const item = await post(reader, { text: 'Горячая тема' });
+    const pageBytes = async () => (await backend.app.inject({ method: 'GET', url: '/feed' })).rawPayload.length;
+    const before = await pageBytes();
+    await sql`
+      insert into feed_comments (id, item_id, author_id, client_comment_id, body)
+      select gen_random_uuid()::text, ${item.id}, ${bob.uid}, 'bulk-' || n, repeat('комментарий ', 20)
+      from generate_series(1, 2000) as n`.execute(backend.db);
+    const after = await pageBytes();
+    // Two comments of about 250 characters and a count, not two thousand.
+    expect(after - before).toBeLessThan(2000);
+    const shown = (await backend.call('GET', '/feed')).body.items.find((entry: any) => entry.id === item.id);
+    expect([shown.commentCount, shown.comments.length]).toEqual([2000, 2]);
   });
 });

@@ -557,16 +557,10 @@ describeEachDatabase('account deletion', (kind) => {
         [1, 0],
       ],
       [
-        "Bob's comment picture released to the sweep",
+        "Bob's comment picture gone with her item",
         async () =>
-          (
-            await withMedia(backend.db)
-              .selectFrom('media_uploads')
-              .select('referenced_at')
-              .where('id', '=', bobsPicture)
-              .executeTakeFirstOrThrow()
-          ).referenced_at,
-        null,
+          withMedia(backend.db).selectFrom('media_uploads').select('id').where('id', '=', bobsPicture).executeTakeFirst(),
+        undefined,
       ],
       ["Bob's friends", async () => (await ok(bob, 'GET', '/chat/contacts')).length, 0],
       ["Carol's requests", async () => (await ok(carol, 'GET', '/chat/contacts/requests')).outgoing.length, 0],

@@ -36,6 +36,8 @@ describe('settings from the environment', () => {
         publicUrl: undefined,
         intentTtlSeconds: 900,
         retentionSeconds: 86400,
+        maxOpenIntents: 20,
+        maxHeldBytes: 2 * 1024 * 1024 * 1024,
       },
     });
     expect(DEFAULT_LIMITS.maxRidePoints).toBe(432_000);

@@ -7,8 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { buildApp } from '../src/app.ts';
 import { withMedia } from '../src/media/tables.ts';
-import { createIntent, sweepUploads } from '../src/media/uploads.ts';
+import { createIntent, sweepStrayObjects, sweepUploads } from '../src/media/uploads.ts';
 import { createLocalStorage } from '../src/media/localStorage.ts';
+import { createS3Storage } from '../src/media/s3Storage.ts';
+import type { MediaStorage } from '../src/media/storage.ts';
+import { deleteAccount } from '../src/account/deleteAccount.ts';
+import { Readable } from 'node:stream';
+import { randomUUID } from 'node:crypto';
 import { createTestDatabase, createUser, testSettings, type TestDatabase, type TestUser } from './support/index.ts';
 import { startS3, type TestS3 } from './support/s3.ts';
 
@@ -64,9 +69,32 @@ function useHttpBackend(kind: StorageKind) {
     return response.status;
   }
 
+  /** The storage the backend uses, as a client of its own (the caller closes it). */
+  function storage(): MediaStorage {
+    return s3 ? createS3Storage(s3.settings) : createLocalStorage(settings.storage);
+  }
+
+  /** Stores bytes under the key as the storage would take them, with no upload naming them. */
+  async function putObject(key: string, size: number): Promise<void> {
+    if (s3) {
+      const form = await storage().presignPost({
+        key,
+        contentType: 'image/webp',
+        sizeBytes: size,
+        expiresAt: new Date(Date.now() + 60_000),
+        baseUrl: '',
+      });
+      await send({ uploadUrl: form.url, formData: form.fields }, bytes(size));
+    } else {
+      await createLocalStorage(settings.storage).write(key, Readable.from([Buffer.alloc(size, 1)]), size, size);
+    }
+  }
+
   return {
     call,
     send,
+    storage,
+    putObject,
     get app() {
       return app;
     },
@@ -182,6 +210,70 @@ describe.each<StorageKind>(['embedded', 's3rver'])('uploads through the %s stora
     });
     expect(stolen).toMatchObject({ status: 400, body: { message: 'Логотип не найден: загрузите картинку снова' } });
   });
+
+  /** A finished feed upload of the user: intent, file, complete. */
+  async function feedFile(user: TestUser, contentType = 'image/webp', size = 12) {
+    const intent = await backend.call('POST', '/feed/uploads', user, { fileName: 'f.webp', contentType, sizeBytes: size });
+    expect(await backend.send(intent.body, bytes(size, contentType))).toBeLessThan(300);
+    expect((await backend.call('POST', `/feed/uploads/${intent.body.mediaId}/complete`, user)).status).toBe(200);
+    return intent.body.mediaId as string;
+  }
+
+  const keyOf = async (id: string) =>
+    (await withMedia(backend.db).selectFrom('media_uploads').select('object_key').where('id', '=', id).executeTakeFirst())
+      ?.object_key;
+
+  it('a type sent with parameters is signed, stored and served as its checked base type only', async () => {
+    const id = await feedFile(alice, 'image/png;,text/html');
+    const answer = await backend.call('GET', `/media/${id}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/png');
+    expect(answer.headers.get('content-disposition')).toMatch(/^inline/);
+  });
+
+  it("deleting a post stops serving its files and its comments' pictures at once, and their objects go", async () => {
+    const [video, picture] = [await feedFile(alice, 'video/mp4', 30), await feedFile(bob, 'image/jpeg')];
+    const made = await backend.call('POST', '/feed/posts', alice, { text: 'Файлы', mediaIds: [video] });
+    expect(made.status).toBe(200);
+    const comment = await backend.call('POST', `/feed/posts/${made.body.id}/comments`, bob, {
+      clientCommentId: randomUUID(),
+      mediaIds: [picture],
+    });
+    expect(comment.status).toBe(200);
+    const keys = [await keyOf(video), await keyOf(picture)];
+    for (const id of [video, picture]) expect((await backend.call('GET', `/media/${id}`)).status).toBe(200);
+
+    expect((await backend.call('DELETE', `/feed/posts/${made.body.id}`, alice)).status).toBe(200);
+    for (const id of [video, picture]) {
+      expect(await backend.call('GET', `/media/${id}`)).toMatchObject({ status: 404, body: { message: 'Файл не найден' } });
+    }
+    const store = backend.storage();
+    for (const key of keys) expect(await store.stat(key!)).toBeNull();
+    await store.close();
+  });
+
+  it('one upload goes into one post only', async () => {
+    const id = await feedFile(alice);
+    expect((await backend.call('POST', '/feed/posts', alice, { mediaIds: [id] })).status).toBe(200);
+    const again = await backend.call('POST', '/feed/posts', alice, { mediaIds: [id] });
+    expect(again).toMatchObject({
+      status: 400,
+      body: { message: 'Файл не найден или не загружен до конца: загрузите его снова.' },
+    });
+  });
+
+  it('the sweep removes stored objects that no upload names, and keeps every other', async () => {
+    const kept = await feedFile(alice);
+    const stray = `feed/${randomUUID()}`;
+    await backend.putObject(stray, 9);
+    const store = backend.storage();
+    expect(await store.stat(stray)).not.toBeNull();
+    expect(await sweepStrayObjects(backend.db, store)).toBeGreaterThanOrEqual(1);
+    expect(await store.stat(stray)).toBeNull();
+    expect(await store.stat((await keyOf(kept))!)).not.toBeNull();
+    expect((await backend.call('GET', `/media/${kept}`)).status).toBe(200);
+    await store.close();
+  });
 });
 
 describe('the embedded storage refuses what its form does not allow (403, nothing stored)', () => {
@@ -191,8 +283,10 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
     alice = await createUser();
   });
 
-  async function freshIntent() {
-    const intent = await backend.call('POST', '/feed/uploads', alice, {
+  const freshIntent = () => freshIntentOf(alice);
+
+  async function freshIntentOf(user: TestUser) {
+    const intent = await backend.call('POST', '/feed/uploads', user, {
       fileName: 'p.webp',
       contentType: 'image/webp',
       sizeBytes: 50,
@@ -223,6 +317,7 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
         storage,
         baseUrl: new URL(await freshIntent().then((i) => i.uploadUrl)).origin,
         ttlSeconds: 900,
+        allowance: backend.settings.storage,
         now: hourAgo,
       },
       { userId: alice.uid, purpose: 'feed', fileName: 'old.webp', contentType: 'image/webp', sizeBytes: 5 },
@@ -372,5 +467,42 @@ describe('the embedded storage refuses what its form does not allow (403, nothin
     expect(left.map((row) => row.id)).toEqual([used]);
     expect(await storage.stat(unusedKey)).toBeNull();
     expect((await backend.call('GET', `/media/${used}`)).status).toBe(200);
+  });
+
+  it('a form stores nothing once its account is deleted, nor once its upload is finished', async () => {
+    const carol = await createUser();
+    const left = await freshIntentOf(carol);
+    const storage = createLocalStorage(backend.settings.storage);
+    await deleteAccount(backend.db, carol.uid, { storage, identity: { deleteUser: async () => {} }, log: { error: () => {} } });
+    expect(await backend.send(left, bytes(50))).toBe(403);
+    expect(await storage.stat(left.formData.key!)).toBeNull();
+
+    const done = await freshIntent();
+    expect(await backend.send(done, bytes(50))).toBe(204);
+    expect((await backend.call('POST', `/feed/uploads/${done.mediaId}/complete`, alice)).status).toBe(200);
+    await storage.remove(done.formData.key!);
+    expect(await backend.send(done, bytes(50))).toBe(403);
+    expect(await storage.stat(done.formData.key!)).toBeNull();
+  });
+
+  it('a body without a boundary, or cut short, is a 400 in Russian and stores nothing', async () => {
+    const intent = await freshIntent();
+    const form = new FormData();
+    for (const [field, value] of Object.entries(intent.formData)) form.append(field, value);
+    form.append('file', bytes(50), 'p.webp');
+    const whole = Buffer.from(await new Response(form).arrayBuffer());
+    const type = new Response(form).headers.get('content-type')!;
+    const post = async (body: Buffer, contentType: string) => {
+      const response = await fetch(intent.uploadUrl, { method: 'POST', body, headers: { 'content-type': contentType } });
+      return { status: response.status, body: (await response.json()) as { message: string } };
+    };
+    const unreadable = { status: 400, body: { message: 'Форма загрузки не прочитана: поля, затем файл в поле «file»' } };
+    expect(await post(whole, 'multipart/form-data')).toEqual(unreadable);
+    // Cut inside the file, and before the file's part ends.
+    expect(await post(whole.subarray(0, whole.length - 60), type)).toEqual(unreadable);
+    expect(await post(whole.subarray(0, whole.length - 10), type)).toEqual(unreadable);
+    expect(await createLocalStorage(backend.settings.storage).stat(intent.formData.key!)).toBeNull();
+    // The form is still good for the whole file.
+    expect(await backend.send(intent, bytes(50))).toBe(204);
   });
 });

@@ -39,12 +39,12 @@ export interface DeletionStep {
 
 /**
  * His feed items (posts, items of his rides and routes) and the items of others' rides on his
- * routes go with their likes and comments; others' pictures in those comments are released to the
- * sweep. His likes leave the counts of the posts he liked, and his comments go.
+ * routes go with their likes and comments; others' pictures in those comments go with them and
+ * are served no more. His likes leave the counts of the posts he liked, and his comments go.
  */
 const feed: DeletionStep = {
   name: 'feed',
-  async run({ trx: plain, userId }) {
+  async run({ trx: plain, userId, objectKeys }) {
     const trx = withFeed(plain);
     const items = await trx
       .selectFrom('feed_items')
@@ -56,10 +56,11 @@ const feed: DeletionStep = {
         ]),
       )
       .execute();
-    await removeItems(
+    const discarded = await removeItems(
       plain,
       items.map((item) => item.id),
     );
+    objectKeys.push(...discarded);
     const liked = trx.selectFrom('feed_likes').select('item_id').where('user_id', '=', userId);
     await trx
       .updateTable('feed_items')

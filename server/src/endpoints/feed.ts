@@ -1,18 +1,26 @@
 // /feed: the community feed newest first (a page at a time), one item by id, posts, likes,
-// comments and the deletion of a post. The reads answer without a token too (shared links reach
+// comments (an item carries the last two and the count; its list pages on its own call) and the
+// deletion of a post. The reads answer without a token too (shared links reach
 // people who are not signed in); every write needs a signed-in user.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { commentRecords, commentRows, findFeedItem, isFeedItemShown, listFeed } from '../feed/store.ts';
+import { commentRecords, commentRows, findFeedItem, isFeedItemShown, listComments, listFeed } from '../feed/store.ts';
+import { invalidInput } from '../domainErrors.ts';
 import { createComment, createPost, deletePost, MESSAGE_ITEM_NOT_FOUND, setLike } from '../feed/posts.ts';
 import { withFeed } from '../feed/tables.ts';
 import { signedInUser } from '../http/auth.ts';
 import { notFound } from '../http/errors.ts';
 import { answers, EmptyAnswer, Id, idParams, Limit, Nullable, Text } from '../http/schemas.ts';
 import { readCursor, writeCursor } from '../routeRecords/cursor.ts';
+import { removeObjects } from '../media/removal.ts';
+import type { MediaStorage } from '../media/storage.ts';
 import { ensureUser } from '../users.ts';
 
 export const FEED_PAGE = 50;
+export const COMMENT_PAGE = 30;
+export const MAX_COMMENT_PAGE = 100;
+
+export const BAD_COMMENT_CURSOR = 'Параметр «before»: неверное значение, начните список комментариев с начала';
 
 const MediaIds = Type.Array(Id(), { maxItems: 20 });
 const PostParams = idParams('postId');
@@ -32,7 +40,45 @@ const CommentBody = Type.Object({
 
 const LikeAnswer = Type.Object({ liked: Type.Boolean(), likeCount: Type.Integer() });
 
-export default async function feedEndpoints(base: FastifyInstance): Promise<void> {
+const Media = Type.Object({
+  id: Type.String(),
+  url: Type.Optional(Type.String()),
+  contentType: Type.String(),
+  originalName: Type.String(),
+});
+
+const Comment = Type.Object({
+  id: Type.String(),
+  author: Type.Object({ displayName: Type.String(), avatarUrl: Nullable(Type.String()) }),
+  body: Type.String(),
+  media: Type.Array(Media),
+  createdAt: Type.String(),
+});
+
+const CommentPage = Type.Object({
+  comments: Type.Array(Comment),
+  commentCount: Type.Integer({ minimum: 0 }),
+  nextCursor: Nullable(Type.String()),
+});
+
+const CommentQuery = Type.Object({
+  before: Type.Optional(Text({ maxLength: 400 })),
+  limit: Type.Optional(Limit(MAX_COMMENT_PAGE)),
+});
+
+function readCommentCursor(text: string) {
+  try {
+    return readCursor(text);
+  } catch {
+    throw invalidInput(BAD_COMMENT_CURSOR);
+  }
+}
+
+export interface FeedOptions {
+  storage: MediaStorage;
+}
+
+export default async function feedEndpoints(base: FastifyInstance, options: FeedOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const viewerOf = (request: FastifyRequest) => ({ userId: request.user?.uid ?? null, baseUrl: app.publicUrl(request) });
 
@@ -82,7 +128,8 @@ export default async function feedEndpoints(base: FastifyInstance): Promise<void
     '/feed/posts/:postId',
     { onRequest: app.requireUser, schema: { params: PostParams, response: answers(EmptyAnswer) } },
     async (request) => {
-      await deletePost(app.db, signedInUser(request).uid, request.params.postId);
+      const keys = await deletePost(app.db, signedInUser(request).uid, request.params.postId);
+      await removeObjects(options.storage, keys, request.log);
       return {};
     },
   );
@@ -102,9 +149,24 @@ export default async function feedEndpoints(base: FastifyInstance): Promise<void
     );
   }
 
+  // The item's comments newest page first, each page oldest first; `nextCursor` (as `before`)
+  // reads the page before it.
+  app.get(
+    '/feed/posts/:postId/comments',
+    { onRequest: app.optionalUser, schema: { params: PostParams, querystring: CommentQuery, response: answers(CommentPage) } },
+    async (request) => {
+      const { postId } = request.params;
+      const { before, limit = COMMENT_PAGE } = request.query;
+      const cursor = before === undefined ? null : readCommentCursor(before);
+      if (!(await isFeedItemShown(app.db, postId))) throw notFound(MESSAGE_ITEM_NOT_FOUND);
+      const page = await listComments(app.db, app.publicUrl(request), postId, limit, cursor);
+      return { comments: page.comments, commentCount: page.commentCount, nextCursor: page.next ? writeCursor(page.next) : null };
+    },
+  );
+
   app.post(
     '/feed/posts/:postId/comments',
-    { onRequest: app.requireUser, schema: { params: PostParams, body: CommentBody, response: answers(Item) } },
+    { onRequest: app.requireUser, schema: { params: PostParams, body: CommentBody, response: answers(Comment) } },
     async (request) => {
       const user = signedInUser(request);
       await ensureUser(app.db, user);

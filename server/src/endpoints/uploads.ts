@@ -65,6 +65,7 @@ export async function uploadIntent(
       storage: options.storage,
       baseUrl: baseUrlOf(options.settings, request),
       ttlSeconds: options.settings.storage.intentTtlSeconds,
+      allowance: options.settings.storage,
     },
     { ...input, userId: user.uid },
   );

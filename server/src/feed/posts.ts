@@ -1,10 +1,11 @@
 // What users write into the feed: posts with their own finished uploads, likes (one per user and
-// post), comments (idempotent by the author's client id, pictures only) and the deletion of a post.
+// post), comments (idempotent by the author's client id on the item, pictures only) and the
+// deletion of a post with its files.
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { invalidInput, missing, notAllowed } from '../domainErrors.ts';
-import { claimUpload } from '../media/uploads.ts';
+import { claimUpload, discardUploads } from '../media/uploads.ts';
 import { baseType } from '../media/rules.ts';
 import { withFeed } from './tables.ts';
 
@@ -96,7 +97,8 @@ export async function setLike(
 
 /**
  * Adds a comment to an item of any kind and answers its id. A comment the author already sent
- * with the same client id is answered again and nothing is added.
+ * to this item with the same client id is answered again and nothing is added; the same client
+ * id on another item is another comment.
  */
 export async function createComment(
   database: Kysely<Database>,
@@ -112,6 +114,7 @@ export async function createComment(
     feed
       .selectFrom('feed_comments')
       .select('id')
+      .where('item_id', '=', itemId)
       .where('author_id', '=', userId)
       .where('client_comment_id', '=', input.clientCommentId)
       .executeTakeFirst();
@@ -140,9 +143,12 @@ export async function createComment(
   return added ? id : (await earlier())!.id;
 }
 
-/** Deletes the author's own post with its likes and comments; its files are left to the sweep. */
-export async function deletePost(database: Kysely<Database>, userId: string, itemId: string): Promise<void> {
-  await database.transaction().execute(async (executor) => {
+/**
+ * Deletes the author's own post with its likes and comments. Its files and the comments' pictures
+ * stop being served as it commits; answers their storage keys, to be removed after the commit.
+ */
+export async function deletePost(database: Kysely<Database>, userId: string, itemId: string): Promise<string[]> {
+  return database.transaction().execute(async (executor) => {
     const trx = withFeed(executor);
     const item = await trx
       .selectFrom('feed_items')
@@ -152,19 +158,21 @@ export async function deletePost(database: Kysely<Database>, userId: string, ite
       .executeTakeFirst();
     if (!item) throw missing(MESSAGE_ITEM_NOT_FOUND);
     if (item.kind !== 'user_post' || item.author_id !== userId) throw notAllowed(MESSAGE_DELETE_OWN_ONLY);
-    await removeItems(executor, [itemId]);
+    return removeItems(executor, [itemId]);
   });
 }
 
 /**
  * Deletes feed items with their likes and comments; their files and the comments' pictures are
- * released to the upload sweep. Call inside the transaction of the deletion.
+ * discarded with them (never served again once the deletion commits). Call inside the transaction
+ * of the deletion; answers the storage keys of the files, for `removeObjects` after the commit
+ * (what a caller leaves there goes with the sweep).
  */
-export async function removeItems(executor: Transaction<Database>, itemIds: readonly string[]): Promise<void> {
-  if (itemIds.length === 0) return;
+export async function removeItems(executor: Transaction<Database>, itemIds: readonly string[]): Promise<string[]> {
+  if (itemIds.length === 0) return [];
   const trx = withFeed(executor);
   const ids = [...itemIds];
-  const files = trx
+  const files = await trx
     .selectFrom('feed_item_media')
     .select('upload_id')
     .where('item_id', 'in', ids)
@@ -174,7 +182,11 @@ export async function removeItems(executor: Transaction<Database>, itemIds: read
         .innerJoin('feed_comments as c', 'c.id', 'm.comment_id')
         .select('m.upload_id')
         .where('c.item_id', 'in', ids),
-    );
-  await trx.updateTable('media_uploads').set({ referenced_at: null }).where('id', 'in', files).execute();
+    )
+    .execute();
   await trx.deleteFrom('feed_items').where('id', 'in', ids).execute();
+  return discardUploads(
+    executor,
+    files.map((file) => file.upload_id),
+  );
 }

@@ -1,5 +1,6 @@
 // The feed newest first a page at a time, one item by id, and the wire records with their
-// authors, club badges, files, likes and comments.
+// authors, club badges, files, likes and the preview of their comments (the last two and the
+// count); the comments of one item a page at a time, newest page first.
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { mediaUrl } from '../media/uploads.ts';
@@ -188,6 +189,83 @@ export function commentRows(db: Executor) {
     .select(['c.id', 'c.item_id', 'c.author_id', 'c.body', 'c.created_at', 'a.display_name as author_name']);
 }
 
+/** Comments an item's card shows: the last ones, oldest first. */
+export const PREVIEW_COMMENTS = 2;
+
+/** The last `PREVIEW_COMMENTS` comments of each item (oldest first) and each item's count. */
+async function commentPreviews(db: Executor, ids: string[]) {
+  const [rows, counts] = await Promise.all([
+    db
+      .selectFrom('feed_items as fi')
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('feed_comments as c')
+            .leftJoin('users as a', 'a.id', 'c.author_id')
+            .select(['c.id', 'c.item_id', 'c.author_id', 'c.body', 'c.created_at', 'a.display_name as author_name'])
+            .whereRef('c.item_id', '=', 'fi.id')
+            .orderBy('c.created_at', 'desc')
+            .orderBy('c.id', 'desc')
+            .limit(PREVIEW_COMMENTS)
+            .as('last'),
+        (join) => join.onTrue(),
+      )
+      .select(['last.id', 'last.item_id', 'last.author_id', 'last.body', 'last.created_at', 'last.author_name'])
+      .where('fi.id', 'in', ids)
+      .orderBy('last.item_id')
+      .orderBy('last.created_at')
+      .orderBy('last.id')
+      .execute(),
+    db
+      .selectFrom('feed_comments')
+      .select(['item_id', sql<string>`count(*)`.as('count')])
+      .where('item_id', 'in', ids)
+      .groupBy('item_id')
+      .execute(),
+  ]);
+  return { rows: rows as CommentRow[], counts: new Map(counts.map((row) => [row.item_id, Number(row.count)])) };
+}
+
+/** Where a page of comments ended: its oldest comment's time (exact, as the database wrote it) and id. */
+export type CommentCursor = PublicCursor;
+
+/**
+ * The newest `limit` comments of the item older than the cursor (or the newest of all), oldest
+ * first, with the item's count and the cursor of the page before, or null at the first comment.
+ */
+export async function listComments(
+  database: Kysely<Database>,
+  baseUrl: string,
+  itemId: string,
+  limit: number,
+  before: CommentCursor | null,
+) {
+  const db = withFeed(database);
+  let query = commentRows(db)
+    .select(sql<string>`c.created_at::text`.as('cursor_at'))
+    .where('c.item_id', '=', itemId);
+  if (before) query = query.where(sql<boolean>`(c.created_at, c.id) < (${before.createdAt}::timestamptz, ${before.id})`);
+  const [rows, count] = await Promise.all([
+    query
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(limit + 1)
+      .execute(),
+    db
+      .selectFrom('feed_comments')
+      .select(sql<string>`count(*)`.as('count'))
+      .where('item_id', '=', itemId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  const page = rows.slice(0, limit);
+  const oldest = page[page.length - 1];
+  return {
+    comments: await commentRecords(db, baseUrl, page.reverse()),
+    commentCount: Number(count.count),
+    next: rows.length > limit && oldest ? { createdAt: oldest.cursor_at, id: oldest.id } : null,
+  };
+}
+
 function traceOf(row: ItemRow) {
   return row.line && row.line.length >= 2
     ? { kind: 'geojson-line', geometry: { type: 'LineString', coordinates: row.line } }
@@ -201,7 +279,7 @@ async function records(db: Executor, viewer: Viewer, rows: ItemRow[]): Promise<u
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
   const authorIds = [...new Set(rows.flatMap((row) => (row.author_id ? [row.author_id] : [])))];
-  const [media, comments, liked, badges] = await Promise.all([
+  const [media, previews, liked, badges] = await Promise.all([
     db
       .selectFrom('feed_item_media as m')
       .innerJoin('media_uploads as u', 'u.id', 'm.upload_id')
@@ -210,7 +288,7 @@ async function records(db: Executor, viewer: Viewer, rows: ItemRow[]): Promise<u
       .orderBy('m.item_id')
       .orderBy('m.position')
       .execute(),
-    commentRows(db).where('c.item_id', 'in', ids).orderBy('c.created_at').orderBy('c.id').execute(),
+    commentPreviews(db, ids),
     viewer.userId
       ? db.selectFrom('feed_likes').select('item_id').where('user_id', '=', viewer.userId).where('item_id', 'in', ids).execute()
       : Promise.resolve([]),
@@ -227,7 +305,7 @@ async function records(db: Executor, viewer: Viewer, rows: ItemRow[]): Promise<u
           .execute(),
   ]);
   const [commentList, names, friends] = await Promise.all([
-    commentRecords(db, viewer.baseUrl, comments),
+    commentRecords(db, viewer.baseUrl, previews.rows),
     namesOf(db, [...authorIds, ...rows.map((row) => row.publisher_id)], viewer.baseUrl),
     friendsAmong(db, viewer.userId, authorIds),
   ]);
@@ -251,7 +329,8 @@ async function records(db: Executor, viewer: Viewer, rows: ItemRow[]): Promise<u
       kind: row.kind as FeedKind,
       publishedAt: row.published_at.toISOString(),
       author,
-      comments: commentList.filter((_, index) => comments[index]!.item_id === row.id),
+      comments: commentList.filter((_, index) => previews.rows[index]!.item_id === row.id),
+      commentCount: previews.counts.get(row.id) ?? 0,
     };
     switch (row.kind) {
       case 'ride':

@@ -1,5 +1,5 @@
 // The embedded storage: objects are files under the storage folder, named by their key. The
-// backend itself takes the upload forms at `/storage` (endpoints/storage.ts); a file is written
+// backend itself takes the upload forms at `/storage` (endpoints/media.ts); a file is written
 // to a temporary name first and appears under its key only when it arrived whole and within its
 // signed size, so nothing partial is ever stored.
 import { randomUUID } from 'node:crypto';
@@ -10,10 +10,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { StorageSettings } from '../settings.ts';
 import { signForm } from './postPolicy.ts';
-import type { MediaStorage } from './storage.ts';
-
-/** Keys the backend hands out: a folder word and a UUID. Anything else never reaches the disk. */
-const KEY_PATTERN = /^[a-z]+\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+import { OBJECT_KEY, type MediaStorage } from './storage.ts';
 
 export const STORAGE_PATH = '/storage';
 
@@ -31,7 +28,8 @@ export function createLocalStorage(settings: Pick<StorageSettings, 'dir' | 'secr
   const incoming = path.join(settings.dir, '.incoming');
 
   function fileOf(key: string): string | null {
-    return KEY_PATTERN.test(key) ? path.join(settings.dir, key) : null;
+    // Keys the backend hands out only: anything else never reaches the disk.
+    return OBJECT_KEY.test(key) ? path.join(settings.dir, key) : null;
   }
 
   async function stat(key: string) {
@@ -64,6 +62,18 @@ export function createLocalStorage(settings: Pick<StorageSettings, 'dir' | 'secr
     async remove(key) {
       const file = fileOf(key);
       if (file) await fs.rm(file, { force: true });
+    },
+
+    async *list() {
+      const folders = await fs.readdir(settings.dir, { withFileTypes: true }).catch(() => []);
+      for (const folder of folders) {
+        if (!folder.isDirectory()) continue;
+        const names = await fs.readdir(path.join(settings.dir, folder.name)).catch(() => []);
+        for (const name of names) {
+          const key = `${folder.name}/${name}`;
+          if (OBJECT_KEY.test(key)) yield key;
+        }
+      }
     },
 
     async write(key, source, minBytes, maxBytes) {

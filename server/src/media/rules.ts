@@ -49,10 +49,13 @@ export function baseType(contentType: string): string {
   return contentType.split(';')[0]!.trim().toLowerCase();
 }
 
-/** Throws a 400 with a Russian message when the file does not fit the rule. */
+/**
+ * Throws a 400 with a Russian message when the file does not fit the rule. The refusal never
+ * repeats the type as sent: it is the client's text.
+ */
 export function checkFile(rule: UploadRule, contentType: string, sizeBytes: number): void {
   if (!rule.types.includes(baseType(contentType))) {
-    throw badRequest(`Этот тип файла не принимается (${contentType || 'без типа'}). Поддерживаются ${rule.typeNames}.`);
+    throw badRequest(`Этот тип файла не принимается. Поддерживаются ${rule.typeNames}.`);
   }
   if (sizeBytes < 1) throw badRequest('Файл пуст.');
   if (sizeBytes > rule.maxBytes) throw badRequest(`Файл слишком большой: не больше ${rule.maxBytes / MB} МБ.`);

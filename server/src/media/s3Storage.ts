@@ -1,10 +1,10 @@
 // Any S3-compatible object store. Upload forms are presigned POSTs whose policy fixes the key,
 // the content type and the exact size; the store itself enforces them.
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import type { Readable } from 'node:stream';
 import type { S3Settings } from '../settings.ts';
-import type { MediaStorage } from './storage.ts';
+import { OBJECT_KEY, type MediaStorage } from './storage.ts';
 
 function isMissing(error: unknown): boolean {
   const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
@@ -61,6 +61,15 @@ export function createS3Storage(settings: S3Settings): MediaStorage {
 
     async remove(key) {
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    },
+
+    async *list() {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }));
+        for (const object of page.Contents ?? []) if (object.Key && OBJECT_KEY.test(object.Key)) yield object.Key;
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
     },
 
     async close() {

@@ -4,6 +4,9 @@
 // the object's key, its content type and its exact size, and the storage refuses anything else.
 import type { Readable } from 'node:stream';
 
+/** The keys the backend hands out: the use's folder word and a UUID. */
+export const OBJECT_KEY = /^[a-z]+\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export interface PresignInput {
   key: string;
   contentType: string;
@@ -33,5 +36,7 @@ export interface MediaStorage {
   open(key: string): Promise<{ stream: Readable; size: number } | null>;
   /** Removes the object; a missing one is no failure. */
   remove(key: string): Promise<void>;
+  /** Every stored key of the shape the backend hands out (`OBJECT_KEY`), in no particular order. */
+  list(): AsyncIterable<string>;
   close(): Promise<void>;
 }

@@ -16,6 +16,7 @@ const postOf = (id: string, minutesAgo: number, extra: Partial<UserPostItem> = {
   publishedAt: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
   author,
   comments: [],
+  commentCount: 0,
   text: `Пост ${id}`,
   media: [],
   isMine: false,
@@ -146,5 +147,56 @@ describe('FeedPanel', () => {
     expect(documentText()).not.toContain('Обсуждение');
     expect(documentText()).toContain('Публикация удалена');
     expect(readFeedCache().map((item) => item.id)).toEqual(['p2']);
+  });
+
+  it('counts every comment on the card, and reads the discussion page by page with a sent comment at its end', async () => {
+    const commentOf = (id: string) => ({
+      id,
+      author: { displayName: 'Игорь' },
+      body: `текст ${id}`,
+      media: [],
+      createdAt: new Date().toISOString(),
+    });
+    // Cached before items carried the count: all five comments, cut to the last two when read.
+    saveFeedCache([
+      { ...postOf('p1', 3), comments: ['c1', 'c2', 'c3', 'c4', 'c5'].map(commentOf), commentCount: undefined } as never,
+    ]);
+    double.answer((call) => {
+      if (call.path === '/feed') return networkFailure();
+      if (call.method === 'GET' && call.path === '/feed/posts/p1/comments') {
+        return call.query.get('before') === 'older'
+          ? json(200, { comments: ['c1', 'c2', 'c3'].map(commentOf), commentCount: 5, nextCursor: null })
+          : json(200, { comments: ['c4', 'c5'].map(commentOf), commentCount: 5, nextCursor: 'older' });
+      }
+      if (call.method === 'POST' && call.path === '/feed/posts/p1/comments') return json(200, commentOf('c6'));
+      return undefined;
+    });
+    await mountApp(FeedPanel);
+    await flushPromises();
+    const card = () => document.querySelector('[data-feed-item="p1"]')!;
+    expect(card().querySelector('button[aria-label^="Комментарии"]')!.getAttribute('aria-label')).toBe('Комментарии: 5');
+    expect(card().textContent).toContain('текст c4');
+    expect(card().textContent).not.toContain('текст c3');
+
+    card().querySelector<HTMLButtonElement>('button[aria-label^="Комментарии"]')!.click();
+    await flushPromises();
+    const rows = () =>
+      [...document.querySelectorAll('[data-feed-comment]')].map((row) => row.textContent?.match(/текст (c\d)/)?.[1]);
+    expect(documentText()).toContain('Комментарии · 5');
+    expect(rows()).toEqual(['c4', 'c5']);
+    [...document.querySelectorAll('button')].find((node) => node.textContent?.includes('Показать ещё комментарии'))!.click();
+    await flushPromises();
+    expect(rows()).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Новый комментарий"]')!;
+    field.value = 'ещё';
+    field.dispatchEvent(new Event('input'));
+    await flushPromises();
+    document.querySelector<HTMLButtonElement>('button[aria-label="Отправить комментарий"]')!.click();
+    await flushPromises();
+    expect(rows()).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6']);
+    expect(documentText()).toContain('Комментарии · 6');
+    await press('Вернуться в ленту');
+    expect(card().querySelector('button[aria-label^="Комментарии"]')!.getAttribute('aria-label')).toBe('Комментарии: 6');
   });
 });

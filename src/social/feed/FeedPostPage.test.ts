@@ -15,14 +15,30 @@ vi.mock('@/core/share', () => ({
 
 const double = useHttpDouble();
 
+function comment(id: string, body: string) {
+  return { id, author: { displayName: 'Игорь' }, body, media: [], createdAt: new Date().toISOString() };
+}
+
+/** The comment list as the backend pages it: the newest page first, older pages by cursor. */
+const pages =
+  (...list: ReturnType<typeof comment>[][]) =>
+  (before: string | null) => {
+    const index = before === null ? 0 : Number(before);
+    const count = list.reduce((sum, page) => sum + page.length, 0);
+    return json(200, {
+      comments: list[index],
+      commentCount: count,
+      nextCursor: index + 1 < list.length ? String(index + 1) : null,
+    });
+  };
+
 const ride = {
   id: 'ride-1',
   kind: 'ride',
   publishedAt: new Date().toISOString(),
   author: { id: 'u1', displayName: 'Анна', isFriend: false },
-  comments: [
-    { id: 'c1', author: { displayName: 'Игорь' }, body: 'Быстро! @kart_ural', media: [], createdAt: new Date().toISOString() },
-  ],
+  comments: [comment('c1', 'Быстро! @kart_ural')],
+  commentCount: 1,
   route: { id: 'route-1', title: 'Набережная', publisher: { id: 'u1', displayName: 'Анна' }, tracePath: 'M10 10 L90 90' },
   elapsedMs: 83_456,
   personalBestDeltaMs: null,
@@ -40,9 +56,12 @@ const routes = [{ path: '/feed/:postId', component: FeedPostPage }];
 describe('FeedPostPage', () => {
   it('shows the banner on failure and loads again on "Повторить"', async () => {
     let fail = true;
-    double.answer((call) =>
-      call.path === '/feed/posts/ride-1' ? (fail ? json(404, { message: 'нет' }) : json(200, ride)) : undefined,
-    );
+    const list = pages(ride.comments);
+    double.answer((call) => {
+      if (call.path === '/feed/posts/ride-1') return fail ? json(404, { message: 'нет' }) : json(200, ride);
+      if (call.path === '/feed/posts/ride-1/comments') return list(call.query.get('before'));
+      return undefined;
+    });
     await mountApp({ template: '<router-view />' }, { routes, path: '/feed/ride-1', layout: true });
     await flushPromises();
     expect(documentText()).toContain('Не удалось загрузить публикацию. Возможно, её удалили или она недоступна.');
@@ -57,6 +76,7 @@ describe('FeedPostPage', () => {
   it('shares the post link of a ride, not its leaderboard, and appends a sent comment', async () => {
     double.answer((call) => {
       if (call.path === '/feed/posts/ride-1') return json(200, ride);
+      if (call.method === 'GET' && call.path === '/feed/posts/ride-1/comments') return pages(ride.comments)(null);
       if (call.path === '/feed/posts/ride-1/comments') {
         return json(200, {
           id: 'c2',
@@ -88,5 +108,44 @@ describe('FeedPostPage', () => {
     );
     expect(documentText()).toContain('Комментарии · 2');
     expect(field.value).toBe('');
+  });
+
+  it('reads the comments page by page: the newest first, older ones on "Показать ещё комментарии"', async () => {
+    const busy = { ...ride, comments: [comment('c4', 'четвёртый'), comment('c5', 'пятый')], commentCount: 5 };
+    const list = pages(
+      [comment('c4', 'четвёртый'), comment('c5', 'пятый')],
+      [comment('c2', 'второй'), comment('c3', 'третий')],
+      [comment('c1', 'первый')],
+    );
+    double.answer((call) => {
+      if (call.path === '/feed/posts/ride-1') return json(200, busy);
+      if (call.path === '/feed/posts/ride-1/comments') return list(call.query.get('before'));
+      return undefined;
+    });
+    await mountApp({ template: '<router-view />' }, { routes, path: '/feed/ride-1', layout: true });
+    await flushPromises();
+    const shownBodies = () =>
+      [...document.querySelectorAll('[data-feed-comment]')].map((row) =>
+        row.querySelector('.col')?.lastElementChild?.textContent?.trim(),
+      );
+    const more = () =>
+      [...document.querySelectorAll('button')].find((node) => node.textContent?.includes('Показать ещё комментарии'));
+    expect(documentText()).toContain('Комментарии · 5');
+    expect(shownBodies()).toEqual(['четвёртый', 'пятый']);
+    for (const expected of [
+      ['второй', 'третий', 'четвёртый', 'пятый'],
+      ['первый', 'второй', 'третий', 'четвёртый', 'пятый'],
+    ]) {
+      more()!.click();
+      await flushPromises();
+      expect(shownBodies()).toEqual(expected);
+    }
+    expect(more()).toBeUndefined();
+    const reads = double.recorder.calls.filter((call) => call.path === '/feed/posts/ride-1/comments');
+    expect(reads.map((call) => [call.query.get('limit'), call.query.get('before')])).toEqual([
+      ['30', null],
+      ['30', '1'],
+      ['30', '2'],
+    ]);
   });
 });

@@ -3,9 +3,11 @@ import { api } from '@/core/api';
 import { segment } from '@/core/pathSegment';
 import { randomUuid } from '@/core/randomUuid';
 import { uploadFeedMedia } from '../mediaUpload';
-import { normaliseFeedItem, type FeedComment, type FeedItem, type UserPostItem } from './feedRecords';
+import { normaliseFeedItem, type FeedComment, type FeedCommentPage, type FeedItem, type UserPostItem } from './feedRecords';
 
 export const FEED_LIMIT = 50;
+/** Comments one read of a discussion brings. */
+export const COMMENT_PAGE_LIMIT = 30;
 export const POST_FILE_LIMIT = 4;
 export const COMMENT_PICTURE_LIMIT = 4;
 export const COMMENT_PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
@@ -21,6 +23,19 @@ export async function fetchFeed(): Promise<FeedItem[]> {
 
 export async function fetchFeedPost(postId: string): Promise<FeedItem> {
   return normaliseFeedItem(await api.get(`/feed/posts/${segment(postId)}`));
+}
+
+/** The newest comments of the item before the cursor (from the newest when none), oldest first. */
+export async function fetchFeedComments(itemId: string, before: string | null = null): Promise<FeedCommentPage> {
+  const answer = await api.get<Partial<FeedCommentPage>>(`/feed/posts/${segment(itemId)}/comments`, {
+    query: { limit: COMMENT_PAGE_LIMIT, ...(before ? { before } : {}) },
+  });
+  const comments = Array.isArray(answer?.comments) ? answer.comments : [];
+  return {
+    comments,
+    commentCount: typeof answer?.commentCount === 'number' ? answer.commentCount : comments.length,
+    nextCursor: typeof answer?.nextCursor === 'string' ? answer.nextCursor : null,
+  };
 }
 
 async function uploadAll(files: readonly File[]): Promise<string[]> {

@@ -86,8 +86,20 @@ describe('route traces', () => {
       route: unknown;
     };
     expect(ride.route).toEqual({ id: 'x', data: { kind: 'svg-path', path: 'M0 0' } });
-    const post = { id: 'p', kind: 'user_post', text: 'hi' };
-    expect(normaliseFeedItem(post)).toBe(post);
+    const post = { id: 'p', kind: 'user_post', text: 'hi', comments: [], commentCount: 0 };
+    expect(normaliseFeedItem(post)).toEqual(post);
+  });
+
+  const comments = (...ids: string[]) =>
+    ids.map((id) => ({ id, author: { displayName: 'А' }, body: id, media: [], createdAt: '' }));
+  it.each<[string, Record<string, unknown>, string[], number]>([
+    ['as sent: the preview and the count', { comments: comments('c9', 'c10'), commentCount: 10 }, ['c9', 'c10'], 10],
+    ['cached before the count: every comment, counted and cut', { comments: comments('c1', 'c2', 'c3') }, ['c2', 'c3'], 3],
+    ['no comments at all', {}, [], 0],
+    ['a count that is no count', { comments: comments('c1'), commentCount: -1 }, ['c1'], 1],
+  ])('reads the comment preview of an item %s', (_name, fields, ids, count) => {
+    const item = normaliseFeedItem({ id: 'a', kind: 'announcement', title: 't', body: 'b', ...fields });
+    expect([item.comments.map((comment) => comment.id), item.commentCount]).toEqual([ids, count]);
   });
 });
 

@@ -38,7 +38,20 @@ interface ItemBase {
   id: string;
   publishedAt: string;
   author: FeedAuthor;
+  /** The last comments (at most `COMMENT_PREVIEW`), oldest first: what the card shows. */
   comments: FeedComment[];
+  /** How many comments the item has in all. */
+  commentCount: number;
+}
+
+/** Comments an item carries for its card; the whole list is read page by page. */
+export const COMMENT_PREVIEW = 2;
+
+/** One page of an item's comments, oldest first; `nextCursor` reads the page before it. */
+export interface FeedCommentPage {
+  comments: FeedComment[];
+  commentCount: number;
+  nextCursor: string | null;
 }
 
 export interface RideRoute {
@@ -91,9 +104,32 @@ export interface UserPostItem extends ItemBase {
 
 export type FeedItem = RideItem | RoutePublicationItem | AnnouncementItem | UserPostItem;
 
-/** An item as sent, with the trace of its route read into a `RouteTrace`; other kinds pass unchanged. */
+/**
+ * The comment preview of an item as sent or as cached: the last `COMMENT_PREVIEW` comments and
+ * the count. Items cached before the count existed carried every comment: they are counted and
+ * cut to the preview.
+ */
+function withCommentPreview<T extends FeedItem>(item: T): T {
+  const comments: FeedComment[] = Array.isArray(item.comments) ? item.comments : [];
+  const commentCount = Number.isInteger(item.commentCount) && item.commentCount >= 0 ? item.commentCount : comments.length;
+  return { ...item, comments: comments.slice(-COMMENT_PREVIEW), commentCount };
+}
+
+/** The item with a comment just sent: at the end of its preview, and counted. */
+export function withAddedComment<T extends FeedItem>(item: T, comment: FeedComment): T {
+  return {
+    ...item,
+    comments: [...item.comments.filter((entry) => entry.id !== comment.id), comment].slice(-COMMENT_PREVIEW),
+    commentCount: item.commentCount + 1,
+  };
+}
+
+/**
+ * An item as sent (or as cached), with the trace of its route read into a `RouteTrace` and its
+ * comment preview; other fields pass unchanged.
+ */
 export function normaliseFeedItem(raw: unknown): FeedItem {
-  const item = raw as FeedItem & { route?: { data?: unknown; tracePath?: unknown } };
+  const item = withCommentPreview(raw as FeedItem) as FeedItem & { route?: { data?: unknown; tracePath?: unknown } };
   if ((item.kind === 'ride' || item.kind === 'route_publication') && item.route) {
     const { tracePath: _tracePath, ...route } = item.route as FeedRoute & { tracePath?: unknown };
     return { ...item, route: { ...route, data: normaliseTrace(item.route) } } as FeedItem;

@@ -134,7 +134,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(clubEndpoints);
   await app.register(feedEndpoints, { storage });
   await app.register(chatUserEndpoints);
-  await app.register(chatConversationEndpoints, { settings });
+  await app.register(chatConversationEndpoints, { settings, storage });
   await app.register(questEndpoints, deps.quests ?? {});
   await app.register(adminRoutes, { storage, identity });
 

@@ -219,6 +219,17 @@ describeEachDatabase('messenger', (kind) => {
       const voice = await uploadOf(backend, anna, chat.id, 'voice');
       const note = await send(anna, chat.id, { attachmentIds: [voice] });
       expect(note.body.attachments[0]).toMatchObject({ kind: 'voice', durationMs: 2000, waveform: [0, 50, 100] });
+
+      // A deleted message's files stop being served with the deletion, not at the next sweep.
+      const deleted = await as(anna).call('DELETE', `/chat/conversations/${chat.id}/messages`, { messageIds: [sent.body.id] });
+      expect(deleted.status).toBe(200);
+      const uploads = await withMedia(backend.db)
+        .selectFrom('media_uploads')
+        .select('id')
+        .where('id', 'in', [picture, voice])
+        .execute();
+      expect(uploads.map((row) => row.id)).toEqual([voice]);
+      expect((await as(boris).call('GET', `/media/${picture}`)).status).toBe(404);
     });
   });
 

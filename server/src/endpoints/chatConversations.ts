@@ -27,6 +27,8 @@ import {
   sendMessage,
   TEXT_MAX,
 } from '../messenger/messages.ts';
+import { removeObjects } from '../media/removal.ts';
+import type { MediaStorage } from '../media/storage.ts';
 import { ensureUser } from '../users.ts';
 import { baseUrlOf } from './media.ts';
 import type { Settings } from '../settings.ts';
@@ -81,7 +83,10 @@ const MESSAGE_CURSOR_PAIR = 'Для следующей страницы чато
 const MessageParams = Type.Object({ conversationId: Id(), messageId: Id() });
 const IdList = (maxItems: number) => Type.Array(Id(), { maxItems });
 
-export default async function chatConversationEndpoints(base: FastifyInstance, options: { settings: Settings }): Promise<void> {
+export default async function chatConversationEndpoints(
+  base: FastifyInstance,
+  options: { settings: Settings; storage: MediaStorage },
+): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const guard = { onRequest: app.requireUser };
 
@@ -242,9 +247,16 @@ export default async function chatConversationEndpoints(base: FastifyInstance, o
         response: answers(Type.Object({ deletedIds: Type.Array(Type.String()) })),
       },
     },
-    async (request) => ({
-      deletedIds: await deleteMessages(app.db, signedInUser(request).uid, request.params.conversationId, request.body.messageIds),
-    }),
+    async (request) => {
+      const { deletedIds, objectKeys } = await deleteMessages(
+        app.db,
+        signedInUser(request).uid,
+        request.params.conversationId,
+        request.body.messageIds,
+      );
+      await removeObjects(options.storage, objectKeys, request.log);
+      return { deletedIds };
+    },
   );
 
   app.post(

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
-import { mediaUrl } from '../media/uploads.ts';
+import { discardUploads, mediaUrl } from '../media/uploads.ts';
 import { requireMember } from './conversations.ts';
 import { shownName } from '../profiles/rules.ts';
 import { PUBLIC_NAME_COLUMNS, type PublicNameRow } from '../profiles/store.ts';
@@ -307,13 +307,16 @@ export async function editMessage(
   return view!;
 }
 
-/** Deletes the caller's own messages among `ids` (all or nothing); answers the ids deleted. */
+/**
+ * Deletes the caller's own messages among `ids` (all or nothing). Their files stop being served
+ * with the commit; answers the ids deleted and the storage keys to remove after it.
+ */
 export async function deleteMessages(
   db: Kysely<Database>,
   me: string,
   conversationId: string,
   ids: readonly string[],
-): Promise<string[]> {
+): Promise<{ deletedIds: string[]; objectKeys: string[] }> {
   await requireMember(db, me, conversationId);
   const unique = [...new Set(ids)];
   return db.transaction().execute(async (trx) => {
@@ -326,14 +329,18 @@ export async function deleteMessages(
       .where('id', 'in', unique)
       .execute();
     if (found.some((message) => message.sender_id !== me)) throw forbidden(MESSAGE_OWN_ONLY);
-    if (found.length === 0) return [];
+    if (found.length === 0) return { deletedIds: [], objectKeys: [] };
     const deletedIds = found.map((message) => message.id);
     const sequences = found.map((message) => Number(message.sequence));
-    await t
-      .updateTable('media_uploads')
-      .set({ referenced_at: null })
-      .where('id', 'in', t.selectFrom('chat_message_attachments').select('upload_id').where('message_id', 'in', deletedIds))
+    const files = await t
+      .selectFrom('chat_message_attachments')
+      .select('upload_id')
+      .where('message_id', 'in', deletedIds)
       .execute();
+    const objectKeys = await discardUploads(
+      trx,
+      files.map((file) => file.upload_id),
+    );
     await t.deleteFrom('chat_messages').where('id', 'in', deletedIds).execute();
     await t
       .insertInto('chat_deleted_messages')
@@ -352,7 +359,7 @@ export async function deleteMessages(
         select count(*) from unnest(${sql.val(sequences)}::bigint[]) as s(sequence) where s.sequence > chat_members.last_read_sequence))
       where conversation_id = ${conversationId} and user_id <> ${me}`.execute(trx);
     await t.updateTable('chat_conversations').set({ updated_at: new Date() }).where('id', '=', conversationId).execute();
-    return deletedIds;
+    return { deletedIds, objectKeys };
   });
 }
 

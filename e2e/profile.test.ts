@@ -272,6 +272,49 @@ describe('profile, garage and public profile in the browser', () => {
     }
   });
 
+  it('shows the cached profile but saves nothing while the profile itself is refused, until a retry loads it', async () => {
+    const rider = await createAccount();
+    await callBackend(rider, 'POST', '/auth/sync');
+    await callBackend(rider, 'PATCH', '/profile', { firstName: 'Кира', lastName: 'Ледова', bio: 'Только кольцевые' });
+    const page = await signedInPage(rider, { width: 390, height: 844 });
+    await page.goto(appUrl('/home'));
+    await expect.poll(() => page.locator('[data-test="own-name"]').innerText()).toBe('Кира Ледова');
+    // Changed elsewhere meanwhile: the cached copy on this device is now stale.
+    await callBackend(rider, 'PATCH', '/profile', { bio: 'Кольцевые и ралли' });
+    const refused = (url: URL) => url.pathname.endsWith('/profile');
+    await page.route(refused, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ message: 'Сервер перегружен, повторите запрос чуть позже' }),
+          })
+        : route.fallback(),
+    );
+    const visit = (to: string) =>
+      page.evaluate((path) => {
+        history.pushState({}, '', path);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, to);
+    await visit('/legal');
+    await page.getByText('Юридическая информация').first().waitFor();
+    await visit('/home');
+    await notice(page, 'Сервер перегружен, повторите запрос чуть позже');
+    expect(await page.locator('[data-test="own-name"]').innerText()).toBe('Кира Ледова');
+    await checkScreen(page, 'profile over a refused profile');
+    await page.getByRole('button', { name: 'Настройки профиля' }).click();
+    await page.locator('[data-test="profile-load-error"]').waitFor();
+    expect(await page.getByRole('button', { name: 'Сохранить профиль' }).isDisabled()).toBe(true);
+    expect(await page.getByLabel('Общедоступное описание').isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'profile-refused-390.png'), animations: 'disabled' });
+
+    await page.unroute(refused);
+    await page.locator('[data-test="retry-profile"]').click();
+    await expect.poll(() => page.getByLabel('Общедоступное описание').inputValue()).toBe('Кольцевые и ралли');
+    expect(await page.getByRole('button', { name: 'Сохранить профиль' }).isDisabled()).toBe(false);
+    expect(await callBackend<{ bio: string }>(rider, 'GET', '/profile')).toMatchObject({ bio: 'Кольцевые и ралли' });
+  });
+
   it('offers the older app data once and carries it over', async () => {
     const rider = await createAccount();
     await callBackend(rider, 'POST', '/auth/sync');

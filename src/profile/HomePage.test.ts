@@ -8,6 +8,7 @@ import { ID_TOKEN_KEY } from '@/core/api';
 import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
 import { useHttpDouble } from '../../test/http/httpDouble';
 import { mountApp } from '../../test/mountApp';
+import AvatarUploadDialog from './AvatarUploadDialog.vue';
 import HomePage from './HomePage.vue';
 import PictureInput from './PictureInput.vue';
 import { PROFILE_NOT_LOADED } from './profileView';
@@ -177,6 +178,31 @@ describe('HomePage when a load fails', () => {
 });
 
 describe('HomePage actions', () => {
+  it('keeps unsaved edits when a new avatar arrives, and takes the whole answer when the profile never loaded', async () => {
+    backend.answer('GET /profile', RIDER);
+    const { wrapper } = await open();
+    await openSettings(wrapper);
+    const field = inDocument('input[aria-label="Имя"]') as HTMLInputElement;
+    field.value = 'Ира';
+    field.dispatchEvent(new Event('input'));
+    await flushPromises();
+    const dialog = wrapper.findComponent(AvatarUploadDialog);
+    dialog.vm.$emit('saved', { ...RIDER, avatarUrl: 'https://media.test/a.webp' });
+    await flushPromises();
+    expect(wrapper.find('[data-test="own-name"]').text()).toBe('Ира Ветрова');
+    expect(wrapper.find('[data-test="own-avatar"]').attributes('src')).toBe('https://media.test/a.webp');
+    wrapper.unmount();
+
+    backend.answer('GET /profile', OVERLOADED, 503);
+    const refused = await open();
+    refused.wrapper.findComponent(AvatarUploadDialog).vm.$emit('saved', { ...RIDER, avatarUrl: 'https://media.test/a.webp' });
+    await flushPromises();
+    expect(refused.wrapper.find('[data-test="own-name"]').text()).toBe('Ирина Ветрова');
+    await openSettings(refused.wrapper);
+    expect(inDocument('[data-test="profile-load-error"]')).toBeNull();
+    expect(inDocument('[data-test="save-profile"]')!.hasAttribute('disabled')).toBe(false);
+  });
+
   it('deletes the account while the profile is still loading', async () => {
     const release = backend.hold('GET /profile');
     backend.answer('DELETE /profile/account', {});

@@ -271,4 +271,23 @@ describe('HomePage actions', () => {
     await flushPromises();
     expect(disabled()).toEqual([false, false]);
   });
+
+  it('shows the other stars waiting while one vehicle is made primary, instead of ignoring their presses', async () => {
+    backend.answer('GET /profile/vehicles', [
+      { id: 'v1', name: 'Нива', isPrimary: true },
+      { id: 'v2', name: 'Волга' },
+      { id: 'v3', name: 'Чайка' },
+    ]);
+    const release = backend.hold('PUT /profile/vehicles/v2/primary');
+    backend.answer('PUT /profile/vehicles/v2/primary', {});
+    const { wrapper } = await open();
+    const stars = () => wrapper.findAll('[data-test="make-primary"]');
+    expect(stars().map((star) => star.attributes('disabled'))).toEqual([undefined, undefined]);
+    await stars()[0]!.trigger('click');
+    await flushPromises();
+    expect(stars()[1]!.attributes('disabled')).toBeDefined();
+    release();
+    await flushPromises();
+    expect(stars().map((star) => star.attributes('disabled'))).toEqual([undefined, undefined]);
+  });
 });

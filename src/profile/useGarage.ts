@@ -88,6 +88,10 @@ export function useGarage(options: { onChanged?: () => void } = {}) {
   /** The vehicles whose photo is uploading: one upload per vehicle, any number of vehicles at once. */
   const uploadingFor = reactive(new Set<string>());
   const deletingPhoto = ref<string | null>(null);
+  /** Another vehicle is being made primary: this one's button waits, visibly, instead of ignoring a press. */
+  const primaryWaits = (vehicle: Vehicle) => makingPrimary.value !== null && makingPrimary.value !== vehicle.id;
+  /** Another photo is being deleted: this one's buttons wait, visibly. */
+  const photoDeletionWaits = (photo: VehiclePhoto) => deletingPhoto.value !== null && deletingPhoto.value !== photo.id;
 
   const notify = (type: 'positive' | 'negative' | 'warning' | 'info', message: string) => $q.notify({ type, message });
   const fail = (error: unknown, fallback: string) => notify('negative', errorText(error, fallback));
@@ -289,6 +293,8 @@ export function useGarage(options: { onChanged?: () => void } = {}) {
     makingPrimary,
     uploadingFor,
     deletingPhoto,
+    primaryWaits,
+    photoDeletionWaits,
     editedVehicle,
     dialogCover,
     showCache,

@@ -1,7 +1,8 @@
 // The profile end to end: edit it with an avatar and see both on a leaderboard row; a garage of two
-// vehicles with photos, a cover and the primary one seen in the navigator; the older app's device
-// data offered once and carried over; a second rider opening the public profile by nickname; and
-// the account deleted after typing the confirmation word.
+// vehicles with photos, a cover and the primary one seen in the navigator; the profile kept and
+// saved whole while the garage list is refused; the older app's device data offered once and
+// carried over; a second rider opening the public profile by nickname; and the account deleted
+// after typing the confirmation word.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { straightRouteBody, straightTrack } from '../test/fixtures/straightRoute
 import { callBackend } from './support/backend';
 import { appUrl, signInThroughApp, useBrowser } from './support/browser';
 import { createAccount, type TestAccount } from './support/identity';
+import { checkScreen } from './support/screenCheck';
 
 const ORIGIN = [60.7, 56.81] as const;
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');
@@ -214,6 +216,103 @@ describe('profile, garage and public profile in the browser', () => {
     await page.getByRole('button', { name: 'Профиль' }).first().click();
     await expect.poll(() => page.locator('[data-test="own-name"]').innerText()).toBe('Офлайн Гонщик');
     await page.screenshot({ path: path.join(ARTIFACTS, 'profile-panel-1440.png'), animations: 'disabled' });
+  });
+
+  it('keeps and saves the whole profile while the garage list is refused under load, at every size and theme', async () => {
+    const rider = await createAccount();
+    await callBackend(rider, 'POST', '/auth/sync');
+    const nick = `Vera_${randomUUID().slice(0, 6)}`;
+    await callBackend(rider, 'PATCH', '/profile', {
+      firstName: 'Вера',
+      lastName: 'Стужева',
+      nickname: nick,
+      bio: 'Зимние трассы',
+    });
+    const overloaded = 'Сервер перегружен, повторите запрос чуть позже';
+    const sizes = [
+      { width: 390, height: 844 },
+      { width: 1024, height: 768 },
+      { width: 1440, height: 900 },
+    ];
+    for (const theme of ['light', 'dark']) {
+      const { page } = await session.newPage({ storage: { quendrix_theme: theme } });
+      await page.setViewportSize(sizes[0]!);
+      await signInThroughApp(page, rider);
+      await page.route(
+        (url) => url.pathname.endsWith('/profile/vehicles'),
+        (route) =>
+          route.request().method() === 'GET'
+            ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: overloaded }) })
+            : route.fallback(),
+      );
+      await page.goto(appUrl('/home'));
+      await notice(page, overloaded);
+      await expect.poll(() => page.locator('[data-test="own-name"]').innerText()).toBe('Вера Стужева');
+      await page.locator('[data-test="garage-load-error"]').getByText(overloaded).waitFor();
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        await checkScreen(page, `profile with a refused garage (${theme})`);
+      }
+      await page.setViewportSize(sizes[0]!);
+      await page.screenshot({ path: path.join(ARTIFACTS, `profile-garage-refused-390-${theme}.png`), animations: 'disabled' });
+
+      await openSettings(page);
+      expect(await page.getByLabel('Имя').inputValue()).toBe('Вера');
+      await page.locator('[data-test="visibility-toggle"]').click();
+      await notice(page, 'Профиль сохранён и синхронизирован');
+      const stored = await callBackend<Record<string, string>>(rider, 'GET', '/profile');
+      expect(stored).toMatchObject({ firstName: 'Вера', lastName: 'Стужева', nickname: nick, bio: 'Зимние трассы' });
+      await page.locator('[data-test="visibility-toggle"]').click();
+      await expect
+        .poll(async () => (await callBackend<{ profileVisibility: string }>(rider, 'GET', '/profile')).profileVisibility)
+        .toBe('community');
+      await page.keyboard.press('Escape');
+      await page.unroute((url) => url.pathname.endsWith('/profile/vehicles'));
+      await page.context().close();
+    }
+  });
+
+  it('shows the cached profile but saves nothing while the profile itself is refused, until a retry loads it', async () => {
+    const rider = await createAccount();
+    await callBackend(rider, 'POST', '/auth/sync');
+    await callBackend(rider, 'PATCH', '/profile', { firstName: 'Кира', lastName: 'Ледова', bio: 'Только кольцевые' });
+    const page = await signedInPage(rider, { width: 390, height: 844 });
+    await page.goto(appUrl('/home'));
+    await expect.poll(() => page.locator('[data-test="own-name"]').innerText()).toBe('Кира Ледова');
+    // Changed elsewhere meanwhile: the cached copy on this device is now stale.
+    await callBackend(rider, 'PATCH', '/profile', { bio: 'Кольцевые и ралли' });
+    const refused = (url: URL) => url.pathname.endsWith('/profile');
+    await page.route(refused, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ message: 'Сервер перегружен, повторите запрос чуть позже' }),
+          })
+        : route.fallback(),
+    );
+    const visit = (to: string) =>
+      page.evaluate((path) => {
+        history.pushState({}, '', path);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, to);
+    await visit('/legal');
+    await page.getByText('Юридическая информация').first().waitFor();
+    await visit('/home');
+    await notice(page, 'Сервер перегружен, повторите запрос чуть позже');
+    expect(await page.locator('[data-test="own-name"]').innerText()).toBe('Кира Ледова');
+    await checkScreen(page, 'profile over a refused profile');
+    await page.getByRole('button', { name: 'Настройки профиля' }).click();
+    await page.locator('[data-test="profile-load-error"]').waitFor();
+    expect(await page.getByRole('button', { name: 'Сохранить профиль' }).isDisabled()).toBe(true);
+    expect(await page.getByLabel('Общедоступное описание').isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'profile-refused-390.png'), animations: 'disabled' });
+
+    await page.unroute(refused);
+    await page.locator('[data-test="retry-profile"]').click();
+    await expect.poll(() => page.getByLabel('Общедоступное описание').inputValue()).toBe('Кольцевые и ралли');
+    expect(await page.getByRole('button', { name: 'Сохранить профиль' }).isDisabled()).toBe(false);
+    expect(await callBackend<{ bio: string }>(rider, 'GET', '/profile')).toMatchObject({ bio: 'Кольцевые и ралли' });
   });
 
   it('offers the older app data once and carries it over', async () => {

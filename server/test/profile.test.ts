@@ -9,7 +9,9 @@ import { expect, it } from 'vitest';
 import { createLocalStorage } from '../src/media/localStorage.ts';
 import { loadSettings } from '../src/settings.ts';
 import { straightRouteBody, straightTrack } from '../../test/fixtures/straightRoute.ts';
+import { readMigrations } from '../src/db/migrate.ts';
 import { withMedia } from '../src/media/tables.ts';
+import { withProfiles } from '../src/profiles/tables.ts';
 import { withQuests } from '../src/quests/tables.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestBackend, type TestUser } from './support/index.ts';
 import { clubWith, createMeetup, createQuest, join, questRoute, startAt, submit } from './support/quests.ts';
@@ -148,6 +150,104 @@ describeEachDatabase('own profile and nickname', (kind) => {
     // Freed by its owner, the nickname is free for another.
     expect((await patch(alice, { nickname: '' })).status).toBe(200);
     expect((await patch(bob, { nickname: nick })).status).toBe(200);
+  });
+
+  it.each([
+    ['a Roman numeral letter', 'ⅰvan_', 'ivan_'],
+    ['full-width letters and sign', '＠ＡＢＣ_', 'ABC_'],
+    ['a ligature', 'ﬁre_', 'fire_'],
+    ['Cyrillic with Latin in its own word', 'Гонщик_RS', 'Гонщик_RS'],
+  ])('folds %s before storing and judging: %j', async (_case, typed, stored) => {
+    const tag = randomUUID().slice(0, 6);
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    expect(await patch(alice, { nickname: `${typed}${tag}` })).toMatchObject({
+      status: 200,
+      body: { nickname: `${stored}${tag}` },
+    });
+    // The same nickname as it reads, in any form or case, is taken; the profile is found by either.
+    const taken = { status: 409, body: { message: 'Этот ник уже занят: выберите другой' } };
+    expect(await patch(bob, { nickname: `${stored.toUpperCase()}${tag}` })).toMatchObject(taken);
+    expect(await patch(bob, { nickname: `${typed}${tag}` })).toMatchObject(taken);
+    for (const reference of [`${typed}${tag}`, `${stored.toLowerCase()}${tag}`]) {
+      const found = await backend.call('GET', `/profiles/${encodeURIComponent(reference)}`, { token: bob.token });
+      expect(found).toMatchObject({ status: 200, body: { id: alice.uid } });
+    }
+  });
+
+  const STAFF = 'Ник не может выдавать себя за Quendrix или его команду: выберите другой';
+  const MIXED = 'Ник: не смешивайте буквы разных алфавитов в одном слове';
+  it.each([
+    ['admin', STAFF],
+    ['Admin', STAFF],
+    ['ａｄｍｉｎ', STAFF],
+    ['аdmin (Cyrillic а)', STAFF],
+    ['adm1n', STAFF],
+    ['admin_ivan', STAFF],
+    ['ivan.admin2', STAFF],
+    ['Support', STAFF],
+    ['supp0rt_team', STAFF],
+    ['moderator', STAFF],
+    ['the_moderators', STAFF],
+    ['operator', STAFF],
+    ['Quendrix', STAFF],
+    ['quendrixofficial', STAFF],
+    ['QUENDRIX-2027', STAFF],
+    ['админ', STAFF],
+    ['Модератор_Иван', STAFF],
+    ['поддержка', STAFF],
+    ['Администрация', STAFF],
+    ['root', STAFF],
+    ['ivаn_x (Cyrillic а)', MIXED],
+    ['Ρavel (Greek Ρ)', MIXED],
+  ])('refuses a nickname that passes for staff or for another: %s', async (typed, message) => {
+    const alice = await createUser();
+    const nickname = typed.replace(/ \(.*\)$/, '');
+    expect(await patch(alice, { nickname, firstName: 'Алиса' })).toMatchObject({ status: 400, body: { message } });
+    expect((await backend.call('GET', '/profile', { token: alice.token })).body).toMatchObject({ nickname: '', firstName: '' });
+  });
+
+  it.each(['badminton_fan', 'model_s', 'rooty', 'Иван_Гонщик', 'night.rider-1'])(
+    'takes the ordinary nickname %j that merely contains letters of a staff word',
+    async (typed) => {
+      const alice = await createUser();
+      const nickname = `${typed}${randomUUID().slice(0, 4)}`;
+      expect(await patch(alice, { nickname })).toMatchObject({ status: 200, body: { nickname } });
+    },
+  );
+
+  it('re-keys stored nicknames that fold to one, keeping their text, and still finds those it leaves', async () => {
+    const tag = randomUUID().slice(0, 6);
+    const [older, younger, other, bob] = await Promise.all([createUser(), createUser(), createUser(), createUser()]);
+    for (const user of [older, younger, other]) await backend.call('GET', '/profile', { token: user.token });
+    const profiles = withProfiles(backend.db);
+    // Rows as saved before folding: the key was the nickname in lower case only.
+    const stored = async (user: TestUser, nickname: string, createdAt: string) =>
+      profiles
+        .updateTable('profiles')
+        .set({ nickname, nickname_key: nickname.toLowerCase(), created_at: new Date(createdAt) })
+        .where('user_id', '=', user.uid)
+        .execute();
+    await stored(older, `ⅰvan_${tag}`, '2026-01-01T00:00:00Z');
+    await stored(younger, `ｉvan_${tag}`, '2026-02-01T00:00:00Z');
+    await stored(other, `Ｇонщик_${tag}`, '2026-01-01T00:00:00Z');
+    const migration = (await readMigrations()).find((item) => item.name === '150_nickname_keys_folded')!;
+    await sql.raw(migration.sql).execute(backend.db);
+
+    const rows = await profiles
+      .selectFrom('profiles')
+      .select(['user_id', 'nickname', 'nickname_key'])
+      .where('user_id', 'in', [older.uid, younger.uid, other.uid])
+      .execute();
+    const byUser = new Map(rows.map((row) => [row.user_id, row]));
+    expect(byUser.get(older.uid)).toMatchObject({ nickname: `ⅰvan_${tag}`, nickname_key: `ivan_${tag}` });
+    expect(byUser.get(younger.uid)).toMatchObject({ nickname: `ｉvan_${tag}`, nickname_key: `ｉvan_${tag}` });
+    expect(byUser.get(other.uid)).toMatchObject({ nickname: `Ｇонщик_${tag}`, nickname_key: `ｇонщик_${tag}` });
+
+    const find = async (reference: string) =>
+      (await backend.call('GET', `/profiles/${encodeURIComponent(reference)}`, { token: bob.token })).body.id;
+    expect(await find(`ivan_${tag}`)).toBe(older.uid);
+    expect(await find(`Ｇонщик_${tag}`)).toBe(other.uid);
+    expect((await patch(bob, { nickname: `IVAN_${tag}` })).status).toBe(409);
   });
 
   it('refuses texts beyond their lengths and an unknown visibility', async () => {

@@ -1,8 +1,11 @@
-// Derived texts of the profile screens: names, initials, the garage caption, file sizes and the
-// deletion confirmation.
+// Derived texts of the profile screens: names, initials, the garage caption, file sizes, the
+// deletion confirmation and the refusal of a save over a profile that never loaded.
 import { countOf, type PluralForms } from '@/core/formats';
 
 export const DELETION_WORD = 'УДАЛИТЬ';
+
+/** Why the profile form does not save: the backend's profile has not arrived, so it would be overwritten blindly. */
+export const PROFILE_NOT_LOADED = 'Профиль не загружен с сервера: изменения пока нельзя сохранить';
 
 /** The first and last name joined, else the nickname, else the identity name, else "Гость". */
 export function ownDisplayName(form: { firstName: string; lastName: string; nickname: string }, identityName?: string | null) {

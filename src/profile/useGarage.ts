@@ -75,14 +75,23 @@ export function useGarage(options: { onChanged?: () => void } = {}) {
   const $q = useQuasar();
   const vehicles = ref<Vehicle[]>([]);
   const loading = ref(false);
+  /** Whether the backend's list has arrived at least once (a cached list is not). */
+  const loaded = ref(false);
+  /** The text of the last failed list load, empty once a load succeeds. */
+  const loadError = ref('');
   const saving = ref(false);
   const dialogOpen = ref(false);
   const form = reactive<VehicleForm>(emptyForm());
   /** Vehicle id to the photo its card shows. */
   const cardPhotos = reactive<Record<string, string>>({});
   const makingPrimary = ref<string | null>(null);
-  const uploadingFor = ref<string | null>(null);
+  /** The vehicles whose photo is uploading: one upload per vehicle, any number of vehicles at once. */
+  const uploadingFor = reactive(new Set<string>());
   const deletingPhoto = ref<string | null>(null);
+  /** Another vehicle is being made primary: this one's button waits, visibly, instead of ignoring a press. */
+  const primaryWaits = (vehicle: Vehicle) => makingPrimary.value !== null && makingPrimary.value !== vehicle.id;
+  /** Another photo is being deleted: this one's buttons wait, visibly. */
+  const photoDeletionWaits = (photo: VehiclePhoto) => deletingPhoto.value !== null && deletingPhoto.value !== photo.id;
 
   const notify = (type: 'positive' | 'negative' | 'warning' | 'info', message: string) => $q.notify({ type, message });
   const fail = (error: unknown, fallback: string) => notify('negative', errorText(error, fallback));
@@ -97,13 +106,29 @@ export function useGarage(options: { onChanged?: () => void } = {}) {
     if (cached.length > 0) vehicles.value = cached;
   }
 
-  /** The backend's list; a failure is the caller's to report. */
+  /** The backend's list; a failure keeps the list shown, is noted in `loadError` and is the caller's to report. */
   async function load(): Promise<void> {
     loading.value = true;
     try {
       keep(await listVehicles());
+      loaded.value = true;
+      loadError.value = '';
+    } catch (error) {
+      loadError.value = errorText(error, 'Не удалось загрузить гараж');
+      throw error;
     } finally {
       loading.value = false;
+    }
+  }
+
+  /** Loads the list and reports a failure itself; resolves to whether the list arrived. */
+  async function refresh(): Promise<boolean> {
+    try {
+      await load();
+      return true;
+    } catch {
+      notify('negative', loadError.value);
+      return false;
     }
   }
 
@@ -220,15 +245,15 @@ export function useGarage(options: { onChanged?: () => void } = {}) {
   }
 
   async function addPhoto(vehicle: Vehicle, file: File | null | undefined): Promise<void> {
-    if (!file || uploadingFor.value === vehicle.id) return;
-    uploadingFor.value = vehicle.id;
+    if (!file || uploadingFor.has(vehicle.id)) return;
+    uploadingFor.add(vehicle.id);
     try {
       insertVehicle(await uploadVehiclePhoto(vehicle.id, file));
       notify('positive', 'Фото добавлено');
     } catch (error) {
       fail(error, 'Не удалось загрузить фото');
     } finally {
-      if (uploadingFor.value === vehicle.id) uploadingFor.value = null;
+      uploadingFor.delete(vehicle.id);
     }
   }
 
@@ -259,6 +284,8 @@ export function useGarage(options: { onChanged?: () => void } = {}) {
   return {
     vehicles,
     loading,
+    loaded,
+    loadError,
     saving,
     dialogOpen,
     form,
@@ -266,10 +293,13 @@ export function useGarage(options: { onChanged?: () => void } = {}) {
     makingPrimary,
     uploadingFor,
     deletingPhoto,
+    primaryWaits,
+    photoDeletionWaits,
     editedVehicle,
     dialogCover,
     showCache,
     load,
+    refresh,
     showCardPhoto,
     pickCover,
     toggleCoverPicker,

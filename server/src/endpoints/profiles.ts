@@ -11,7 +11,7 @@ import { answers, Text } from '../http/schemas.ts';
 import { mediaUrl } from '../media/uploads.ts';
 import { friendStatuses } from '../messenger/people.ts';
 import { garageRows, vehicleRecords } from '../profiles/garage.ts';
-import { nicknameKey, shownName } from '../profiles/rules.ts';
+import { LEADING_AT, legacyNicknameKey, nicknameKey, shownName } from '../profiles/rules.ts';
 import { ensureProfile, profilePathOf } from '../profiles/store.ts';
 import { withProfiles } from '../profiles/tables.ts';
 import { VehicleAnswer } from './vehicles.ts';
@@ -52,18 +52,23 @@ export default async function publicProfileRoutes(fastify: FastifyInstance): Pro
 
   /** The user a reference names, or null. */
   async function resolve(reference: string): Promise<string | null> {
-    const text = reference.trim().replace(/^@/, '');
+    const text = reference.trim().replace(LEADING_AT, '');
     if (!text) return null;
     const byId = await app.db.selectFrom('users').select('id').where('id', '=', text).executeTakeFirst();
     if (byId) return byId.id;
     const key = nicknameKey(text);
+    const legacyKey = legacyNicknameKey(text);
     const byProfile = await profiles()
       .selectFrom('profiles')
-      .select(['user_id', 'public_id'])
-      .where((eb) => eb.or([eb('public_id', '=', key), eb('nickname_key', '=', key)]))
+      .select(['user_id', 'public_id', 'nickname_key'])
+      .where((eb) => eb.or([eb('public_id', '=', key), eb('nickname_key', 'in', [key, legacyKey])]))
       .execute();
-    // A public id wins over a nickname.
-    return (byProfile.find((row) => row.public_id === key) ?? byProfile[0])?.user_id ?? null;
+    // A public id wins over a nickname, and a nickname's key over a key kept from before folding.
+    const found =
+      byProfile.find((row) => row.public_id === key) ??
+      byProfile.find((row) => row.nickname_key === key) ??
+      byProfile.find((row) => row.nickname_key === legacyKey);
+    return found?.user_id ?? null;
   }
 
   async function answer(request: FastifyRequest, reference: string | null) {

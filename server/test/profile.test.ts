@@ -210,7 +210,7 @@ describeEachDatabase('own profile and nickname', (kind) => {
     'takes the ordinary nickname %j that merely contains letters of a staff word',
     async (typed) => {
       const alice = await createUser();
-      const nickname = `${typed}${randomUUID().slice(0, 4)}`;
+      const nickname = `${typed}_${randomUUID().slice(0, 4)}`;
       expect(await patch(alice, { nickname })).toMatchObject({ status: 200, body: { nickname } });
     },
   );

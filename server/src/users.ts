@@ -29,11 +29,7 @@ export async function buryAccount(db: Kysely<Database>, userId: string): Promise
 
 /** Whether the backend deleted the account. */
 export async function isBuried(db: Kysely<Database>, userId: string): Promise<boolean> {
-  const row = await withTombstones(db)
-    .selectFrom('deleted_accounts')
-    .select('uid')
-    .where('uid', '=', userId)
-    .executeTakeFirst();
+  const row = await withTombstones(db).selectFrom('deleted_accounts').select('uid').where('uid', '=', userId).executeTakeFirst();
   return row !== undefined;
 }
 

@@ -134,6 +134,10 @@ export async function signIn(
 
 class KeyBlocked extends Error {}
 
+/** How often a process clears the counts that are forgotten anyway (they start again from one). */
+const SWEEP_EVERY_MS = 60_000;
+const sweptAt = new WeakMap<Db, number>();
+
 /**
  * Counts the attempt against every key in one transaction, each increment atomic on its row; the
  * attempt that reaches a key's allowance blocks that key at once, so the attempts after it are
@@ -145,15 +149,21 @@ async function countAttempt(
   keys: FailureKey[],
   now: Date,
 ): Promise<{ outcome: 'blocked'; retryAfterSeconds: number } | null> {
+  // Most attempts of a burst meet a block: they cost one read.
+  const known = await blockOf(db, keys, now);
+  if (known) return known;
   const odb = withOperators(db);
   const forgotten = new Date(now.getTime() - FAILURE_MEMORY_MS);
-  // Rows another sign-in holds are left for a later sweep rather than waited for.
-  await odb
-    .deleteFrom('operator_sign_in_failures')
-    .where('key', 'in', (eb) =>
-      eb.selectFrom('operator_sign_in_failures').select('key').where('last_failed_at', '<', forgotten).forUpdate().skipLocked(),
-    )
-    .execute();
+  if (Math.abs(now.getTime() - (sweptAt.get(db) ?? -Infinity)) >= SWEEP_EVERY_MS) {
+    sweptAt.set(db, now.getTime());
+    // Rows another sign-in holds are left for a later sweep rather than waited for.
+    await odb
+      .deleteFrom('operator_sign_in_failures')
+      .where('key', 'in', (eb) =>
+        eb.selectFrom('operator_sign_in_failures').select('key').where('last_failed_at', '<', forgotten).forUpdate().skipLocked(),
+      )
+      .execute();
+  }
   try {
     await odb.transaction().execute(async (trx) => {
       for (const { key, allowed } of keys) {
@@ -177,6 +187,7 @@ async function countAttempt(
           )
           .returning('failures')
           .executeTakeFirst();
+        // Blocked by an attempt that came in since the read above.
         if (!row) throw new KeyBlocked();
         if (row.failures >= allowed) {
           const blockMs = Math.min(LONGEST_BLOCK_MS, FIRST_BLOCK_MS * 2 ** Math.min(20, row.failures - allowed));
@@ -192,7 +203,12 @@ async function countAttempt(
   } catch (error) {
     if (!(error instanceof KeyBlocked)) throw error;
   }
-  const blocks = await odb
+  return (await blockOf(db, keys, now)) ?? { outcome: 'blocked', retryAfterSeconds: 1 };
+}
+
+/** The longest block of the keys now, or null when none is blocked. */
+async function blockOf(db: Db, keys: FailureKey[], now: Date): Promise<{ outcome: 'blocked'; retryAfterSeconds: number } | null> {
+  const blocks = await withOperators(db)
     .selectFrom('operator_sign_in_failures')
     .select('blocked_until')
     .where(
@@ -202,7 +218,8 @@ async function countAttempt(
     )
     .where('blocked_until', '>', now)
     .execute();
-  const until = Math.max(now.getTime(), ...blocks.map((row) => new Date(row.blocked_until!).getTime()));
+  if (!blocks.length) return null;
+  const until = Math.max(...blocks.map((row) => new Date(row.blocked_until!).getTime()));
   return { outcome: 'blocked', retryAfterSeconds: Math.max(1, Math.ceil((until - now.getTime()) / 1000)) };
 }
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { AccountStandings, type Standing } from '../src/http/accountStanding.ts';
 import { createIdentityVerifier, identityOf, type AccountState, type IdentityVerifier } from '../src/identity.ts';
+import { loadSettings, SettingsError } from '../src/settings.ts';
 import { buryAccount } from '../src/users.ts';
 import {
   createTestDatabase,
@@ -244,4 +245,24 @@ describe('account standings', () => {
     for (const uid of ['u1', 'u2', 'u3', 'u1']) await subject.of(uid);
     expect(asked).toEqual(['u1', 'u2', 'u3', 'u1']);
   });
+});
+
+describe('the settings of the checks', () => {
+  it.each([
+    [{ ACCOUNT_CHECK_SECONDS: '0' }, { accountCheckSeconds: 0 }],
+    [
+      { OPERATOR_SIGN_IN_CHECKS: '4', OPERATOR_SIGN_IN_QUEUE: '20' },
+      { operatorSignInChecks: 4, operatorSignInQueue: 20 },
+    ],
+    [{}, { accountCheckSeconds: 60, operatorSignInChecks: 2, operatorSignInQueue: 8 }],
+  ])('%o gives %o', (env, limits) => {
+    expect(loadSettings(env).limits).toMatchObject(limits);
+  });
+
+  it.each([{ ACCOUNT_CHECK_SECONDS: '-1' }, { OPERATOR_SIGN_IN_CHECKS: '0' }, { OPERATOR_SIGN_IN_QUEUE: 'many' }])(
+    '%o is refused',
+    (env) => {
+      expect(() => loadSettings(env)).toThrow(SettingsError);
+    },
+  );
 });

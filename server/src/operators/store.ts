@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { invalidInput } from '../domainErrors.ts';
+import { DEFAULT_LIMITS } from '../settings.ts';
 import { decoyHash, hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
 import { PasswordCheckQueue } from './checkQueue.ts';
 import { withOperators } from './tables.ts';
@@ -77,7 +78,7 @@ const failureKeys = (login: string, address: string) => [
 type FailureKey = ReturnType<typeof failureKeys>[number];
 
 /** The queue of direct callers (the console's sign-in brings the process's own). */
-const directChecks = new PasswordCheckQueue(2, 8);
+const directChecks = new PasswordCheckQueue(DEFAULT_LIMITS.operatorSignInChecks, DEFAULT_LIMITS.operatorSignInQueue);
 
 /**
  * Signs the operator in. The attempt is counted against both keys before the password is checked

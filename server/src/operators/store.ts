@@ -110,14 +110,8 @@ export async function signIn(
 
     const token = randomBytes(32).toString('base64url');
     await odb.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('operator_sign_in_failures')
-        .where(
-          'key',
-          'in',
-          keys.map((entry) => entry.key),
-        )
-        .execute();
+      // Key by key in the order the counting takes them, so that the two never wait on each other.
+      for (const { key } of keys) await trx.deleteFrom('operator_sign_in_failures').where('key', '=', key).execute();
       await trx.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
       await trx
         .insertInto('operator_sessions')

@@ -14,6 +14,9 @@ export function benchIdentity(riderOf: (token: string) => BenchRider | null): Id
       if (!rider) throw new Error('unknown token');
       return { ...rider, email: `${rider.uid}@bench.test`, emailVerified: true, provider: 'password' };
     },
+    async lookup() {
+      return { exists: true, disabled: false, validSinceMs: null };
+    },
     async deleteUser() {},
     async close() {},
   };

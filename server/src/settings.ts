@@ -50,6 +50,11 @@ export interface Limits {
   maxEventLoopDelayMs: number;
   /** Plain group chats one account may create in 24 hours. */
   groupChatsPerDay: number;
+  /** Operator password checks one process runs at once, and sign-ins it lets wait beyond those. */
+  operatorSignInChecks: number;
+  operatorSignInQueue: number;
+  /** Seconds an account's standing at the identity service is taken as known; 0 asks on every call. */
+  accountCheckSeconds: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -62,6 +67,9 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 15_000,
   maxEventLoopDelayMs: 1000,
   groupChatsPerDay: 20,
+  operatorSignInChecks: 2,
+  operatorSignInQueue: 8,
+  accountCheckSeconds: 60,
 };
 
 /** Environment variable of each limit. */
@@ -75,7 +83,13 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
   groupChatsPerDay: 'GROUP_CHATS_PER_DAY',
+  operatorSignInChecks: 'OPERATOR_SIGN_IN_CHECKS',
+  operatorSignInQueue: 'OPERATOR_SIGN_IN_QUEUE',
+  accountCheckSeconds: 'ACCOUNT_CHECK_SECONDS',
 };
+
+/** Limits that may be 0: the load check (0 turns it off) and the account check (0 asks every time). */
+const ZERO_ALLOWED: ReadonlySet<keyof Limits> = new Set(['maxEventLoopDelayMs', 'accountCheckSeconds']);
 
 export interface S3Settings {
   endpoint: string | undefined;
@@ -145,8 +159,8 @@ function parseLimits(env: Env): Limits {
     const value = text(env, name);
     if (value === undefined) continue;
     const number = Number(value);
-    // Only the load check may be turned off; a zero elsewhere would refuse everything.
-    const least = key === 'maxEventLoopDelayMs' ? 0 : 1;
+    // A zero elsewhere would refuse everything.
+    const least = ZERO_ALLOWED.has(key) ? 0 : 1;
     if (!Number.isSafeInteger(number) || number < least) {
       throw new SettingsError(`${name} must be a whole number of at least ${least}, got "${value}"`);
     }

@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { PasswordCheckQueue } from '../src/operators/checkQueue.ts';
 import { withOperators } from '../src/operators/tables.ts';
 import { hashPassword, verifyPassword } from '../src/operators/passwords.ts';
 import { setOperator, signIn as signInOperator } from '../src/operators/store.ts';
 import { IN_MEMORY, REPO_ROOT } from '../src/settings.ts';
-import { createUser, describeEachDatabase, forgedToken, useTestApp, type TestBackend } from './support/index.ts';
+import { createUser, describeEachDatabase, forgedToken, testSettings, useTestApp, type TestBackend } from './support/index.ts';
 
 const PASSWORD = 'correct horse battery staple';
 
@@ -20,7 +23,7 @@ const routeBody = (name: string) => ({
   distance_meters: 12345,
 });
 
-async function signIn(backend: TestBackend, login: string, password = PASSWORD, address = '10.0.0.1') {
+async function signIn(backend: Pick<TestBackend, 'app'>, login: string, password = PASSWORD, address = '10.0.0.1') {
   return backend.app.inject({ method: 'POST', url: '/admin/login', payload: { login, password }, remoteAddress: address });
 }
 
@@ -44,6 +47,109 @@ describe('operator passwords', () => {
     expect(await verifyPassword(PASSWORD, first)).toBe(true);
     expect(await verifyPassword(`${PASSWORD}!`, first)).toBe(false);
     expect(await verifyPassword(PASSWORD, 'plain-text')).toBe(false);
+  });
+});
+
+describe('the password check queue', () => {
+  const deferred = () => {
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    return { done, release };
+  };
+
+  it('runs at most its concurrent checks at once, lets a few wait their turn and turns the rest away', async () => {
+    const queue = new PasswordCheckQueue(2, 3);
+    const gates = Array.from({ length: 5 }, deferred);
+    const started: number[] = [];
+    let running = 0;
+    let most = 0;
+    const admitted = gates.map((gate, index) =>
+      queue.admit((turn) =>
+        turn(async () => {
+          started.push(index);
+          running += 1;
+          most = Math.max(most, running);
+          await gate.done;
+          running -= 1;
+          return index;
+        }),
+      ),
+    );
+    // Five are inside (two checking, three waiting): the sixth is refused at once and never runs.
+    let ranRefused = false;
+    expect(await queue.admit(async () => (ranRefused = true))).toBeUndefined();
+    expect(ranRefused).toBe(false);
+    await Promise.resolve();
+    expect(started).toEqual([0, 1]);
+    gates[1].release();
+    expect(await admitted[1]).toBe(1);
+    expect(started).toEqual([0, 1, 2]);
+    for (const gate of gates) gate.release();
+    expect(await Promise.all(admitted)).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
+    // Once they are out, there is room again, and a failed check gives its turn back too.
+    await expect(queue.admit((turn) => turn(async () => Promise.reject(new Error('check failed'))))).rejects.toThrow();
+    expect(await queue.admit((turn) => turn(async () => 'again'))).toBe('again');
+  });
+});
+
+describeEachDatabase('a burst of operator sign-ins', (kind) => {
+  // Two backends on one database, as two processes of a deployment; queues wide enough that only
+  // the slow-down decides.
+  const wide = { limits: { operatorSignInChecks: 2, operatorSignInQueue: 400 } };
+  const backend = useTestApp(kind, { settings: wide });
+  let second: FastifyInstance;
+  beforeAll(async () => {
+    second = await buildApp(testSettings({ ...backend.database.settings, ...wide }), { log: false, db: backend.db });
+  });
+  afterAll(async () => second?.close());
+
+  it.each([
+    ['one login', () => 'burst-one', '10.1.0.1', 5],
+    ['a new login each time', (index: number) => `burst-${index}`, '10.1.0.2', 20],
+  ] as const)(
+    '200 parallel wrong passwords for %s from one address are checked only up to the allowance',
+    async (_case, loginOf, address, checked) => {
+      await setOperator(backend.db, 'burst-one', PASSWORD);
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, index) =>
+          signIn(index % 2 ? backend : { app: second }, loginOf(index), `wrong guess ${index}`, address),
+        ),
+      );
+      const refused = answers.filter((res) => res.statusCode === 401);
+      const slowed = answers.filter((res) => res.statusCode === 429);
+      expect([refused.length, slowed.length]).toEqual([checked, 200 - checked]);
+      for (const res of slowed) expect(res.json().message).toMatch(/^Слишком много неудачных попыток входа/);
+      // and the right password waits out the block like any other attempt
+      expect((await signIn(backend, 'burst-one', PASSWORD, address)).statusCode).toBe(429);
+    },
+  );
+});
+
+describeEachDatabase('a full operator sign-in queue', (kind) => {
+  const backend = useTestApp(kind, { settings: { limits: { operatorSignInChecks: 1, operatorSignInQueue: 1 } } });
+
+  it('answers 429 at once, in Russian, beyond the checks the process lets wait', async () => {
+    // Every attempt from an address of its own, so that the slow-down holds none of them back.
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, index) => signIn(backend, 'queued', 'a wrong password', `10.2.0.${index + 1}`)),
+    );
+    const busy = answers.filter((res) => res.statusCode === 429);
+    expect(answers.filter((res) => res.statusCode === 401).length).toBeGreaterThanOrEqual(2);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.length + answers.filter((res) => res.statusCode === 401).length).toBe(40);
+    for (const res of busy) {
+      expect(res.json()).toEqual({ message: 'Слишком много одновременных попыток входа. Повторите через 1 с' });
+      expect(res.headers['retry-after']).toBe('1');
+    }
+    // A turned-away attempt is not counted.
+    const turnedAway = `address:10.2.0.${answers.findIndex((res) => res.statusCode === 429) + 1}`;
+    const counted = withOperators(backend.db)
+      .selectFrom('operator_sign_in_failures')
+      .select('key')
+      .where('key', 'like', 'address:%');
+    expect(await counted.where('key', '=', turnedAway).execute()).toEqual([]);
+    expect((await counted.execute()).length).toBe(40 - busy.length);
   });
 });
 

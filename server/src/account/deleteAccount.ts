@@ -19,6 +19,7 @@ import { withMessenger } from '../messenger/tables.ts';
 import { withProfiles } from '../profiles/tables.ts';
 import { touchQuests } from '../quests/changes.ts';
 import { withQuests } from '../quests/tables.ts';
+import { buryAccount } from '../users.ts';
 
 /** How a submission he made for his club's team is signed once he is gone. */
 export const DELETED_PARTICIPANT = 'Удалённый участник';
@@ -317,11 +318,15 @@ const standings: DeletionStep = {
   },
 };
 
-/** The account row last: whatever a step left referring to it goes by its foreign keys. */
+/**
+ * The account row last: whatever a step left referring to it goes by its foreign keys. Its
+ * tombstone keeps the identity tokens it still has from bringing it back.
+ */
 const account: DeletionStep = {
   name: 'account',
   async run({ trx, userId }) {
     await trx.deleteFrom('users').where('id', '=', userId).execute();
+    await buryAccount(trx, userId);
   },
 };
 

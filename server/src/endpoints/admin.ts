@@ -17,6 +17,7 @@ import type { IdentityVerifier } from '../identity.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { HttpError, notFound, unauthorized } from '../http/errors.ts';
 import { answers, EmptyAnswer, Figure, idParams, Limit, Name, Offset, Text } from '../http/schemas.ts';
+import { PasswordCheckQueue } from '../operators/checkQueue.ts';
 import { MAX_PASSWORD_LENGTH } from '../operators/passwords.ts';
 import { endSession, findSession, MAX_LOGIN_LENGTH, signIn, type Operator } from '../operators/store.ts';
 import { deleteRoute } from '../routeRecords/store.ts';
@@ -31,6 +32,8 @@ export const ADMIN_TOKEN_HEADER = 'x-admin-token';
 export const MESSAGE_WRONG_CREDENTIALS = 'Неверный логин или пароль';
 export const MESSAGE_OPERATOR_REQUIRED = 'Требуется вход оператора';
 export const MESSAGE_OPERATOR_SESSION_INVALID = 'Сессия оператора недействительна или истекла, войдите заново';
+export const BUSY_RETRY_SECONDS = 1;
+export const MESSAGE_SIGN_IN_BUSY = `Слишком много одновременных попыток входа. Повторите через ${BUSY_RETRY_SECONDS} с`;
 
 /** The longest list the console reads at once. */
 export const MAX_ADMIN_ROWS = 5000;
@@ -117,6 +120,8 @@ export interface AdminOptions {
 export default async function adminRoutes(fastify: FastifyInstance, { storage, identity }: AdminOptions): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('operator', null);
+  // Per process: each process bounds its own thread pool; the attempt counts are shared in the database.
+  const checks = new PasswordCheckQueue(app.limits.operatorSignInChecks, app.limits.operatorSignInQueue);
 
   const presentedToken = (request: FastifyRequest) => {
     const header = request.headers[ADMIN_TOKEN_HEADER];
@@ -135,7 +140,11 @@ export default async function adminRoutes(fastify: FastifyInstance, { storage, i
     '/admin/login',
     { schema: { body: LoginBody, response: answers(Type.Object({ token: Type.String() })) } },
     async (request, reply) => {
-      const result = await signIn(app.db, request.body.login, request.body.password, request.ip);
+      const result = await signIn(app.db, request.body.login, request.body.password, request.ip, new Date(), checks);
+      if (result.outcome === 'busy') {
+        reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+        throw new HttpError(429, MESSAGE_SIGN_IN_BUSY);
+      }
       if (result.outcome === 'blocked') {
         reply.header('retry-after', String(result.retryAfterSeconds));
         throw new HttpError(429, `Слишком много неудачных попыток входа. Повторите через ${result.retryAfterSeconds} с`);

@@ -5,10 +5,14 @@
 //
 // A usable user signed in by one of the app's methods: e-mail and password with the address
 // verified, or Google. The app never sends the token of an unverified user, and offers no other
-// method (an anonymous account, a phone number, a custom token): such tokens are refused.
+// method (an anonymous account, a phone number, a custom token): such tokens are refused, and
+// so are the tokens of an account that is deleted or disabled, or of a sign-in since revoked
+// (see accountStanding.ts).
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Identity, IdentityVerifier } from '../identity.ts';
-import { unauthorized } from './errors.ts';
+import { MESSAGE_ACCOUNT_DELETED } from '../users.ts';
+import { AccountStandings, type Standing } from './accountStanding.ts';
+import { HttpError, unauthorized } from './errors.ts';
 
 export type AuthUser = Identity;
 
@@ -27,6 +31,9 @@ declare module 'fastify' {
 export const MESSAGE_SIGN_IN_REQUIRED = 'Требуется вход';
 export const MESSAGE_SESSION_INVALID = 'Сеанс входа недействителен или истёк, войдите снова';
 export const MESSAGE_EMAIL_NOT_VERIFIED = 'Подтвердите адрес электронной почты, чтобы продолжить';
+export const MESSAGE_ACCOUNT_DISABLED = 'Аккаунт заблокирован';
+export const MESSAGE_ACCOUNT_CHECK_FAILED = 'Не удалось проверить вход, повторите позже';
+export { MESSAGE_ACCOUNT_DELETED };
 
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -49,6 +56,14 @@ export function refusalOf(identity: Identity): string | null {
   return null;
 }
 
+/** Why the account's standing refuses the token, or null when it does not. */
+export function standingRefusal(standing: Standing, identity: Identity): string | null {
+  if (standing.kind === 'deleted') return MESSAGE_ACCOUNT_DELETED;
+  if (standing.kind === 'disabled') return MESSAGE_ACCOUNT_DISABLED;
+  if (standing.validSinceMs !== null && (identity.signedInAtMs ?? 0) < standing.validSinceMs) return MESSAGE_SESSION_INVALID;
+  return null;
+}
+
 /** The user set by `requireUser`; a route without that hook gets 401. */
 export function signedInUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw unauthorized(MESSAGE_SIGN_IN_REQUIRED);
@@ -57,6 +72,12 @@ export function signedInUser(request: FastifyRequest): AuthUser {
 
 export function installAuth(app: FastifyInstance, verifier: IdentityVerifier): void {
   app.decorateRequest('user', null);
+  const standings = new AccountStandings({
+    identity: verifier,
+    db: () => app.db,
+    windowMs: app.limits.accountCheckSeconds * 1000,
+    log: app.log,
+  });
 
   async function authenticate(request: FastifyRequest): Promise<AuthUser> {
     const token = bearerToken(request);
@@ -71,6 +92,18 @@ export function installAuth(app: FastifyInstance, verifier: IdentityVerifier): v
     }
     const refusal = refusalOf(identity);
     if (refusal) throw unauthorized(refusal);
+    let standing: Standing;
+    try {
+      standing = await standings.of(identity.uid);
+    } catch (error) {
+      request.log.error({ err: error }, 'account standing unknown');
+      throw new HttpError(503, MESSAGE_ACCOUNT_CHECK_FAILED);
+    }
+    const refused = standingRefusal(standing, identity);
+    if (refused) {
+      request.log.info({ standing: standing.kind }, 'identity token refused');
+      throw unauthorized(refused);
+    }
     return identity;
   }
 

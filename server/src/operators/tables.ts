@@ -22,7 +22,9 @@ export interface OperatorSessionsTable {
 export interface OperatorSignInFailuresTable {
   /** `login:<login>|<address>` or `address:<address>`. */
   key: string;
+  /** Attempts counted (each before its password check) since the last success. */
   failures: number;
+  /** Time of the last attempt counted. */
   last_failed_at: Timestamp;
   blocked_until: NullableTimestamp;
 }

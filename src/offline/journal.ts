@@ -5,6 +5,7 @@ export {
   finishSession,
   readSessionPoints,
   readSessionStatus,
+  readSessionVerdict,
   sessionMode,
   startFreeSession,
   startRouteSession,
@@ -29,6 +30,7 @@ export {
   type SessionImportPayload,
   type SessionMode,
   type SessionPage,
+  type SessionVerdict,
   type TelemetryChunk,
   type TelemetryPoint,
 } from './journalTypes';

@@ -25,6 +25,17 @@ export interface OfflineSession {
   pointCount?: number;
   syncError?: string;
   serverSessionId?: string;
+  /** The backend's verdict, as the upload's answer gave it. */
+  verdict?: SessionVerdict;
+}
+
+/** The backend's verdict on an uploaded ride. */
+export interface SessionVerdict {
+  decision: RideDecision;
+  /** The judge's race time of an accepted route ride, in milliseconds. */
+  raceTimeMs: number | null;
+  reasonCode: string | null;
+  reason: string | null;
 }
 
 /** One position sample. */

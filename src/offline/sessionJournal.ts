@@ -8,7 +8,14 @@ import { currentOwnerId } from './owner';
 import { chunkId, chunkIdRange, newSessionId } from './journalIds';
 import { reduceTelemetryPoint } from './journalPoints';
 import { outboxItemId, type OutboxItem } from './outboxItem';
-import type { OfflineSession, OfflineSessionStatus, SessionMode, TelemetryChunk, TelemetryPoint } from './journalTypes';
+import type {
+  OfflineSession,
+  OfflineSessionStatus,
+  SessionMode,
+  SessionVerdict,
+  TelemetryChunk,
+  TelemetryPoint,
+} from './journalTypes';
 import type { OfflineTransaction } from './storeSchema';
 
 export const OWNER_REQUIRED = 'An authenticated account is required for offline sessions';
@@ -185,6 +192,16 @@ export async function readSessionStatus(sessionId: string): Promise<OfflineSessi
     'sessions',
     'readonly',
     async (tx) => ownSession(await tx.store<OfflineSession>('sessions').get(sessionId), owner).status,
+  );
+}
+
+/** The backend's verdict on the session, once an upload brought it. */
+export async function readSessionVerdict(sessionId: string): Promise<SessionVerdict | undefined> {
+  const owner = requireOwner();
+  return offlineTransaction(
+    'sessions',
+    'readonly',
+    async (tx) => ownSession(await tx.store<OfflineSession>('sessions').get(sessionId), owner).verdict,
   );
 }
 

@@ -138,7 +138,12 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
   if (!passed) return reject('checkpoints_not_passed', all);
   const { sequence, course } = passed;
   const circuit = isCircuit(route);
-  const { start, finish, timed, raced: inOrder } = raceCrossings(route, points, track, passed, {
+  const {
+    start,
+    finish,
+    timed,
+    raced: inOrder,
+  } = raceCrossings(route, points, track, passed, {
     smooth: options.smoothCrossings ?? true,
   });
   if (start.gapMs > MAX_CROSSING_GAP_MS || finish.gapMs > MAX_CROSSING_GAP_MS)

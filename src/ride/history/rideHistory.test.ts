@@ -211,11 +211,11 @@ describe('the history panel', () => {
     const cards = [...document.querySelectorAll('[data-test=history-entry]')].map((card) => card.textContent ?? '');
     expect(cards[0]).toContain('Ожидает отправки');
     expect(cards[0]).toContain('Сервер недоступен');
-    expect(cards[0]).toContain('01:15');
+    expect(cards[0]).toContain('1:15.0');
     expect(cards[1]).toContain('Не завершён');
     expect(cards[1]).not.toContain('Время');
     expect(cards[2]).toContain('Засчитан системой');
-    expect(cards[2]).toContain('01:02:05');
+    expect(cards[2]).toContain('1:02:05.0');
     expect(cards[2]).toContain('12,35 км');
     expect(cards[2]).toContain('61,3 км/ч');
     expect(cards[2]).not.toContain('Максимальная');

@@ -201,7 +201,9 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     service.record(sampleAt(900, 70));
     service.record(sampleAt(1200, 80));
     await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
-    expect(ride.state.elapsedSeconds).toBe(80);
+    // timed as the judge times it, between the crossings: the start line 10 m into the 490 m first step, the finish
+    // a third of the way from 900 m to 1200 m (0.816 s to 73.333 s), not from sample to sample
+    expect(ride.state.finish).toEqual({ kind: 'detected', timeMs: 72_517, verdict: 'device', reasonText: null });
     expect(ride.state.progress).toMatchObject({ finishPassed: true, percent: 100 });
     expect(
       notices
@@ -234,7 +236,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
       for (const point of toFinish) service.record(point);
       await vi.waitFor(() => expect(ride.state.status).toBe('pendingSync'));
       const shown = { ...ride.state };
-      expect(shown).toMatchObject({ overlayVisible: true, elapsedSeconds: 100 });
+      expect(shown).toMatchObject({ overlayVisible: true, finish: { kind: 'detected', timeMs: 100_000 } });
       for (const point of tail.slice(0, 2)) service.record(point);
       await vi.waitFor(async () => expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(5));
       expect(service.isRunning).toBe(true);
@@ -365,7 +367,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     service.record(sampleAt(-300, 10));
     expect(await ride.finish({ overlay: true })).toBe(true);
     expect(ride.state.overlayVisible).toBe(true);
-    expect(ride.state.elapsedSeconds).toBeNull();
+    expect(ride.state.finish).toMatchObject({ kind: 'manual', timeMs: null });
     expect((await session(ride.state.sessionId!))?.status).not.toBe('active');
   });
 
@@ -413,7 +415,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     await second.ride.start();
     expect(second.ride.state.sessionId).toBe(id);
     expect(second.ride.state.overlayVisible).toBe(true);
-    expect(second.ride.state.elapsedSeconds).toBe(100);
+    expect(second.ride.state.finish?.timeMs).toBe(100_000);
     expect((await session(id))?.finishedAt).toBe(sampleAt(0, 100).recordedAt);
   });
 
@@ -467,7 +469,10 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect(ride.state.progress.finishPassed).toBe(false);
     for (let m = 450; m >= 0; m -= 50) at(START[0], north(m));
     await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
-    expect(ride.state.elapsedSeconds).toBe(second - 2); // finished at the sample entering the finish circle, 50 m short
+    // finished at the sample entering the finish circle, 50 m short; timed from the start crossing a third into
+    // the first step to the fix on the finish line that came after it
+    expect(ride.times.finish).toBe(RIDE_START + (second - 2) * 1000);
+    await vi.waitFor(() => expect(ride.state.finish?.timeMs).toBe(Math.round((second - 1 - 1 / 3) * 1000)));
   });
 
   describe('a ride left unfinished for longer than the limit', () => {
@@ -587,7 +592,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     service.record(sampleAt(5000, 30)); // far past anything: a free ride has no finish
     expect(ride.state.status).toBe('active');
     await ride.finish({ overlay: false });
-    expect(ride.state.elapsedSeconds).toBe(62);
+    expect(ride.state.finish).toMatchObject({ kind: 'free', timeMs: 62_000 });
     expect(ride.state.overlayVisible).toBe(false);
   });
 

@@ -169,7 +169,11 @@ export interface RaceTime {
  * The race time of a ride's recorded points by the judge's timing, without its GPS checks; undefined when the
  * checkpoints are not all passed in order over the reliable fixes, or the finish does not follow the start.
  */
-export function timeRace(route: ProgressRoute, points: readonly RidePoint[], smoothing: CrossingSmoothing = {}): RaceTime | undefined {
+export function timeRace(
+  route: ProgressRoute,
+  points: readonly RidePoint[],
+  smoothing: CrossingSmoothing = {},
+): RaceTime | undefined {
   const track = trackFixes(points);
   const passed = passCheckpoints(route, track);
   if (!passed) return undefined;

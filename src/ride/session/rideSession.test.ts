@@ -30,8 +30,12 @@ import {
   type DeviceWindow,
   type PageStub,
 } from '../../../test/kits/rideTestKit';
-import { networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
+import { json, networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
 import { syncOutbox } from '@/offline/outbox';
+import type { TelemetryPoint } from '@/offline/journalTypes';
+import { normalizeRoute } from '@quendrix/domain/route';
+import { formatRaceTime } from '@/core/formats';
+import { judgeRide, type RidePoint } from '../../../server/src/judge';
 
 const double = useHttpDouble();
 
@@ -651,6 +655,12 @@ describe('the ride engine with the simulated service', () => {
     expect(service.listenerCount('position')).toBe(0);
   });
 
+  it('says the background GPS records once the service runs', async () => {
+    const { ride, notices } = rig();
+    await ride.start();
+    expect(notices).toContainEqual({ kind: 'positive', message: 'Заезд сохранён на устройстве, фоновый GPS запущен' });
+  });
+
   it('fails the start with the background-service text when the service never comes up', async () => {
     const service = new SimulatedRideTracking();
     service.checksBeforeRunning = Infinity;
@@ -701,9 +711,9 @@ describe('the ride engine on the position watch', () => {
     await useFreshStore('memory');
   });
 
-  function watchRig(position = fakePositionService()) {
+  function watchRig(position = fakePositionService(), platform: 'web' | 'ios' = 'web') {
     const notices: { kind: NoticeKind; message: string }[] = [];
-    const tracker = new RideTracker({ platform: () => 'web', position, page: pageStub() });
+    const tracker = new RideTracker({ platform: () => platform, position, page: pageStub() });
     const ride = new RideSession('route-1', {
       routes: { ensureActiveOwner: () => owner.uid, myRoutes: [rideRoute()] },
       notify: (kind, message) => notices.push({ kind, message }),
@@ -711,6 +721,7 @@ describe('the ride engine on the position watch', () => {
       motion: async () => async () => {},
       window: deviceWindow(),
       page: pageStub(),
+      platform: () => platform,
     });
     opened.push(ride);
     return { ride, position, notices };
@@ -730,10 +741,117 @@ describe('the ride engine on the position watch', () => {
     expect(position.watches.size).toBe(0);
   });
 
+  it.each([
+    ['web', 'Запись идёт, пока страница открыта'],
+    ['ios', 'Запись идёт, пока приложение открыто на экране'],
+  ] as const)('on %s says the ride records while it is shown, with no word of a background GPS', async (platform, text) => {
+    const { ride, notices } = watchRig(fakePositionService(), platform);
+    await ride.start();
+    expect(notices).toEqual([{ kind: 'positive', message: text }]);
+  });
+
   it('refuses to start without a location permission', async () => {
     const { ride, notices } = watchRig(fakePositionService({ location: 'denied', coarseLocation: 'denied' }));
     await ride.start();
     expect(ride.state.status).toBe('gps-error');
     expect(notices).toContainEqual({ kind: 'negative', message: 'Location permission is required' });
+  });
+});
+
+describe('the finish time against the judge', () => {
+  beforeEach(async () => {
+    signInAs(owner, 'rider-1');
+    await useFreshStore('memory');
+  });
+
+  /** A backend whose import judges the uploaded points with the backend's own judge. */
+  function judgingBackend() {
+    const verdicts: { raceTimeMs: number | null; decision: string }[] = [];
+    const route = normalizeRoute(rideRoute())!;
+    const responder = ({ method, path, body }: { method: string; path: string; body: unknown }) => {
+      if (method !== 'POST' || path !== '/sessions/import') return networkFailure();
+      const { clientSessionId, points } = body as { clientSessionId: string; points: RidePoint[] };
+      const verdict = judgeRide(route, points);
+      const raceTimeMs = verdict.decision === 'accepted' ? verdict.raceTimeMs : null;
+      verdicts.push({ raceTimeMs, decision: verdict.decision });
+      return json(201, {
+        session: { id: `srv-${verdicts.length}`, clientSessionId, status: 'finished', decision: verdict.decision, raceTimeMs },
+      });
+    };
+    return { verdicts, responder };
+  }
+
+  /** Fixes at 1 Hz along the route at about 20 m/s, with 3 m of position noise and a rider speeding up and braking. */
+  function noisyRide(phase: number, seed: number) {
+    let state = seed;
+    const noise = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return (state / 2 ** 31 - 0.5) * 6;
+    };
+    const speedAt = (t: number) => 20 + 3 * Math.sin(t / 7);
+    const fixes: TelemetryPoint[] = [];
+    let metres = -120;
+    for (let t = phase; metres < 1100; t += 1) {
+      fixes.push({
+        ...sampleAt(metres + noise(), t, speedAt(t) + noise() / 20),
+        lat: START[1] + noise() / 111194.93,
+      });
+      metres += speedAt(t + 0.5);
+    }
+    return fixes;
+  }
+
+  it.each([
+    [0, 11],
+    [0.37, 23],
+    [0.81, 5],
+  ])(
+    'with fixes at 1 Hz (phase %s s) is within 0.3 s of the judged time, and the judged one once it arrives',
+    async (phase, seed) => {
+      const backend = judgingBackend();
+      double.answer(backend.responder);
+      const { ride, service } = rig('route-1', { afterFinish: { fixes: 3, ms: 3600_000 } });
+      await ride.start();
+      const fixes = noisyRide(phase, seed);
+      let next = 0;
+      while (!ride.state.progress.finishPassed) service.record(fixes[next++]!);
+      await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+      const first = ride.state.finish!;
+      expect(first).toMatchObject({ kind: 'detected', verdict: 'device' });
+      // the fixes after the finish go up with the ride; then the judge's verdict replaces the device's time
+      for (let k = 0; k < 3; k += 1) service.record(fixes[next++]!);
+      await vi.waitFor(() => expect(ride.state.finish?.verdict).toBe('accepted'));
+      const judged = backend.verdicts[0]!.raceTimeMs!;
+      expect(Math.abs(first.timeMs! - judged)).toBeLessThanOrEqual(300);
+      expect(ride.state.finish!.timeMs).toBe(judged);
+      expect(formatRaceTime(ride.state.finish!.timeMs)).toBe(formatRaceTime(judged));
+    },
+  );
+
+  it('keeps the device time and says why when the judge rejects the ride', async () => {
+    double.answer(({ method, path, body }) =>
+      method === 'POST' && path === '/sessions/import'
+        ? json(201, {
+            session: {
+              id: 'srv-1',
+              clientSessionId: (body as { clientSessionId: string }).clientSessionId,
+              status: 'invalid',
+              decision: 'rejected',
+              reasonCode: 'unrealistic_gps_jump',
+              raceTimeMs: null,
+            },
+          })
+        : networkFailure(),
+    );
+    const { ride, service } = rig();
+    await ride.start();
+    for (const point of [sampleAt(-10, 0), sampleAt(480, 40), sampleAt(900, 70), sampleAt(1200, 80)]) service.record(point);
+    await vi.waitFor(() => expect(ride.state.finish?.verdict).toBe('rejected'));
+    expect(ride.state.finish).toEqual({
+      kind: 'detected',
+      timeMs: 72_517,
+      verdict: 'rejected',
+      reasonText: 'Обнаружен некорректный скачок GPS',
+    });
   });
 });

@@ -61,6 +61,7 @@ interface RigOptions {
   window?: DeviceWindow;
   now?: () => number;
   myRoutes?: RouteRecord[];
+  fetchRoute?: RideSessionDeps['routes']['fetchRoute'];
   sync?: RideSessionDeps['sync'];
   afterFinish?: RideSessionDeps['afterFinish'];
   bestRide?: RideSessionDeps['bestRide'];
@@ -79,7 +80,7 @@ function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
     sleep: async () => {},
   });
   const ride = new RideSession(routeId, {
-    routes: { ensureActiveOwner: () => owner.uid, myRoutes: options.myRoutes ?? [rideRoute()] },
+    routes: { ensureActiveOwner: () => owner.uid, myRoutes: options.myRoutes ?? [rideRoute()], fetchRoute: options.fetchRoute },
     notify: (kind, message) => notices.push({ kind, message }),
     tracker,
     motion: async () => async () => {},
@@ -185,6 +186,19 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect(second.sequence).toBe(1);
     expect(second.points.map((p) => p.recordedAt)).toEqual(Array.from({ length: 22 }, (_, i) => sampleAt(0, 20 + i).recordedAt));
     expect(notices.filter((n) => n.kind === 'negative')).toHaveLength(1);
+  });
+
+  it.each([
+    ['rides a route that only the backend has yet (opened by a link, or reloaded)', normalizeRoute(rideRoute()), 'armed'],
+    ['shows the missing route when the backend has none or cannot be reached', undefined, 'route-error'],
+  ] as const)('%s', async (_label, answer, status) => {
+    const fetchRoute = vi.fn(async () => answer);
+    const { ride } = rig('route-1', { myRoutes: [], fetchRoute });
+    await ride.start();
+    expect(fetchRoute).toHaveBeenCalledWith('route-1');
+    expect(ride.state.status).toBe(status);
+    expect(ride.state.route?.name ?? null).toBe(answer ? 'Набережная' : null);
+    expect(ride.state.routeError).toBe(answer ? null : 'Маршрут не найден или содержит некорректные координаты');
   });
 
   it('starts the ride at a first sample inside the start circle, with that sample time as start time', async () => {

@@ -56,6 +56,8 @@ export interface RideTrackerLike {
 export interface RoutesSource {
   ensureActiveOwner(): string | undefined;
   readonly myRoutes: readonly RouteRecord[];
+  /** The route from the backend, when neither the list nor the device has it. */
+  fetchRoute?(routeId: string): Promise<NavigationRoute | undefined>;
 }
 
 export interface RideSessionDeps {
@@ -186,7 +188,7 @@ export class RideSession {
     const own = this.deps.routes.myRoutes.find((route) => route.id === this.routeId);
     const normalised = own ? normalizeRoute(own) : undefined;
     if (normalised) return normalised;
-    return loadCachedRoute(this.routeId);
+    return (await loadCachedRoute(this.routeId)) ?? this.deps.routes.fetchRoute?.(this.routeId);
   }
 
   private async runStart(): Promise<void> {

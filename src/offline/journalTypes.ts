@@ -18,6 +18,8 @@ export interface OfflineSession {
   routeSnapshot?: NavigationRoute;
   startedAt: string;
   finishedAt?: string;
+  /** The time the ride screen showed at the finish, in milliseconds; absent when it showed none. */
+  deviceTimeMs?: number;
   status: OfflineSessionStatus;
   /** Sequence number of the next chunk. */
   nextSequence: number;

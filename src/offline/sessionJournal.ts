@@ -160,7 +160,11 @@ export async function appendTelemetry(sessionId: string, points: readonly Teleme
  * Closes the session and queues it for upload, both in one transaction. An uploaded session is
  * given unchanged; finishing again keeps the first finish time and the single outbox item.
  */
-export async function finishSession(sessionId: string, finishedAt?: string | Date): Promise<OfflineSession> {
+export async function finishSession(
+  sessionId: string,
+  finishedAt?: string | Date,
+  deviceTimeMs?: number | null,
+): Promise<OfflineSession> {
   const owner = requireOwner();
   return offlineTransaction(['sessions', 'outbox'], 'readwrite', async (tx) => {
     const sessions = tx.store<OfflineSession>('sessions');
@@ -168,6 +172,9 @@ export async function finishSession(sessionId: string, finishedAt?: string | Dat
     if (session.status === 'synced') return session;
     const { syncError: _dropped, ...rest } = session;
     const closed: OfflineSession = { ...rest, finishedAt: session.finishedAt ?? isoTime(finishedAt), status: 'pendingSync' };
+    if (typeof deviceTimeMs === 'number' && Number.isFinite(deviceTimeMs) && closed.deviceTimeMs === undefined) {
+      closed.deviceTimeMs = Math.max(0, Math.round(deviceTimeMs));
+    }
     await sessions.put(closed);
     const outbox = tx.store<OutboxItem>('outbox');
     const itemId = outboxItemId(sessionId);

@@ -230,7 +230,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
         .slice(0, 3),
     ).toEqual(['Точка пройдена: Старт', 'Точка пройдена: Контрольная точка 2', 'Точка пройдена: Финиш']);
     const closed = await session(ride.state.sessionId!);
-    expect(closed).toMatchObject({ finishedAt: sampleAt(0, 80).recordedAt });
+    expect(closed).toMatchObject({ finishedAt: sampleAt(0, 80).recordedAt, deviceTimeMs: 72_517 });
     await vi.waitFor(() => expect(service.isRunning).toBe(false));
     expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(4);
   });

@@ -451,9 +451,10 @@ export class RideSession {
       }
       await this.buffer.write();
       const finishedAt = this.follower.finishedAt(this.now());
-      const closed = await finishSession(sessionId, new Date(finishedAt).toISOString());
       const kind: FinishKind = this.isFree ? 'free' : detected || this.follower.finishPassed ? 'detected' : 'manual';
-      this.state.finish = { kind, timeMs: await this.finishTime(kind, finishedAt), verdict: 'device', reasonText: null };
+      const timeMs = await this.finishTime(kind, finishedAt);
+      const closed = await finishSession(sessionId, new Date(finishedAt).toISOString(), timeMs);
+      this.state.finish = { kind, timeMs, verdict: 'device', reasonText: null };
       this.moveTo(closed.status === 'synced' ? 'synced' : 'pendingSync');
       if (overlay) this.state.overlayVisible = true;
       if (tail) {

@@ -6,6 +6,7 @@ export {
   readSessionPoints,
   readSessionStatus,
   readSessionVerdict,
+  recordDeviceTime,
   sessionMode,
   startFreeSession,
   startRouteSession,

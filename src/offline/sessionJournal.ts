@@ -172,9 +172,8 @@ export async function finishSession(
     if (session.status === 'synced') return session;
     const { syncError: _dropped, ...rest } = session;
     const closed: OfflineSession = { ...rest, finishedAt: session.finishedAt ?? isoTime(finishedAt), status: 'pendingSync' };
-    if (typeof deviceTimeMs === 'number' && Number.isFinite(deviceTimeMs) && closed.deviceTimeMs === undefined) {
-      closed.deviceTimeMs = Math.max(0, Math.round(deviceTimeMs));
-    }
+    const time = wholeTime(deviceTimeMs);
+    if (time !== undefined && closed.deviceTimeMs === undefined) closed.deviceTimeMs = time;
     await sessions.put(closed);
     const outbox = tx.store<OutboxItem>('outbox');
     const itemId = outboxItemId(sessionId);
@@ -189,6 +188,22 @@ export async function finishSession(
       });
     }
     return closed;
+  });
+}
+
+function wholeTime(ms: number | null | undefined): number | undefined {
+  return typeof ms === 'number' && Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : undefined;
+}
+
+/** Replaces the time a finished ride's screen shows (it was timed again); the ride's status stays as it is. */
+export async function recordDeviceTime(sessionId: string, deviceTimeMs: number | null): Promise<void> {
+  const owner = requireOwner();
+  const time = wholeTime(deviceTimeMs);
+  if (time === undefined) return;
+  await offlineTransaction('sessions', 'readwrite', async (tx) => {
+    const sessions = tx.store<OfflineSession>('sessions');
+    const session = ownSession(await sessions.get(sessionId), owner);
+    if (session.finishedAt) await sessions.put({ ...session, deviceTimeMs: time });
   });
 }
 

@@ -490,7 +490,10 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     // finished at the sample entering the finish circle, 50 m short; timed from the start crossing a third into
     // the first step to the fix on the finish line that came after it
     expect(ride.times.finish).toBe(RIDE_START + (second - 2) * 1000);
-    await vi.waitFor(() => expect(ride.state.finish?.timeMs).toBe(Math.round((second - 1 - 1 / 3) * 1000)));
+    const retimed = Math.round((second - 1 - 1 / 3) * 1000);
+    await vi.waitFor(() => expect(ride.state.finish?.timeMs).toBe(retimed));
+    // the history lists the queued ride with the same time
+    expect((await session(ride.state.sessionId!))?.deviceTimeMs).toBe(retimed);
   });
 
   describe('a ride left unfinished for longer than the limit', () => {

@@ -11,6 +11,7 @@ import {
   finishSession,
   readSessionPoints,
   readSessionVerdict,
+  recordDeviceTime,
   startFreeSession,
   startRouteSession,
   type OfflineSession,
@@ -492,6 +493,8 @@ export class RideSession {
     const finish = this.state.finish;
     if (!finish || finish.kind !== 'detected' || finish.verdict !== 'device') return;
     const timeMs = await this.finishTime('detected', this.follower.finishedAt(this.now()));
+    if (timeMs === finish.timeMs || !this.state.sessionId) return;
+    await recordDeviceTime(this.state.sessionId, timeMs).catch(() => undefined);
     if (this.state.finish === finish) this.state.finish = { ...finish, timeMs };
   }
 

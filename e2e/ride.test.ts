@@ -220,6 +220,18 @@ describe('riding a route in the browser', () => {
     },
   );
 
+  it('opens a route ride by its address straight after signing in, before the route list was ever loaded', async () => {
+    const { rider, routeId, name } = await riderWithRoute();
+    const context = await session.browser.newContext();
+    await prepare(context);
+    const page = await context.newPage();
+    await signInThroughApp(page, rider);
+    await openApp(page, `/run/${encodeURIComponent(routeId)}`);
+    await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+    expect(await page.locator('[data-test=ride-title]').innerText()).toBe(name);
+    expect(await page.locator('[data-test=ride-route-error]').count()).toBe(0);
+  });
+
   it(
     'builds a circuit with the finish on the start, rides one lap to the finish and is counted',
     { timeout: 150000 },

@@ -140,7 +140,8 @@ describe('the installable site', () => {
         await expect.poll(async () => (await statusText(page)).length, { timeout: 10000 }).toBeGreaterThan(0);
       }
       await page.locator('[data-test=ride-finish]').click();
-      await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
+      // finished by hand before the finish: the ride is kept but will not count
+      await page.getByRole('dialog', { name: 'Заезд остановлен' }).waitFor();
       await expect.poll(() => statusText(page), { timeout: 20000 }).toBe('Ошибка синхронизации');
       expect((await callBackend<{ items: unknown[] }>(rider, 'GET', '/sessions/my')).items).toEqual([]);
 

@@ -12,6 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   appUrl,
   launchPersistentBrowser,
+  loginInPage,
   openApp,
   serveBlankTiles,
   signInThroughApp,
@@ -23,6 +24,8 @@ import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
 import { mapAtRest } from './support/mapMotion';
 import { rideThrough } from './support/rides';
+import { newPhonePage } from './support/native';
+import { formatRaceTime } from '../src/core/formats';
 
 type JournalModule = typeof import('../src/offline/journal');
 
@@ -113,7 +116,7 @@ describe('riding a route in the browser', () => {
     await stopped;
     await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
     const time = await page.locator('[data-test=finish-time]').innerText();
-    expect(time).toMatch(/^00:\d\d$/);
+    expect(time).toMatch(/^0:\d\d\.\d$/);
     await expect
       .poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 })
       .toBe('Заезд сохранён на устройстве. Заезд синхронизирован.');
@@ -131,8 +134,102 @@ describe('riding a route in the browser', () => {
     const entry = page.locator('[data-test=history-entry]').first();
     await entry.waitFor();
     expect(await entry.innerText()).toContain('Засчитан системой');
-    const seconds = Math.round(listed.items[0]!.elapsedMs / 1000);
-    expect(await entry.innerText()).toContain(`00:${String(seconds).padStart(2, '0')}`);
+    expect(await entry.innerText()).toContain(formatRaceTime(listed.items[0]!.elapsedMs));
+  });
+
+  it(
+    'in the phone shell: the finish shows the device time at once, within 0.3 s of the judged one, then the judged one',
+    { timeout: 150000 },
+    async () => {
+      const { rider, routeId } = await riderWithRoute();
+      const { context, page } = await newPhonePage(session.browser);
+      session.track(context);
+      await serveBlankTiles(context);
+      // the phone's position watch, moved by the test: each fix goes to every watch the app holds
+      await context.addInitScript(() => {
+        type Callback = (fix: unknown) => void;
+        const geolocation = (
+          window as unknown as { CapacitorCustomPlatform: { plugins: Record<string, Record<string, unknown>> } }
+        ).CapacitorCustomPlatform.plugins.Geolocation!;
+        const watches = new Map<string, Callback>();
+        geolocation.watchPosition = (_options: unknown, callback: Callback) => {
+          const id = `ride-watch-${watches.size + 1}`;
+          watches.set(id, callback);
+          return id;
+        };
+        geolocation.clearWatch = (options: { id?: string } | undefined) => watches.delete(options?.id ?? '');
+        (window as unknown as { moveDevice: (fix: unknown) => void }).moveDevice = (fix) =>
+          watches.forEach((watch) => watch(fix));
+      });
+      await openApp(page, '/legal');
+      if (!(await loginInPage(page, rider))) throw new Error('The rider could not sign in');
+      await page.goto(appUrl('/navigator'));
+      await page.locator('[data-test=route-details]').waitFor();
+      await page.locator('[data-test=navigator-start]').dispatchEvent('click');
+      await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+      await page.locator('[data-test=tracking-start]').click();
+      await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+
+      // fixes once a second of the fixes' own clock, from 60 m before the start at 20 m/s with a little noise
+      const startedAt = Date.now() - 60_000;
+      let step = 0;
+      const move = (metres: number) =>
+        page.evaluate(
+          ([lng, lat, timestamp, speed]) =>
+            (window as unknown as { moveDevice: (fix: unknown) => void }).moveDevice({
+              timestamp,
+              coords: { latitude: lat, longitude: lng, accuracy: 5, altitude: 10, altitudeAccuracy: 5, speed, heading: 90 },
+            }),
+          [at(metres + Math.sin(step * 1.7) * 1.5)[0], ORIGIN[1], startedAt + 1000 * step++, SPEED] as const,
+        );
+      const dialog = page.getByRole('dialog', { name: 'Финиш!' });
+      let metres = -60;
+      while (!(await dialog.isVisible()) && metres <= LENGTH + 60) {
+        await move(metres);
+        metres += SPEED;
+        await page.waitForTimeout(100);
+      }
+      await dialog.waitFor();
+      const first = await dialog.locator('[data-test=finish-time]').innerText();
+      expect(await dialog.locator('[data-test=finish-verdict]').innerText()).toBe(
+        'Время по данным устройства, ждём решения системы',
+      );
+      // the fixes after the finish, then the upload and the verdict
+      for (let k = 0; k < 5; k += 1) {
+        await move(metres);
+        metres += SPEED;
+      }
+      await expect
+        .poll(() => dialog.locator('[data-test=finish-verdict]').innerText(), { timeout: 30000 })
+        .toBe('Засчитан системой');
+      const judged = await dialog.locator('[data-test=finish-time]').innerText();
+      const listed = await call<{ items: { raceTimeMs: number }[] }>(rider, 'GET', '/sessions/my');
+      const raceTimeMs = listed.items[0]!.raceTimeMs;
+      expect(judged).toBe(formatRaceTime(raceTimeMs));
+      const ms = (text: string) => {
+        const [minutes, seconds] = text.split(':');
+        return (Number(minutes) * 60 + Number(seconds)) * 1000;
+      };
+      expect(Math.abs(ms(first) - ms(judged))).toBeLessThanOrEqual(300);
+
+      await dialog.locator('[data-test=finish-done]').click();
+      await page.goto(appUrl('/history'));
+      const entry = page.locator('[data-test=history-entry]').first();
+      await entry.waitFor();
+      expect(await entry.innerText()).toContain(formatRaceTime(raceTimeMs));
+    },
+  );
+
+  it('opens a route ride by its address straight after signing in, before the route list was ever loaded', async () => {
+    const { rider, routeId, name } = await riderWithRoute();
+    const context = await session.browser.newContext();
+    await prepare(context);
+    const page = await context.newPage();
+    await signInThroughApp(page, rider);
+    await openApp(page, `/run/${encodeURIComponent(routeId)}`);
+    await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
+    expect(await page.locator('[data-test=ride-title]').innerText()).toBe(name);
+    expect(await page.locator('[data-test=ride-route-error]').count()).toBe(0);
   });
 
   it(
@@ -301,7 +398,9 @@ describe('riding a route in the browser', () => {
       await context.route(unreachable, (route) => route.abort('connectionrefused'));
       await ride(context, -20, (_m, step) => step < 12);
       await page.locator('[data-test=ride-finish]').click();
-      await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
+      const stopped = page.getByRole('dialog', { name: 'Заезд остановлен' });
+      await stopped.waitFor();
+      expect(await stopped.innerText()).toContain('Финиш маршрута не пройден — заезд не будет засчитан.');
       await expect.poll(() => statusText(page), { timeout: 20000 }).toBe('Ошибка синхронизации');
 
       await page.locator('[data-test=finish-done]').click();

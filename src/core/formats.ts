@@ -6,27 +6,11 @@ const two = (value: number) => String(value).padStart(2, '0');
 
 // Ride screen, navigator and ride history.
 
-/** The finish overlay's time: seconds rounded down; hours unpadded when there are any (1:02:05, 01:15). */
-export function finishTimeText(elapsedSeconds: number): string {
-  const s = Math.max(0, Math.floor(elapsedSeconds));
-  const hours = Math.floor(s / 3600);
-  const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
-  return hours > 0 ? `${hours}:${rest}` : rest;
-}
-
 /** The gap to the best ride in tenths of a second: "−1,3 с" ahead, "+0,8 с" behind, "0,0 с" level. */
 export function gapText(gapMs: number): string {
   const tenths = Math.round(Math.abs(gapMs) / 100);
   const sign = tenths === 0 ? '' : gapMs < 0 ? '−' : '+';
   return `${sign}${Math.floor(tenths / 10)},${tenths % 10} с`;
-}
-
-/** The history's time: seconds rounded; every part two digits (01:02:05, 01:15). */
-export function elapsedText(elapsedMs: number): string {
-  const s = Math.max(0, Math.round(elapsedMs / 1000));
-  const hours = Math.floor(s / 3600);
-  const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
-  return hours > 0 ? `${two(hours)}:${rest}` : rest;
 }
 
 /** A moment as "23 декабря, 14:05". */
@@ -129,14 +113,18 @@ function isPositive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-/** "{m}:{ss}.{mmm}", or "{h}:{mm}:{ss}.{mmm}" from an hour on; "—" for no usable time. */
+/**
+ * Every race time the app shows (ride screen, finish, history, feed, leaderboards): "{m}:{ss}.{d}", or
+ * "{h}:{mm}:{ss}.{d}" from an hour on, cut to tenths of a second (1:23.4, 1:02:03.4); "—" for no usable time.
+ * Tenths, because a GPS crossing is timed to a few hundredths at best: thousandths would show noise.
+ */
 export function formatRaceTime(ms: unknown): string {
   if (!isPositive(ms)) return DASH;
-  const whole = Math.trunc(ms);
-  const hours = Math.floor(whole / 3_600_000);
-  const minutes = Math.floor((whole % 3_600_000) / 60_000);
-  const seconds = Math.floor((whole % 60_000) / 1000);
-  const rest = `${two(seconds)}.${String(whole % 1000).padStart(3, '0')}`;
+  const tenths = Math.floor(Math.trunc(ms) / 100);
+  const hours = Math.floor(tenths / 36_000);
+  const minutes = Math.floor((tenths % 36_000) / 600);
+  const seconds = Math.floor((tenths % 600) / 10);
+  const rest = `${two(seconds)}.${tenths % 10}`;
   return hours > 0 ? `${hours}:${two(minutes)}:${rest}` : `${minutes}:${rest}`;
 }
 

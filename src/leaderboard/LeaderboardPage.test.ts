@@ -79,10 +79,10 @@ describe('leaderboard list', () => {
       '10ПУСТО',
     ]);
     expect(page.all('route-line').map((node) => node.text())).toEqual([
-      '2 участника · лучшее время 1:23.456',
-      '21 участник · лучшее время 1:02:03.456',
+      '2 участника · лучшее время 1:23.4',
+      '21 участник · лучшее время 1:02:03.4',
       '1 участник · лучшее время —',
-      '0 участников · лучшее время 10:00.000',
+      '0 участников · лучшее время 10:00.0',
     ]);
     expect(page.all('route-runs').map((node) => node.text())).toEqual(['5 проездов', '3 проезда', '1 проезд', '0 проездов']);
   });
@@ -254,7 +254,7 @@ describe('route results', () => {
     expect(['figure-runs', 'figure-riders', 'figure-best', 'figure-length'].map((test) => page.one(test).text())).toEqual([
       'Проездов5',
       'Участников2',
-      'Лучшее время1:23.456',
+      'Лучшее время1:23.4',
       'Длина2.40 км',
     ]);
     const rows = page.all('board-row');
@@ -271,7 +271,7 @@ describe('route results', () => {
     expect(rows[0]!.find('[data-test="row-date"]').text()).toMatch(/^05 мар/);
     expect(rows[1]!.find('[data-test="row-date"]').text()).toMatch(/^06 мар/);
     expect(rows[2]!.find('[data-test="row-date"]').text()).toBe('—');
-    expect(rows[0]!.find('[data-test="row-time"]').text()).toBe('1:23.456');
+    expect(rows[0]!.find('[data-test="row-time"]').text()).toBe('1:23.4');
     expect(rows[0]!.find('[data-test="row-speed"]').text()).toBe('72.0 км/ч');
     expect(rows[1]!.find('img').attributes('src')).toBe('https://img/max.png');
     expect(rows[2]!.find('[data-test="row-initial"]').text()).toBe('У');
@@ -308,7 +308,7 @@ describe('route results', () => {
     expect(['figure-runs', 'figure-riders', 'figure-best', 'figure-length'].map((test) => page.one(test).text())).toEqual([
       'Проездов5',
       'Участников4',
-      'Лучшее время1:23.456',
+      'Лучшее время1:23.4',
       'Длина1.52 км',
     ]);
     expect(page.one('board-title').text()).toBe('Поле');
@@ -317,7 +317,7 @@ describe('route results', () => {
     expect(['figure-runs', 'figure-riders', 'figure-best'].map((test) => page.one(test).text())).toEqual([
       'Проездов9',
       'Участников4',
-      'Лучшее время1:10.000',
+      'Лучшее время1:10.0',
     ]);
   });
 

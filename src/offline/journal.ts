@@ -5,6 +5,8 @@ export {
   finishSession,
   readSessionPoints,
   readSessionStatus,
+  readSessionVerdict,
+  recordDeviceTime,
   sessionMode,
   startFreeSession,
   startRouteSession,
@@ -29,6 +31,7 @@ export {
   type SessionImportPayload,
   type SessionMode,
   type SessionPage,
+  type SessionVerdict,
   type TelemetryChunk,
   type TelemetryPoint,
 } from './journalTypes';

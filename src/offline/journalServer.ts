@@ -1,7 +1,7 @@
 // The user's rides on the backend: the paged list and its mapping into history entries.
 import { api } from '@/core/api';
 import { segment } from '@/core/pathSegment';
-import type { RideDecision, RideSessionSummary, SessionPage } from './journalTypes';
+import type { RideDecision, RideSessionSummary, SessionPage, SessionVerdict } from './journalTypes';
 
 export type SessionDecisionFilter = 'all' | 'accepted' | 'rejected' | 'pending' | 'incomplete';
 
@@ -62,6 +62,18 @@ export function serverSessionSummary(item: unknown): RideSessionSummary {
     maxSpeedKmh: figure(fields.maxSpeedKmh),
     invalidReasonCode: nonEmptyText(fields.reasonCode),
     invalidReason: nonEmptyText(fields.reason),
+  };
+}
+
+/** The verdict a backend session record carries. */
+export function serverVerdict(item: unknown): SessionVerdict {
+  const summary = serverSessionSummary(item);
+  const raceTimeMs = figure((item as Fields | null)?.raceTimeMs);
+  return {
+    decision: summary.decision,
+    raceTimeMs: raceTimeMs !== null && raceTimeMs > 0 ? raceTimeMs : null,
+    reasonCode: summary.invalidReasonCode,
+    reason: summary.invalidReason,
   };
 }
 

@@ -18,6 +18,8 @@ export interface OfflineSession {
   routeSnapshot?: NavigationRoute;
   startedAt: string;
   finishedAt?: string;
+  /** The time the ride screen showed at the finish, in milliseconds; absent when it showed none. */
+  deviceTimeMs?: number;
   status: OfflineSessionStatus;
   /** Sequence number of the next chunk. */
   nextSequence: number;
@@ -25,6 +27,17 @@ export interface OfflineSession {
   pointCount?: number;
   syncError?: string;
   serverSessionId?: string;
+  /** The backend's verdict, as the upload's answer gave it. */
+  verdict?: SessionVerdict;
+}
+
+/** The backend's verdict on an uploaded ride. */
+export interface SessionVerdict {
+  decision: RideDecision;
+  /** The judge's race time of an accepted route ride, in milliseconds. */
+  raceTimeMs: number | null;
+  reasonCode: string | null;
+  reason: string | null;
 }
 
 /** One position sample. */

@@ -8,9 +8,10 @@ import { offlineTransaction, readAllRecords } from './offlineStore';
 import { currentOwnerId } from './owner';
 import { FOREIGN_SESSION, ownSession, readOwnedSessionPoints, sessionMode } from './sessionJournal';
 import { importSessionToServer, MISSING_SERVER_ID } from './journalImport';
+import { serverVerdict } from './journalServer';
 import { queuedItems } from './outboxOrder';
 import { FREE_RIDE_NAME } from '@quendrix/domain/wire';
-import type { OfflineSession } from './journalTypes';
+import type { OfflineSession, ServerSession } from './journalTypes';
 import type { OutboxItem } from './outboxItem';
 
 export interface SyncResult {
@@ -64,11 +65,17 @@ async function putBack(before: OfflineSession, owner: string): Promise<void> {
   });
 }
 
-async function markSynced(item: OutboxItem, owner: string, serverSessionId: string): Promise<void> {
+/** Marks the ride uploaded, with the backend's id and the verdict its answer carried. */
+async function markSynced(item: OutboxItem, owner: string, uploaded: ServerSession & { id: string }): Promise<void> {
   await offlineTransaction(['sessions', 'outbox'], 'readwrite', async (tx) => {
     const sessions = tx.store<OfflineSession>('sessions');
     const session = ownSession(await sessions.get(item.sessionId), owner);
-    await sessions.put({ ...withoutSyncError(session), status: 'synced', serverSessionId });
+    await sessions.put({
+      ...withoutSyncError(session),
+      status: 'synced',
+      serverSessionId: uploaded.id,
+      verdict: serverVerdict(uploaded),
+    });
     await tx.store('outbox').delete(item.id);
   });
 }
@@ -107,7 +114,7 @@ async function uploadItem(item: OutboxItem, owner: string): Promise<void> {
       { account: owner, timeoutMs: config.upload.callTimeoutMs },
     );
     if (typeof uploaded.id !== 'string') throw new Error(MISSING_SERVER_ID);
-    await markSynced(item, owner, uploaded.id);
+    await markSynced(item, owner, uploaded as ServerSession & { id: string });
   } catch (error) {
     if (error instanceof AccountChangedError) await putBack(session, owner);
     throw error;

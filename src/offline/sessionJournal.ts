@@ -8,7 +8,14 @@ import { currentOwnerId } from './owner';
 import { chunkId, chunkIdRange, newSessionId } from './journalIds';
 import { reduceTelemetryPoint } from './journalPoints';
 import { outboxItemId, type OutboxItem } from './outboxItem';
-import type { OfflineSession, OfflineSessionStatus, SessionMode, TelemetryChunk, TelemetryPoint } from './journalTypes';
+import type {
+  OfflineSession,
+  OfflineSessionStatus,
+  SessionMode,
+  SessionVerdict,
+  TelemetryChunk,
+  TelemetryPoint,
+} from './journalTypes';
 import type { OfflineTransaction } from './storeSchema';
 
 export const OWNER_REQUIRED = 'An authenticated account is required for offline sessions';
@@ -153,7 +160,11 @@ export async function appendTelemetry(sessionId: string, points: readonly Teleme
  * Closes the session and queues it for upload, both in one transaction. An uploaded session is
  * given unchanged; finishing again keeps the first finish time and the single outbox item.
  */
-export async function finishSession(sessionId: string, finishedAt?: string | Date): Promise<OfflineSession> {
+export async function finishSession(
+  sessionId: string,
+  finishedAt?: string | Date,
+  deviceTimeMs?: number | null,
+): Promise<OfflineSession> {
   const owner = requireOwner();
   return offlineTransaction(['sessions', 'outbox'], 'readwrite', async (tx) => {
     const sessions = tx.store<OfflineSession>('sessions');
@@ -161,6 +172,8 @@ export async function finishSession(sessionId: string, finishedAt?: string | Dat
     if (session.status === 'synced') return session;
     const { syncError: _dropped, ...rest } = session;
     const closed: OfflineSession = { ...rest, finishedAt: session.finishedAt ?? isoTime(finishedAt), status: 'pendingSync' };
+    const time = wholeTime(deviceTimeMs);
+    if (time !== undefined && closed.deviceTimeMs === undefined) closed.deviceTimeMs = time;
     await sessions.put(closed);
     const outbox = tx.store<OutboxItem>('outbox');
     const itemId = outboxItemId(sessionId);
@@ -178,6 +191,22 @@ export async function finishSession(sessionId: string, finishedAt?: string | Dat
   });
 }
 
+function wholeTime(ms: number | null | undefined): number | undefined {
+  return typeof ms === 'number' && Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : undefined;
+}
+
+/** Replaces the time a finished ride's screen shows (it was timed again); the ride's status stays as it is. */
+export async function recordDeviceTime(sessionId: string, deviceTimeMs: number | null): Promise<void> {
+  const owner = requireOwner();
+  const time = wholeTime(deviceTimeMs);
+  if (time === undefined) return;
+  await offlineTransaction('sessions', 'readwrite', async (tx) => {
+    const sessions = tx.store<OfflineSession>('sessions');
+    const session = ownSession(await sessions.get(sessionId), owner);
+    if (session.finishedAt) await sessions.put({ ...session, deviceTimeMs: time });
+  });
+}
+
 /** Where one of the signed-in account's rides stands on the device (recording, queued, sending, sent, failed). */
 export async function readSessionStatus(sessionId: string): Promise<OfflineSessionStatus> {
   const owner = requireOwner();
@@ -185,6 +214,16 @@ export async function readSessionStatus(sessionId: string): Promise<OfflineSessi
     'sessions',
     'readonly',
     async (tx) => ownSession(await tx.store<OfflineSession>('sessions').get(sessionId), owner).status,
+  );
+}
+
+/** The backend's verdict on the session, once an upload brought it. */
+export async function readSessionVerdict(sessionId: string): Promise<SessionVerdict | undefined> {
+  const owner = requireOwner();
+  return offlineTransaction(
+    'sessions',
+    'readonly',
+    async (tx) => ownSession(await tx.store<OfflineSession>('sessions').get(sessionId), owner).verdict,
   );
 }
 

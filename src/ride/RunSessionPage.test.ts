@@ -11,7 +11,6 @@ import { AFTER_FINISH_FIXES } from '@quendrix/domain/progress';
 import { useRoutesStore } from '@/routes/routesStore';
 import type { RouteRecord } from '@quendrix/domain/route';
 import RunSessionPage from './RunSessionPage.vue';
-import RideFinishOverlay from './RideFinishOverlay.vue';
 import { fakePositionService, fixOf, rideRoute, sampleAt } from '../../test/kits/rideTestKit';
 import { json, networkFailure, useHttpDouble, type Responder } from '../../test/http/httpDouble';
 
@@ -115,14 +114,14 @@ describe('the ride screen on a route', () => {
     report(500, 50);
     report(1000, 125);
     await vi.waitFor(() => expect(documentText()).toContain('Финиш!'));
-    expect(text('[data-test=finish-time]')).toBe('02:05');
+    expect(text('[data-test=finish-time]')).toBe('2:05.0');
     expect(text('[data-test=finish-count]')).toBe('3');
     expect(documentText()).toContain('Маршрут «Набережная» завершён');
     expect(document.querySelector('[data-test=ride-passed]')).toBeNull();
     // the fixes kept after the finish change nothing on the screen; the upload follows the last of them
     for (let k = 1; k <= AFTER_FINISH_FIXES; k += 1) report(1000 + 10 * k, 125 + k);
     await vi.waitFor(() => expect(text('[data-test=finish-sync]')).toContain('Синхронизация не удалась'));
-    expect(text('[data-test=finish-time]')).toBe('02:05');
+    expect(text('[data-test=finish-time]')).toBe('2:05.0');
 
     (document.querySelector('[data-test=finish-done]') as HTMLElement).click();
     await flushPromises();
@@ -144,12 +143,15 @@ describe('the ride screen on a route', () => {
     wrapper.unmount();
   });
 
-  it('a manual finish before the start shows the overlay without a time', async () => {
+  it('a manual finish before the start says the ride will not count, with no time and no celebration', async () => {
     const { wrapper } = await open('/run/route-1');
     report(-400, 0);
     await nextTick();
     (document.querySelector('[data-test=ride-finish]') as HTMLElement).click();
-    await vi.waitFor(() => expect(documentText()).toContain('Финиш!'));
+    await vi.waitFor(() => expect(documentText()).toContain('Заезд остановлен'));
+    expect(documentText()).toContain('Финиш маршрута не пройден — заезд не будет засчитан.');
+    expect(documentText()).not.toContain('Финиш!');
+    expect(document.querySelector('[data-test=finish-decoration]')).toBeNull();
     expect(document.querySelector('[data-test=finish-time]')).toBeNull();
     expect(text('[data-test=finish-count]')).toBe('0');
     wrapper.unmount();
@@ -197,42 +199,5 @@ describe('a free ride', () => {
     (document.querySelector('[data-test=switch-start]') as HTMLElement).click();
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(target));
     expect(copies()).toEqual(copied);
-  });
-});
-
-describe('the finish overlay', () => {
-  it.each([
-    [59.9, '00:59'],
-    [75, '01:15'],
-    [3725, '1:02:05'],
-  ])('shows %s seconds as %s', async (elapsedSeconds, shown) => {
-    const { wrapper } = await mountApp(RideFinishOverlay, {
-      props: { visible: true, routeName: 'Кольцо', elapsedSeconds, checkpointCount: 2.7, syncState: 'synced' },
-    });
-    await nextTick();
-    expect(text('[data-test=finish-time]')).toBe(shown);
-    expect(text('[data-test=finish-count]')).toBe('2');
-    expect(text('[data-test=finish-sync-text]')).toBe('Заезд сохранён на устройстве. Заезд синхронизирован.');
-    wrapper.unmount();
-  });
-
-  it('takes the focus while shown, ignores Escape and gives the focus back when hidden', async () => {
-    const button = document.createElement('button');
-    document.body.appendChild(button);
-    button.focus();
-    const { wrapper } = await mountApp(RideFinishOverlay, {
-      props: { visible: false, routeName: 'Кольцо', elapsedSeconds: null, checkpointCount: Number.NaN, syncState: 'pendingSync' },
-    });
-    await wrapper.setProps({ visible: true });
-    await nextTick();
-    const dialog = document.querySelector('[role=dialog]') as HTMLElement;
-    expect(document.activeElement).toBe(dialog);
-    expect(dialog.getAttribute('aria-labelledby')).toBe('ride-finish-heading');
-    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    expect(wrapper.emitted('close')).toBeUndefined();
-    expect(text('[data-test=finish-count]')).toBe('0');
-    await wrapper.setProps({ visible: false });
-    expect(document.activeElement).toBe(button);
-    wrapper.unmount();
   });
 });

@@ -6,7 +6,7 @@ import { normalizeRoute, type RouteRecord } from '@quendrix/domain/route';
 import { readCachedRoutes, replaceCachedRoutes, routeCacheKey, type RouteCacheRecord } from './routeCache';
 import { callIs, createFakeRoutesBackend, routeOf, type FakeRoutesBackend } from '../../test/kits/routeTestKit';
 import { useRoutesStore } from './routesStore';
-import { useHttpDouble } from '../../test/http/httpDouble';
+import { json, networkFailure, useHttpDouble } from '../../test/http/httpDouble';
 
 const double = useHttpDouble();
 
@@ -321,5 +321,22 @@ describe.each(STORE_KINDS)('route store on %s', (kind) => {
       'DELETE /routes/a%2Fb%3Fc',
     ]);
     expect(store.myRoutes).toEqual([]);
+  });
+});
+
+describe('one route from the backend', () => {
+  it.each([
+    ['a rideable route', () => json(200, ride), normalizeRoute(ride)],
+    ['a route that cannot be ridden', () => json(200, { ...archived, id: 'ride' }), undefined],
+    ['a route the backend does not have', () => json(404, { message: 'Маршрут не найден' }), undefined],
+    ['an unreachable backend', () => networkFailure(), undefined],
+  ])('%s', async (_label, answer, expected) => {
+    double.answer((call) => (call.method === 'GET' && call.path === '/routes/ride' ? answer() : networkFailure()));
+    expect(await useRoutesStore().fetchRoute('ride')).toEqual(expected);
+  });
+
+  it('passes other failures on with their message', async () => {
+    double.answer(() => json(500, { message: 'База данных недоступна' }));
+    await expect(useRoutesStore().fetchRoute('ride')).rejects.toThrow('База данных недоступна');
   });
 });

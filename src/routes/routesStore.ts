@@ -3,7 +3,7 @@
 // time; a change of account empties it before anything else happens.
 import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
-import { errorText } from '@/core/apiError';
+import { ApiError, errorText } from '@/core/apiError';
 import { currentOwnerId } from '@/offline/owner';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import {
@@ -12,6 +12,7 @@ import {
   deleteRouteRecord,
   findOwnedRoute,
   readMyRouteList,
+  readRouteRecord,
   updateRouteRecord,
   withOwnedRoute,
 } from './routeApi';
@@ -121,6 +122,23 @@ export const useRoutesStore = defineStore('routes', {
           this.loading = this.runningLoads > 0;
         }
       }
+    },
+
+    /**
+     * One rideable route from the backend, for a screen opened by its id before the list is loaded (a link, a
+     * reload). Nothing when the backend has no such route for the rider, when it cannot be ridden, or when the
+     * backend cannot be reached; other failures pass on.
+     */
+    async fetchRoute(routeId: string): Promise<NavigationRoute | undefined> {
+      let record: RouteRecord;
+      try {
+        record = await readRouteRecord(routeId);
+      } catch (error) {
+        if (error instanceof ApiError && [0, 403, 404].includes(error.status)) return undefined;
+        throw error;
+      }
+      const route = normalizeRoute(record);
+      return route?.id === routeId ? route : undefined;
     },
 
     /**

@@ -1,73 +1,14 @@
-// The fixes of a recorded ride as the judge reads them, and the figures of a stretch of track.
-import { haversineMeters } from '@quendrix/domain/geo';
-import { parseCoordinatePair } from '@quendrix/domain/route';
-import { RELIABLE_ACCURACY_METERS } from './thresholds.ts';
+// The figures of a stretch of track; the fixes are read as race timing reads them (the domain's timing).
+import { isAfterFinish, isReliable, readFixes, stepMeters, type Fix, type RidePoint } from '@quendrix/domain/timing';
 
-/** A recorded position sample as it arrives with a ride (the fields the judge reads). */
-export interface RidePoint {
-  recordedAt: string;
-  lng: unknown;
-  lat: unknown;
-  accuracyMeters?: unknown;
-  speedMps?: unknown;
-  /** Recorded after the app saw the finish: used for the finish crossing only. */
-  afterFinish?: unknown;
-}
-
-export interface Fix {
-  timeMs: number;
-  lng: number;
-  lat: number;
-  /** Reported horizontal accuracy in metres, when the source gave one. */
-  accuracy?: number;
-  /** Reported speed in m/s, when above 0. */
-  speed?: number;
-}
+export { isAfterFinish, isReliable, readFixes, stepMeters };
+export type { Fix, RidePoint };
 
 export interface RideFigures {
   distanceMeters: number;
   elapsedMs: number;
   avgSpeedKmh: number;
   maxSpeedKmh: number;
-}
-
-function finiteAtLeast(value: unknown, minimum: number): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value >= minimum ? value : undefined;
-}
-
-/** Whether the app recorded the sample after it saw the finish. */
-export function isAfterFinish(point: RidePoint): boolean {
-  return point.afterFinish === true;
-}
-
-/** Fixes with a readable time and a valid position, in time order; exact repeats dropped. */
-export function readFixes(points: readonly RidePoint[]): Fix[] {
-  const fixes: Fix[] = [];
-  for (const point of points) {
-    if (!point || typeof point !== 'object') continue;
-    const timeMs = typeof point.recordedAt === 'string' ? Date.parse(point.recordedAt) : Number.NaN;
-    const pair = parseCoordinatePair(point.lng, point.lat);
-    if (!Number.isFinite(timeMs) || !pair) continue;
-    const fix: Fix = { timeMs, lng: pair[0], lat: pair[1] };
-    const accuracy = finiteAtLeast(point.accuracyMeters, 0);
-    if (accuracy !== undefined) fix.accuracy = accuracy;
-    const speed = finiteAtLeast(point.speedMps, 0);
-    if (speed !== undefined && speed > 0) fix.speed = speed;
-    fixes.push(fix);
-  }
-  fixes.sort((a, b) => a.timeMs - b.timeMs);
-  return fixes.filter((fix, i) => {
-    const before = fixes[i - 1];
-    return !before || before.timeMs !== fix.timeMs || before.lng !== fix.lng || before.lat !== fix.lat;
-  });
-}
-
-export function isReliable(fix: Fix): boolean {
-  return fix.accuracy === undefined || fix.accuracy <= RELIABLE_ACCURACY_METERS;
-}
-
-export function stepMeters(a: Fix, b: Fix): number {
-  return haversineMeters(a, b);
 }
 
 /**

@@ -1,39 +1,26 @@
 // The ride judge: GPS sanity, checkpoints passed in order, and the race time between the start and finish
 // crossings, each interpolated between the fixes around it, smoothed against the position noise.
-import { haversineMeters, type LngLat, type Position } from '@quendrix/domain/geo';
+import { isCircuit, type ProgressRoute } from '@quendrix/domain/progress';
 import {
-  AFTER_FINISH_MS,
-  COURSE_START,
-  advanceCourse,
-  checkpointSequence,
-  isCircuit,
-  type CourseState,
-  type ProgressRoute,
-} from '@quendrix/domain/progress';
-import { crossingTime, routeDirectionAt, type Crossing } from './crossing.ts';
-import {
-  figures,
-  isAfterFinish,
-  isReliable,
-  maxSpeedMps,
-  readFixes,
-  stepMeters,
-  summarizeFixes,
+  allowanceOf,
+  beyondCap,
+  passCheckpoints,
+  raceCrossings,
+  raceTimeOf,
+  trackFixes,
+  MAX_PLAUSIBLE_SPEED_MPS,
+  type Crossing,
   type Fix,
-  type RideFigures,
-  type RidePoint,
-} from './fixes.ts';
+} from '@quendrix/domain/timing';
+import { figures, maxSpeedMps, stepMeters, summarizeFixes, type RideFigures, type RidePoint } from './fixes.ts';
 import { rideLimits, type RideLimits } from './limits.ts';
 import { REJECTION_REASONS, type RejectionReasonCode } from './reasons.ts';
 import {
   MAX_CROSSING_GAP_MS,
-  MAX_FINISHING_FIX_ACCURACY_METERS,
-  MAX_PLAUSIBLE_SPEED_MPS,
   MIN_PLAUSIBILITY_SPAN_MS,
   MIN_GPS_POINTS,
   MIN_RELIABLE_POINTS,
   POOR_ACCURACY_MEDIAN_METERS,
-  UNKNOWN_ACCURACY_METERS,
 } from './thresholds.ts';
 
 export interface AcceptedRide {
@@ -84,14 +71,6 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-const allowanceOf = (fix: Fix) => fix.accuracy ?? UNKNOWN_ACCURACY_METERS;
-
-/** Whether going from fix a to fix b needs more than the speed cap, beyond what their accuracies explain. */
-function beyondCap(a: Fix, b: Fix): boolean {
-  const seconds = (b.timeMs - a.timeMs) / 1000;
-  return stepMeters(a, b) > MAX_PLAUSIBLE_SPEED_MPS * seconds + allowanceOf(a) + allowanceOf(b);
-}
-
 function hasJump(fixes: readonly Fix[]): boolean {
   for (let i = 1; i < fixes.length; i += 1) if (beyondCap(fixes[i - 1], fixes[i])) return true;
   return false;
@@ -130,51 +109,6 @@ function spacedLength(fixes: readonly Fix[]): number {
   return meters;
 }
 
-/**
- * The track's last fix when it may count for the finish although it is not reliable: at most
- * MAX_FINISHING_FIX_ACCURACY_METERS inaccurate, after a reliable fix.
- */
-function finishingFix(all: readonly Fix[]): Fix | undefined {
-  const last = all[all.length - 1];
-  const before = all[all.length - 2];
-  if (!last || !before || isReliable(last) || !isReliable(before)) return undefined;
-  return last.accuracy !== undefined && last.accuracy <= MAX_FINISHING_FIX_ACCURACY_METERS ? last : undefined;
-}
-
-/** The place within `meters` of the fix that is nearest to `target`: where an inaccurate fix may have been. */
-function pulledTowards(fix: Fix, target: LngLat, meters: number): Position {
-  const goal = { lng: target[0], lat: target[1] };
-  const apart = haversineMeters(fix, goal);
-  if (apart <= meters) return goal;
-  const share = meters / apart;
-  return { lng: fix.lng + (goal.lng - fix.lng) * share, lat: fix.lat + (goal.lat - fix.lat) * share };
-}
-
-/** The part of the line a checkpoint's direction is taken from: on a circuit the start's is its first half, the finish's its second. */
-function lineNear(line: readonly LngLat[], circuit: boolean, end: 'start' | 'finish'): readonly LngLat[] {
-  if (!circuit || line.length < 4) return line;
-  const middle = line.length >> 1;
-  return end === 'start' ? line.slice(0, middle + 1) : line.slice(middle);
-}
-
-/**
- * The reliable fixes the app kept after it saw the finish, within AFTER_FINISH_MS after the ride's last fix and
- * each reachable from the one before within the speed cap: they let the finish crossing be interpolated
- * instead of carried on.
- */
-function tailFixes(points: readonly RidePoint[], fixes: readonly Fix[]): Fix[] {
-  const tail: Fix[] = [];
-  const end = fixes[fixes.length - 1].timeMs;
-  let previous = fixes[fixes.length - 1];
-  for (const fix of readFixes(points.filter(isAfterFinish))) {
-    if (fix.timeMs - end > AFTER_FINISH_MS) break;
-    if (!isReliable(fix) || !(fix.timeMs > previous.timeMs) || beyondCap(previous, fix)) continue;
-    tail.push(fix);
-    previous = fix;
-  }
-  return tail;
-}
-
 /** Track length from one crossing to the other, following the fixes. */
 function racedMeters(fixes: readonly Fix[], start: Crossing, finish: Crossing): number {
   const length = (step: number) => (step >= 0 && step + 1 < fixes.length ? stepMeters(fixes[step], fixes[step + 1]) : 0);
@@ -190,76 +124,33 @@ function racedMeters(fixes: readonly Fix[], start: Crossing, finish: Crossing): 
  * the finish take part in the finish crossing only.
  */
 export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], options: JudgeOptions = {}): RideVerdict {
-  const all = readFixes(points.filter((point) => !isAfterFinish(point)));
+  const track = trackFixes(points);
+  const { all, fixes } = track;
   if (all.length < MIN_GPS_POINTS) return reject('not_enough_gps_points', all);
   const accuracies = all.flatMap((fix) => (fix.accuracy === undefined ? [] : [fix.accuracy]));
   if (accuracies.length > 0 && median(accuracies) > POOR_ACCURACY_MEDIAN_METERS) return reject('poor_gps_accuracy', all);
-  const fixes = all.filter(isReliable);
-  if (fixes.length < MIN_RELIABLE_POINTS) return reject('not_enough_reliable_gps_points', all);
-  const finishing = finishingFix(all);
-  if (finishing) fixes.push(finishing);
+  const reliableCount = fixes.length - (track.finishing ? 1 : 0);
+  if (reliableCount < MIN_RELIABLE_POINTS) return reject('not_enough_reliable_gps_points', all);
   if (hasJump(fixes)) return reject('unrealistic_gps_jump', all);
   if (exceedsCapOverSpans(fixes)) return reject('implausible_speed', all);
 
-  const sequence = checkpointSequence(route);
-  if (sequence.length === 0) return reject('checkpoints_not_passed', all);
-  const finishCentre = sequence[sequence.length - 1].coordinate;
-  // passedAt[k]: index of the fix at which checkpoint k was counted. The finishing fix counts where its accuracy
-  // circle comes nearest to the finish.
-  const passedAt: number[] = [];
-  let course: CourseState = COURSE_START;
-  for (let i = 0; i < fixes.length && course.passedCheckpointCount < sequence.length; i += 1) {
-    const before = course.passedCheckpointCount;
-    const fix = fixes[i];
-    const position = fix === finishing ? pulledTowards(fix, finishCentre, fix.accuracy ?? 0) : fix;
-    course = advanceCourse(route, course, i > 0 ? fixes[i - 1] : null, position);
-    for (let k = before; k < course.passedCheckpointCount; k += 1) passedAt.push(i);
-  }
-  if (course.passedCheckpointCount < sequence.length) return reject('checkpoints_not_passed', all);
+  const passed = passCheckpoints(route, track);
+  if (!passed) return reject('checkpoints_not_passed', all);
+  const { sequence, course } = passed;
   const circuit = isCircuit(route);
-
-  const line = route.geometry.coordinates;
-  const startCheckpoint = sequence[0];
-  const finishCheckpoint = sequence[sequence.length - 1];
-  const lastFix = fixes.length - 1;
-  const timed = [...fixes, ...tailFixes(points, fixes)];
-  // The start's window ends where the next checkpoint is counted; on a route of start and finish only, the
-  // finish circle may overlap the start's, so there the finish crossing is only required to come later.
-  const startLimit = sequence.length > 2 ? passedAt[1] : lastFix;
-  const smooth = options.smoothCrossings ?? true;
-  const start = crossingTime(
-    fixes,
-    passedAt[0],
-    startLimit,
-    startCheckpoint,
-    routeDirectionAt(lineNear(line, circuit, 'start'), startCheckpoint.coordinate),
-    {
-      which: 'last',
-      smooth,
-    },
-  );
-  const finish = crossingTime(
+  const {
+    start,
+    finish,
     timed,
-    passedAt[sequence.length - 1],
-    timed.length - 1,
-    finishCheckpoint,
-    routeDirectionAt(lineNear(line, circuit, 'finish'), finishCheckpoint.coordinate),
-    {
-      which: 'first',
-      after: start,
-      smooth,
-    },
-  );
+    raced: inOrder,
+  } = raceCrossings(route, points, track, passed, {
+    smooth: options.smoothCrossings ?? true,
+  });
   if (start.gapMs > MAX_CROSSING_GAP_MS || finish.gapMs > MAX_CROSSING_GAP_MS)
     return reject('not_enough_reliable_gps_points', all);
-  // A finish no later than the start gives no race. Nor does a finish counted together with the start that
-  // never crossed its line: a loop whose start and finish share one circle, left at once.
-  const countedTogether = passedAt[0] === passedAt[sequence.length - 1];
-  if (!(finish.timeMs > start.timeMs) || (countedTogether && finish.kind === 'nearest')) {
-    return reject('checkpoints_not_passed', all);
-  }
+  if (!inOrder) return reject('checkpoints_not_passed', all);
 
-  const raceTimeMs = Math.round(finish.timeMs - start.timeMs);
+  const raceTimeMs = raceTimeOf({ start, finish });
   const raced = timed.slice(Math.max(0, start.step), finish.step + 2);
   const limits = options.limits ?? rideLimits();
   if (raceTimeMs > limits.maxRideMs) return reject('ride_too_long', all);
@@ -268,6 +159,8 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
   }
   // Over the whole timed part: the track's length, and on a circuit the line covered (less the circles, within
   // which the lap may begin and end), must fit the cap.
+  const startCheckpoint = sequence[0];
+  const finishCheckpoint = sequence[sequence.length - 1];
   const ends = raced.length > 0 ? allowanceOf(raced[0]) + allowanceOf(raced[raced.length - 1]) : 0;
   const circles = startCheckpoint.radiusMeters + finishCheckpoint.radiusMeters;
   const leastMeters = Math.max(spacedLength(raced) - ends, circuit ? course.coveredMeters - circles : 0);

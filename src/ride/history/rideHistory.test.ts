@@ -168,6 +168,15 @@ describe('history entries', () => {
     expect(sorted.map((e) => e.id)).toEqual(['c', 'b', 'a', 'z']);
   });
 
+  it.each([
+    ['the time the ride screen showed at the finish', { deviceTimeMs: 65_383 }, 65_383],
+    ['else the time from opening to closing the session', {}, 300_000],
+    ['none while it is recorded', { finishedAt: undefined, deviceTimeMs: undefined }, null],
+  ])('times a device ride by %s', (_label, fields, elapsedMs) => {
+    const session = device('ride-1', { status: 'pendingSync', finishedAt: '2026-05-01T10:05:00.000Z', ...fields });
+    expect(localSessionSummary(session).elapsedMs).toBe(elapsedMs);
+  });
+
   it('a ride uploaded while the list is open is listed once, as the backend entry', () => {
     const local = localSessionSummary(device('ride-1', { status: 'pendingSync', finishedAt: '2026-05-01T10:05:00.000Z' }));
     const server = { ...local, id: 'srv-1', source: 'server', decision: 'accepted' } as RideSessionSummary;
@@ -211,11 +220,11 @@ describe('the history panel', () => {
     const cards = [...document.querySelectorAll('[data-test=history-entry]')].map((card) => card.textContent ?? '');
     expect(cards[0]).toContain('Ожидает отправки');
     expect(cards[0]).toContain('Сервер недоступен');
-    expect(cards[0]).toContain('01:15');
+    expect(cards[0]).toContain('1:15.0');
     expect(cards[1]).toContain('Не завершён');
     expect(cards[1]).not.toContain('Время');
     expect(cards[2]).toContain('Засчитан системой');
-    expect(cards[2]).toContain('01:02:05');
+    expect(cards[2]).toContain('1:02:05.0');
     expect(cards[2]).toContain('12,35 км');
     expect(cards[2]).toContain('61,3 км/ч');
     expect(cards[2]).not.toContain('Максимальная');

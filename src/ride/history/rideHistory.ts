@@ -106,7 +106,7 @@ export function localSessionSummary(session: OfflineSession): RideSessionSummary
     decision: state === 'incomplete' ? 'incomplete' : 'pending',
     startedAt: session.startedAt,
     finishedAt: session.finishedAt ?? null,
-    elapsedMs: elapsedOf(session.startedAt, session.finishedAt),
+    elapsedMs: session.finishedAt ? (session.deviceTimeMs ?? elapsedOf(session.startedAt, session.finishedAt)) : null,
     distanceMeters: null,
     avgSpeedKmh: null,
     maxSpeedKmh: null,

@@ -70,16 +70,22 @@ export class ProgressFollower {
     return this.finishTime ?? now;
   }
 
-  /** Seconds from the start to `finishedAt`, at least 0; none without a start. */
-  elapsedSeconds(finishedAt: number): number | null {
-    return this.startTime === null ? null : Math.max(0, Math.round((finishedAt - this.startTime) / 1000));
+  /** Milliseconds from the start to `finishedAt`, at least 0; none without a start. */
+  elapsedMs(finishedAt: number): number | null {
+    return this.startTime === null ? null : Math.max(0, finishedAt - this.startTime);
+  }
+
+  /** The start (ms), also shown on the screen's state for the running time. */
+  private setStart(time: number | null): void {
+    this.startTime = time;
+    this.deps.state.startTimeMs = time;
   }
 
   /** Back to a ride that has seen no sample. */
   forget(): void {
     this.course = COURSE_START;
     this.previousPosition = null;
-    this.startTime = null;
+    this.setStart(null);
     this.finishTime = null;
     this.hadStoredPoints = false;
     this.firstSampleRefreshed = false;
@@ -98,7 +104,7 @@ export class ProgressFollower {
         const before = course.passedCheckpointCount;
         course = advanceCourse(route, course, previous, point);
         progress = computeProgress(route, course.passedCheckpointCount, point, progress.percent, course);
-        if (before === 0 && course.passedCheckpointCount > 0 && this.startTime === null) this.startTime = timeOf(point);
+        if (before === 0 && course.passedCheckpointCount > 0 && this.startTime === null) this.setStart(timeOf(point));
         if (total > 0 && before < total && course.passedCheckpointCount === total) this.finishTime = timeOf(point);
         previous = point;
       }
@@ -106,7 +112,7 @@ export class ProgressFollower {
       state.progress = progress;
       state.linePercent = progress.percent;
     } else {
-      this.startTime = timeOf(points[0]!);
+      this.setStart(timeOf(points[0]!));
     }
     this.previousPosition = points[points.length - 1]!;
     this.hadStoredPoints = true;
@@ -117,7 +123,7 @@ export class ProgressFollower {
     const state = this.deps.state;
     const route = state.route;
     if (!route) {
-      if (this.startTime === null) this.startTime = timeOf(point);
+      if (this.startTime === null) this.setStart(timeOf(point));
     } else {
       this.checkpointStep(route, point);
     }
@@ -148,7 +154,7 @@ export class ProgressFollower {
     const next = computeProgress(route, passed, point, state.progress.percent, this.course);
     state.progress = next.finishPassed ? next : { ...next, percent: state.progress.percent };
     if (before === 0) {
-      if (this.startTime === null) this.startTime = timeOf(point);
+      if (this.startTime === null) this.setStart(timeOf(point));
       this.deps.onStartPassed();
     }
     if (next.finishPassed) this.finishTime = timeOf(point);

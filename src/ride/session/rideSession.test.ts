@@ -30,8 +30,12 @@ import {
   type DeviceWindow,
   type PageStub,
 } from '../../../test/kits/rideTestKit';
-import { networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
+import { json, networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
 import { syncOutbox } from '@/offline/outbox';
+import type { TelemetryPoint } from '@/offline/journalTypes';
+import { normalizeRoute } from '@quendrix/domain/route';
+import { formatRaceTime } from '@/core/formats';
+import { judgeRide, type RidePoint } from '../../../server/src/judge';
 
 const double = useHttpDouble();
 
@@ -57,6 +61,7 @@ interface RigOptions {
   window?: DeviceWindow;
   now?: () => number;
   myRoutes?: RouteRecord[];
+  fetchRoute?: RideSessionDeps['routes']['fetchRoute'];
   sync?: RideSessionDeps['sync'];
   afterFinish?: RideSessionDeps['afterFinish'];
   bestRide?: RideSessionDeps['bestRide'];
@@ -75,7 +80,7 @@ function rig(routeId = 'route-1', options: RigOptions = {}): Rig {
     sleep: async () => {},
   });
   const ride = new RideSession(routeId, {
-    routes: { ensureActiveOwner: () => owner.uid, myRoutes: options.myRoutes ?? [rideRoute()] },
+    routes: { ensureActiveOwner: () => owner.uid, myRoutes: options.myRoutes ?? [rideRoute()], fetchRoute: options.fetchRoute },
     notify: (kind, message) => notices.push({ kind, message }),
     tracker,
     motion: async () => async () => {},
@@ -183,6 +188,19 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect(notices.filter((n) => n.kind === 'negative')).toHaveLength(1);
   });
 
+  it.each([
+    ['rides a route that only the backend has yet (opened by a link, or reloaded)', normalizeRoute(rideRoute()), 'armed'],
+    ['shows the missing route when the backend has none or cannot be reached', undefined, 'route-error'],
+  ] as const)('%s', async (_label, answer, status) => {
+    const fetchRoute = vi.fn(async () => answer);
+    const { ride } = rig('route-1', { myRoutes: [], fetchRoute });
+    await ride.start();
+    expect(fetchRoute).toHaveBeenCalledWith('route-1');
+    expect(ride.state.status).toBe(status);
+    expect(ride.state.route?.name ?? null).toBe(answer ? 'Набережная' : null);
+    expect(ride.state.routeError).toBe(answer ? null : 'Маршрут не найден или содержит некорректные координаты');
+  });
+
   it('starts the ride at a first sample inside the start circle, with that sample time as start time', async () => {
     const { ride, service, notices } = rig();
     await ride.start();
@@ -201,7 +219,9 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     service.record(sampleAt(900, 70));
     service.record(sampleAt(1200, 80));
     await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
-    expect(ride.state.elapsedSeconds).toBe(80);
+    // timed as the judge times it, between the crossings: the start line 10 m into the 490 m first step, the finish
+    // a third of the way from 900 m to 1200 m (0.816 s to 73.333 s), not from sample to sample
+    expect(ride.state.finish).toEqual({ kind: 'detected', timeMs: 72_517, verdict: 'device', reasonText: null });
     expect(ride.state.progress).toMatchObject({ finishPassed: true, percent: 100 });
     expect(
       notices
@@ -210,7 +230,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
         .slice(0, 3),
     ).toEqual(['Точка пройдена: Старт', 'Точка пройдена: Контрольная точка 2', 'Точка пройдена: Финиш']);
     const closed = await session(ride.state.sessionId!);
-    expect(closed).toMatchObject({ finishedAt: sampleAt(0, 80).recordedAt });
+    expect(closed).toMatchObject({ finishedAt: sampleAt(0, 80).recordedAt, deviceTimeMs: 72_517 });
     await vi.waitFor(() => expect(service.isRunning).toBe(false));
     expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(4);
   });
@@ -234,7 +254,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
       for (const point of toFinish) service.record(point);
       await vi.waitFor(() => expect(ride.state.status).toBe('pendingSync'));
       const shown = { ...ride.state };
-      expect(shown).toMatchObject({ overlayVisible: true, elapsedSeconds: 100 });
+      expect(shown).toMatchObject({ overlayVisible: true, finish: { kind: 'detected', timeMs: 100_000 } });
       for (const point of tail.slice(0, 2)) service.record(point);
       await vi.waitFor(async () => expect((await chunks(ride.state.sessionId!)).flatMap((c) => c.points)).toHaveLength(5));
       expect(service.isRunning).toBe(true);
@@ -365,7 +385,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     service.record(sampleAt(-300, 10));
     expect(await ride.finish({ overlay: true })).toBe(true);
     expect(ride.state.overlayVisible).toBe(true);
-    expect(ride.state.elapsedSeconds).toBeNull();
+    expect(ride.state.finish).toMatchObject({ kind: 'manual', timeMs: null });
     expect((await session(ride.state.sessionId!))?.status).not.toBe('active');
   });
 
@@ -413,7 +433,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     await second.ride.start();
     expect(second.ride.state.sessionId).toBe(id);
     expect(second.ride.state.overlayVisible).toBe(true);
-    expect(second.ride.state.elapsedSeconds).toBe(100);
+    expect(second.ride.state.finish?.timeMs).toBe(100_000);
     expect((await session(id))?.finishedAt).toBe(sampleAt(0, 100).recordedAt);
   });
 
@@ -467,7 +487,13 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     expect(ride.state.progress.finishPassed).toBe(false);
     for (let m = 450; m >= 0; m -= 50) at(START[0], north(m));
     await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
-    expect(ride.state.elapsedSeconds).toBe(second - 2); // finished at the sample entering the finish circle, 50 m short
+    // finished at the sample entering the finish circle, 50 m short; timed from the start crossing a third into
+    // the first step to the fix on the finish line that came after it
+    expect(ride.times.finish).toBe(RIDE_START + (second - 2) * 1000);
+    const retimed = Math.round((second - 1 - 1 / 3) * 1000);
+    await vi.waitFor(() => expect(ride.state.finish?.timeMs).toBe(retimed));
+    // the history lists the queued ride with the same time
+    expect((await session(ride.state.sessionId!))?.deviceTimeMs).toBe(retimed);
   });
 
   describe('a ride left unfinished for longer than the limit', () => {
@@ -587,7 +613,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     service.record(sampleAt(5000, 30)); // far past anything: a free ride has no finish
     expect(ride.state.status).toBe('active');
     await ride.finish({ overlay: false });
-    expect(ride.state.elapsedSeconds).toBe(62);
+    expect(ride.state.finish).toMatchObject({ kind: 'free', timeMs: 62_000 });
     expect(ride.state.overlayVisible).toBe(false);
   });
 
@@ -646,6 +672,12 @@ describe('the ride engine with the simulated service', () => {
     expect(service.listenerCount('position')).toBe(0);
   });
 
+  it('says the background GPS records once the service runs', async () => {
+    const { ride, notices } = rig();
+    await ride.start();
+    expect(notices).toContainEqual({ kind: 'positive', message: 'Заезд сохранён на устройстве, фоновый GPS запущен' });
+  });
+
   it('fails the start with the background-service text when the service never comes up', async () => {
     const service = new SimulatedRideTracking();
     service.checksBeforeRunning = Infinity;
@@ -696,9 +728,9 @@ describe('the ride engine on the position watch', () => {
     await useFreshStore('memory');
   });
 
-  function watchRig(position = fakePositionService()) {
+  function watchRig(position = fakePositionService(), platform: 'web' | 'ios' = 'web') {
     const notices: { kind: NoticeKind; message: string }[] = [];
-    const tracker = new RideTracker({ platform: () => 'web', position, page: pageStub() });
+    const tracker = new RideTracker({ platform: () => platform, position, page: pageStub() });
     const ride = new RideSession('route-1', {
       routes: { ensureActiveOwner: () => owner.uid, myRoutes: [rideRoute()] },
       notify: (kind, message) => notices.push({ kind, message }),
@@ -706,6 +738,7 @@ describe('the ride engine on the position watch', () => {
       motion: async () => async () => {},
       window: deviceWindow(),
       page: pageStub(),
+      platform: () => platform,
     });
     opened.push(ride);
     return { ride, position, notices };
@@ -725,10 +758,117 @@ describe('the ride engine on the position watch', () => {
     expect(position.watches.size).toBe(0);
   });
 
+  it.each([
+    ['web', 'Запись идёт, пока страница открыта'],
+    ['ios', 'Запись идёт, пока приложение открыто на экране'],
+  ] as const)('on %s says the ride records while it is shown, with no word of a background GPS', async (platform, text) => {
+    const { ride, notices } = watchRig(fakePositionService(), platform);
+    await ride.start();
+    expect(notices).toEqual([{ kind: 'positive', message: text }]);
+  });
+
   it('refuses to start without a location permission', async () => {
     const { ride, notices } = watchRig(fakePositionService({ location: 'denied', coarseLocation: 'denied' }));
     await ride.start();
     expect(ride.state.status).toBe('gps-error');
     expect(notices).toContainEqual({ kind: 'negative', message: 'Location permission is required' });
+  });
+});
+
+describe('the finish time against the judge', () => {
+  beforeEach(async () => {
+    signInAs(owner, 'rider-1');
+    await useFreshStore('memory');
+  });
+
+  /** A backend whose import judges the uploaded points with the backend's own judge. */
+  function judgingBackend() {
+    const verdicts: { raceTimeMs: number | null; decision: string }[] = [];
+    const route = normalizeRoute(rideRoute())!;
+    const responder = ({ method, path, body }: { method: string; path: string; body: unknown }) => {
+      if (method !== 'POST' || path !== '/sessions/import') return networkFailure();
+      const { clientSessionId, points } = body as { clientSessionId: string; points: RidePoint[] };
+      const verdict = judgeRide(route, points);
+      const raceTimeMs = verdict.decision === 'accepted' ? verdict.raceTimeMs : null;
+      verdicts.push({ raceTimeMs, decision: verdict.decision });
+      return json(201, {
+        session: { id: `srv-${verdicts.length}`, clientSessionId, status: 'finished', decision: verdict.decision, raceTimeMs },
+      });
+    };
+    return { verdicts, responder };
+  }
+
+  /** Fixes at 1 Hz along the route at about 20 m/s, with 3 m of position noise and a rider speeding up and braking. */
+  function noisyRide(phase: number, seed: number) {
+    let state = seed;
+    const noise = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return (state / 2 ** 31 - 0.5) * 6;
+    };
+    const speedAt = (t: number) => 20 + 3 * Math.sin(t / 7);
+    const fixes: TelemetryPoint[] = [];
+    let metres = -120;
+    for (let t = phase; metres < 1100; t += 1) {
+      fixes.push({
+        ...sampleAt(metres + noise(), t, speedAt(t) + noise() / 20),
+        lat: START[1] + noise() / 111194.93,
+      });
+      metres += speedAt(t + 0.5);
+    }
+    return fixes;
+  }
+
+  it.each([
+    [0, 11],
+    [0.37, 23],
+    [0.81, 5],
+  ])(
+    'with fixes at 1 Hz (phase %s s) is within 0.3 s of the judged time, and the judged one once it arrives',
+    async (phase, seed) => {
+      const backend = judgingBackend();
+      double.answer(backend.responder);
+      const { ride, service } = rig('route-1', { afterFinish: { fixes: 3, ms: 3600_000 } });
+      await ride.start();
+      const fixes = noisyRide(phase, seed);
+      let next = 0;
+      while (!ride.state.progress.finishPassed) service.record(fixes[next++]!);
+      await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+      const first = ride.state.finish!;
+      expect(first).toMatchObject({ kind: 'detected', verdict: 'device' });
+      // the fixes after the finish go up with the ride; then the judge's verdict replaces the device's time
+      for (let k = 0; k < 3; k += 1) service.record(fixes[next++]!);
+      await vi.waitFor(() => expect(ride.state.finish?.verdict).toBe('accepted'));
+      const judged = backend.verdicts[0]!.raceTimeMs!;
+      expect(Math.abs(first.timeMs! - judged)).toBeLessThanOrEqual(300);
+      expect(ride.state.finish!.timeMs).toBe(judged);
+      expect(formatRaceTime(ride.state.finish!.timeMs)).toBe(formatRaceTime(judged));
+    },
+  );
+
+  it('keeps the device time and says why when the judge rejects the ride', async () => {
+    double.answer(({ method, path, body }) =>
+      method === 'POST' && path === '/sessions/import'
+        ? json(201, {
+            session: {
+              id: 'srv-1',
+              clientSessionId: (body as { clientSessionId: string }).clientSessionId,
+              status: 'invalid',
+              decision: 'rejected',
+              reasonCode: 'unrealistic_gps_jump',
+              raceTimeMs: null,
+            },
+          })
+        : networkFailure(),
+    );
+    const { ride, service } = rig();
+    await ride.start();
+    for (const point of [sampleAt(-10, 0), sampleAt(480, 40), sampleAt(900, 70), sampleAt(1200, 80)]) service.record(point);
+    await vi.waitFor(() => expect(ride.state.finish?.verdict).toBe('rejected'));
+    expect(ride.state.finish).toEqual({
+      kind: 'detected',
+      timeMs: 72_517,
+      verdict: 'rejected',
+      reasonText: 'Обнаружен некорректный скачок GPS',
+    });
   });
 });

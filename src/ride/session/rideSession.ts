@@ -10,6 +10,8 @@ import {
   findActiveSession,
   finishSession,
   readSessionPoints,
+  readSessionVerdict,
+  recordDeviceTime,
   startFreeSession,
   startRouteSession,
   type OfflineSession,
@@ -17,6 +19,7 @@ import {
 } from '@/offline/journal';
 import type { SyncResult } from '@/offline/outbox';
 import { isOnline, type NetworkWindow } from '@/platform/network';
+import { getPlatform, type PlatformName } from '@/platform/platform';
 import { startMotion, type MotionListeners } from '@/platform/motion';
 import { AFTER_FINISH_FIXES, AFTER_FINISH_MS, PROGRESS_REFRESH_INTERVAL_MS, checkpointSequence } from '@quendrix/domain/progress';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
@@ -28,13 +31,14 @@ import { rawHeading, smoothHeading } from './heading';
 import { JournalBuffer, type PageTarget, type PageWindow } from './journalBuffer';
 import { ProgressFollower } from './progressFollower';
 import { moveRide, rideErrorText, type RideStatus } from './rideStatus';
-import { NO_RIDE, TEXT, failureNoticeOnce, timeOf, type Notify, type RideState } from './rideState';
+import { NO_RIDE, TEXT, failureNoticeOnce, timeOf, type FinishKind, type Notify, type RideState } from './rideState';
+import { deviceRaceTime, withVerdict } from './finishTime';
 import { SeenKeys, sampleKey } from './seenKeys';
 import { UploadReporter } from './uploadReporter';
 import { GapFollower } from './gapFollower';
 import { followBestRide } from '@/ride/bestRideApi';
 
-export type { NoticeKind, Notify, RideState } from './rideState';
+export type { FinishKind, FinishVerdict, NoticeKind, Notify, RideFinish, RideState } from './rideState';
 
 export const FREE_RIDE_ID = 'free';
 
@@ -43,6 +47,8 @@ export interface RideTrackerLike {
   readonly active: boolean;
   /** The background service is missing: the ride records only while the app is on screen. */
   readonly foregroundOnly?: boolean;
+  /** The background service records, also with the screen off. */
+  readonly background?: boolean;
   start(onSample: SampleCallback, onError: ErrorCallback, options?: TrackerOptions): Promise<void>;
   flushPending(): Promise<void>;
   stop(): Promise<void>;
@@ -51,6 +57,8 @@ export interface RideTrackerLike {
 export interface RoutesSource {
   ensureActiveOwner(): string | undefined;
   readonly myRoutes: readonly RouteRecord[];
+  /** The route from the backend, when neither the list nor the device has it. */
+  fetchRoute?(routeId: string): Promise<NavigationRoute | undefined>;
 }
 
 export interface RideSessionDeps {
@@ -69,6 +77,7 @@ export interface RideSessionDeps {
   bestRide?: typeof followBestRide;
   /** How long recording goes on after a finish passed while riding: this many fixes or this long. */
   afterFinish?: { fixes: number; ms: number };
+  platform?: () => PlatformName;
 }
 
 /** The recording after the finish: the fixes kept so far, and the end of the wait. */
@@ -130,12 +139,15 @@ export class RideSession {
       onStartPassed: () => {
         if (this.state.status === 'armed') this.moveTo('active');
       },
-      onFinishPassed: () => void this.finish({ overlay: true, afterFinish: true }),
+      onFinishPassed: () => void this.finish({ overlay: true, afterFinish: true, detected: true }),
     });
     this.reporter = new UploadReporter({
       sessionId,
       status: () => this.state.status,
-      report: (status) => this.moveTo(status),
+      report: (status) => {
+        this.moveTo(status);
+        if (status === 'synced') void this.takeVerdict();
+      },
       notify: deps.notify,
       isClosed,
       waiting: () => this.tail !== undefined,
@@ -177,7 +189,7 @@ export class RideSession {
     const own = this.deps.routes.myRoutes.find((route) => route.id === this.routeId);
     const normalised = own ? normalizeRoute(own) : undefined;
     if (normalised) return normalised;
-    return loadCachedRoute(this.routeId);
+    return (await loadCachedRoute(this.routeId)) ?? this.deps.routes.fetchRoute?.(this.routeId);
   }
 
   private async runStart(): Promise<void> {
@@ -231,12 +243,11 @@ export class RideSession {
       // Samples delivered while the source started (a resumed ride's stored drain) may already hold the finish:
       // then the ride ends here and nothing of the start runs after it.
       if (this.follower.finishPassed) {
-        await this.finish({ overlay: true });
+        await this.finish({ overlay: true, detected: true });
         return;
       }
       this.follower.startRefreshTimer();
-      if (this.tracker.foregroundOnly) this.deps.notify('warning', TEXT.foregroundOnly);
-      else this.deps.notify('positive', TEXT.started);
+      this.noticeStarted();
     } catch (error) {
       if (this.closed) {
         await this.stopTracking().catch(() => undefined);
@@ -248,6 +259,14 @@ export class RideSession {
       this.moveTo(this.state.sessionId ? 'gps-error' : 'start-error');
       this.deps.notify('negative', rideErrorText(error, TEXT.startFailed));
     }
+  }
+
+  /** Says what the position source does: the background service, or a watch only while the ride is shown. */
+  private noticeStarted(): void {
+    if (this.tracker.foregroundOnly) this.deps.notify('warning', TEXT.foregroundOnly);
+    else if (this.tracker.background) this.deps.notify('positive', TEXT.started);
+    else if ((this.deps.platform ?? getPlatform)() === 'web') this.deps.notify('positive', TEXT.startedOnPage);
+    else this.deps.notify('positive', TEXT.startedInApp);
   }
 
   private isStale(): boolean {
@@ -309,7 +328,7 @@ export class RideSession {
         : [],
       geometry: route ? route.geometry.coordinates.map(([lng, lat]) => [lng, lat] as [number, number]) : [],
       checkpointIntervalMs: PROGRESS_REFRESH_INTERVAL_MS,
-      onFinish: route ? () => void this.finish({ overlay: true }) : undefined,
+      onFinish: route ? () => void this.finish({ overlay: true, detected: true }) : undefined,
     };
   }
 
@@ -406,10 +425,19 @@ export class RideSession {
   // ---- finishing and uploading ----
 
   /**
-   * Closes the ride; gives whether the session was closed. With `afterFinish`, for a finish passed while
-   * riding, recording goes on for the tail after the finish and the upload follows it.
+   * Closes the ride; gives whether the session was closed. `detected` for a finish the engine or the native
+   * service saw (otherwise the rider finishes by hand). With `afterFinish`, for a finish passed while riding,
+   * recording goes on for the tail after the finish and the upload follows it.
    */
-  async finish({ overlay, afterFinish = false }: { overlay: boolean; afterFinish?: boolean }): Promise<boolean> {
+  async finish({
+    overlay,
+    afterFinish = false,
+    detected = false,
+  }: {
+    overlay: boolean;
+    afterFinish?: boolean;
+    detected?: boolean;
+  }): Promise<boolean> {
     const sessionId = this.state.sessionId;
     if (!sessionId || this.state.finishing) return false;
     if (!this.moveTo('finishing')) return false;
@@ -424,12 +452,17 @@ export class RideSession {
       }
       await this.buffer.write();
       const finishedAt = this.follower.finishedAt(this.now());
-      const closed = await finishSession(sessionId, new Date(finishedAt).toISOString());
-      this.state.elapsedSeconds = this.follower.elapsedSeconds(finishedAt);
+      const kind: FinishKind = this.isFree ? 'free' : detected || this.follower.finishPassed ? 'detected' : 'manual';
+      const timeMs = await this.finishTime(kind, finishedAt);
+      const closed = await finishSession(sessionId, new Date(finishedAt).toISOString(), timeMs);
+      this.state.finish = { kind, timeMs, verdict: 'device', reasonText: null };
       this.moveTo(closed.status === 'synced' ? 'synced' : 'pendingSync');
       if (overlay) this.state.overlayVisible = true;
-      if (tail) void this.recordTail().then(() => (this.closed ? this.reporter.uploadQuietly() : this.upload()));
-      else void this.upload();
+      if (tail) {
+        void this.recordTail()
+          .then(() => this.retime())
+          .then(() => (this.closed ? this.reporter.uploadQuietly() : this.upload()));
+      } else void this.upload();
       return true;
     } catch (error) {
       this.recording = true;
@@ -439,6 +472,39 @@ export class RideSession {
     } finally {
       this.state.finishing = false;
     }
+  }
+
+  /**
+   * The time of a ride finished at `finishedAt`: for a detected finish the race time of the journal's points by
+   * the judge's timing, else (and when those points hold no timed race) the time since the start.
+   */
+  private async finishTime(kind: FinishKind, finishedAt: number): Promise<number | null> {
+    const route = this.state.route;
+    if (kind === 'detected' && route && this.state.sessionId) {
+      const points = await readSessionPoints(this.state.sessionId).catch(() => []);
+      const raced = deviceRaceTime(route, points);
+      if (raced !== undefined) return raced;
+    }
+    return this.follower.elapsedMs(finishedAt);
+  }
+
+  /** Times the detected finish again once the fixes after it are written: the judge's finish uses them too. */
+  private async retime(): Promise<void> {
+    const finish = this.state.finish;
+    if (!finish || finish.kind !== 'detected' || finish.verdict !== 'device') return;
+    const timeMs = await this.finishTime('detected', this.follower.finishedAt(this.now()));
+    if (timeMs === finish.timeMs || !this.state.sessionId) return;
+    await recordDeviceTime(this.state.sessionId, timeMs).catch(() => undefined);
+    if (this.state.finish === finish) this.state.finish = { ...finish, timeMs };
+  }
+
+  /** Takes the backend's verdict on the uploaded ride, which its upload answer carried. */
+  private async takeVerdict(): Promise<void> {
+    const sessionId = this.state.sessionId;
+    if (!sessionId || !this.state.finish) return;
+    const verdict = await readSessionVerdict(sessionId).catch(() => undefined);
+    const finish = this.state.finish;
+    if (finish && this.state.sessionId === sessionId) this.state.finish = withVerdict(finish, verdict);
   }
 
   /**

@@ -8,6 +8,9 @@ import { rideErrorText, type RideStatus } from './rideStatus';
 export const TEXT = {
   routeMissing: 'Маршрут не найден или содержит некорректные координаты',
   started: 'Заезд сохранён на устройстве, фоновый GPS запущен',
+  // a position watch records only while the screen shows the ride
+  startedOnPage: 'Запись идёт, пока страница открыта',
+  startedInApp: 'Запись идёт, пока приложение открыто на экране',
   foregroundOnly: 'Фоновая запись недоступна в этой сборке: заезд записывается, только пока приложение открыто на экране',
   startFailed: 'Ошибка запуска заезда',
   writeFailed: 'Не удалось сохранить точки на устройстве',
@@ -51,7 +54,10 @@ export interface RideState {
   /** Share of the route line covered, for the map's track; moves with every sample. */
   linePercent: number;
   headingDegrees: number | null;
-  elapsedSeconds: number | null;
+  /** The moment (ms) the start was passed: the first sample of a free ride; null before. */
+  startTimeMs: number | null;
+  /** How the ride ended and the time it shows; null until it is finished. */
+  finish: RideFinish | null;
   /**
    * Milliseconds behind (positive) or ahead (negative) of the rider's best ride on the route at the same
    * distance, after the finish the difference of the final times; null without a best ride or before the start.
@@ -62,6 +68,28 @@ export interface RideState {
   online: boolean;
   /** Time of the last fix of an unfinished ride waiting for the rider's choice (status `stale`). */
   staleSince: string | null;
+}
+
+/**
+ * How a ride ended: `detected`, a route ride whose finish the engine saw; `manual`, a route ride finished by
+ * hand before its finish, which the judge will not count; `free`, a free ride (never ranked).
+ */
+export type FinishKind = 'detected' | 'manual' | 'free';
+
+/** Where the shown time stands: the device's own timing, or the backend's verdict. */
+export type FinishVerdict = 'device' | 'accepted' | 'rejected';
+
+export interface RideFinish {
+  kind: FinishKind;
+  /**
+   * Milliseconds: for a detected finish the race time between the interpolated start and finish crossings (as
+   * the judge times them), replaced by the judge's own once it is accepted; otherwise the time since the start.
+   * Null for a route ride finished before its start was passed.
+   */
+  timeMs: number | null;
+  verdict: FinishVerdict;
+  /** The Russian reason of a rejection. */
+  reasonText: string | null;
 }
 
 const EMPTY_PROGRESS: RouteProgressState = {
@@ -80,7 +108,8 @@ export const NO_RIDE = {
   currentPosition: null,
   progress: EMPTY_PROGRESS,
   linePercent: 0,
-  elapsedSeconds: null,
+  startTimeMs: null,
+  finish: null,
   gapMs: null,
   staleSince: null,
 } as const satisfies Partial<RideState>;

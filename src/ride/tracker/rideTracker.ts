@@ -80,6 +80,11 @@ export class RideTracker {
     return this.usingWatch ? this.watch.active : this.nativeRunning;
   }
 
+  /** The background service records the ride, also with the screen off. */
+  get background(): boolean {
+    return !this.usingWatch && this.nativeRunning;
+  }
+
   /** True once a ride that wanted the background service records through the watch instead. */
   get foregroundOnly(): boolean {
     return this.usingWatch && this.fellBack;

@@ -1,4 +1,5 @@
 // The texts of feed cards and screens: relative times, ride figures, names, links and share texts.
+import { formatRaceTime } from '@/core/formats';
 import type { FeedItem } from './feedRecords';
 
 const shortDate = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' });
@@ -14,13 +15,8 @@ export function relativeTimeText(publishedAt: string, now: number = Date.now()):
   return shortDate.format(new Date(time));
 }
 
-/** MM:SS.mmm, the minutes at least two digits. */
-export function rideTimeText(ms: number): string {
-  const whole = Math.max(0, Math.round(ms));
-  const minutes = Math.floor(whole / 60_000);
-  const seconds = Math.floor((whole % 60_000) / 1000);
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(whole % 1000).padStart(3, '0')}`;
-}
+/** The card's ride time, in the app's one race-time format. */
+export const rideTimeText = (ms: number): string => formatRaceTime(ms);
 
 /** "−1.23 с к личному" (the minus sign) when faster, "+0.00 с к личному" otherwise; "Первый результат" without a delta. */
 export function personalBestText(deltaMs: number | null | undefined): string {

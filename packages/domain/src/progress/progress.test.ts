@@ -143,7 +143,8 @@ describe('computeProgress', () => {
     ['end of line before the finish', 1, end, undefined, { percent: 99, nextCheckpointNumber: 2, finishPassed: false }],
     ['finish passed', 2, undefined, 10, { percent: 100, nextCheckpointNumber: 2, finishPassed: true }],
     ['count out of range', 7.5, undefined, undefined, { percent: 100, passedCheckpointCount: 2, finishPassed: true }],
-    ['a broken previous percent', 0, undefined, Number.NaN, { percent: 0 }],
+    ['a broken previous percent', 1, undefined, Number.NaN, { percent: 0 }],
+    ['half-way along the line before the start', 0, { lng: (START[0] + END[0]) / 2, lat: START[1] }, 40, { percent: 0 }],
   ])('%s', (_label, count, position, previous, expected) => {
     const { percent, ...state } = computeProgress(r, count, position, previous);
     const { percent: expectedPercent, ...rest } = expected;
@@ -399,7 +400,8 @@ describe('line index', () => {
         const total = normalizeCheckpoints(r).length;
         for (const position of positions) {
           passed = advanceCheckpoints(r, passed, previous, position);
-          percent = passed === total ? 100 : Math.min(99, Math.max(0, percent, percentAlongLinePlain(line, position)));
+          if (passed === total) percent = 100;
+          else if (passed > 0) percent = Math.min(99, Math.max(0, percent, percentAlongLinePlain(line, position)));
           previous = position;
         }
         const state = replayProgress(r, positions);

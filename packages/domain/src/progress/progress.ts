@@ -17,8 +17,9 @@ export function computeProgress(
   const total = checkpointSequence(route).length;
   const passed = clampPassedCount(passedCheckpointCount, total);
   const finishPassed = total > 0 && passed === total;
-  let percent = 100;
-  if (!finishPassed) {
+  // Nothing of the route is covered before its start is passed, wherever the rider waits for it.
+  let percent = finishPassed ? 100 : 0;
+  if (!finishPassed && passed > 0) {
     // On a circuit the nearest place of the line to the start is its end as much as its beginning: the length
     // covered since the start is the measure there.
     const linePercent =

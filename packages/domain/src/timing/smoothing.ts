@@ -2,7 +2,8 @@
 // the crossing moment (about noise ÷ speed); a fit over the fixes around it carries a fraction of it. Position is
 // fitted against the distance travelled, which the receiver's reported speeds give far more steadily than the
 // positions do, so the fit follows a rider who speeds up or brakes, where a fit against time would lag behind.
-import { projectLocal, type Position } from '@quendrix/domain/geo';
+import { projectLocal } from '../geo/distance.ts';
+import type { Position } from '../geo/types.ts';
 import type { Fix } from './fixes.ts';
 import {
   MAX_SMOOTHING_STEP_MS,

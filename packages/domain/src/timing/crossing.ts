@@ -1,8 +1,10 @@
 // The moment a track crosses a checkpoint: the two fixes around the crossing of the checkpoint's line (through
 // its centre, across the route's direction there), the projection of the centre on the step between them, and
 // the time interpolated along that step.
-import { cosLatitude, nearestOnSegment, projectLocal, type LngLat, type Position } from '@quendrix/domain/geo';
-import { lineIndexOf, type NormalizedCheckpoint } from '@quendrix/domain/progress';
+import { cosLatitude, nearestOnSegment, projectLocal } from '../geo/distance.ts';
+import type { LngLat, Position } from '../geo/types.ts';
+import { lineIndexOf } from '../progress/lineIndex.ts';
+import type { NormalizedCheckpoint } from '../progress/types.ts';
 import type { Fix } from './fixes.ts';
 import { smoothAround, speedTrend, type LocalPoint } from './smoothing.ts';
 import { MIN_EXTRAPOLATION_SPEED_MPS, MIN_HEADING_SHARE } from './thresholds.ts';

@@ -99,7 +99,7 @@ describe('the operators console in Chromium', () => {
     await routes.getByRole('columnheader', { name: 'Название' }).click();
     await routes.locator('th.sorted:not(.sort-desc)', { hasText: 'Название' }).waitFor();
     await routes.getByText(routeName(1)).waitFor();
-    expect(await routes.locator('tbody tr').first().textContent()).toContain('12.3 км');
+    expect(await routes.locator('tbody tr').first().textContent()).toContain('12 км');
     await routes.getByRole('button', { name: `Показать на карте: ${routeName(2)}` }).click();
     await page.locator('[data-test="admin-viewed-route"]').getByText(routeName(2)).waitFor();
     await page.locator('.admin-page__map .leaflet-marker-icon').nth(1).waitFor();

@@ -4,6 +4,7 @@ import type { LngLat } from '@quendrix/domain/geo';
 import { holdRoutingRequests } from './support/routing';
 import { appUrl, serveBlankTiles, useBrowser } from './support/browser';
 import { gridRoute } from '../test/fixtures/osrm-fixture.mjs';
+import { distanceText } from '../src/core/formats';
 // window.mapPage is declared by the page module (e2e/pages/map.ts)
 
 declare global {
@@ -114,7 +115,8 @@ describe('map view in Chromium', () => {
     const drawn = await drawnRoute(page);
     expect(drawn.points).toEqual(expected.coordinates);
     expect(drawn).toMatchObject({ visible: true, stroke: '#FF9800' });
-    await page.getByText(/Дистанция: \d+ м/).waitFor();
+    // the figures box follows the drawn road line
+    await page.getByText(`Дистанция: ${distanceText(road!.distance)}`).waitFor();
   });
 
   it('snaps a dragged pin to the grid and routes again', async () => {

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import type { LngLat } from '@quendrix/domain/geo';
 import { holdRoutingRequests } from './support/routing';
 import { mapAtRest } from './support/mapMotion';
-import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
+import { appUrl, loginInPage, openApp, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
+import { newPhonePage } from './support/native';
 import { checkScreen } from './support/screenCheck';
 import { createAccount, identityToken, type TestAccount } from './support/identity';
 import { haversineMeters } from '../test/fixtures/osrm-fixture.mjs';
@@ -68,6 +69,38 @@ async function placeStartAndFinish(page: Page) {
 
 const summary = (page: Page, part: 'distance' | 'duration' | 'speed') => page.locator(`[data-test="summary-${part}"]`);
 
+/** The route line the map draws between the pins: its dash and how many points it runs through. */
+const routeLine = (page: Page) =>
+  page.evaluate(() => {
+    const path = document.querySelector('.leaflet-map-view-route-pane path');
+    if (!path) return null;
+    return { dash: path.getAttribute('stroke-dasharray'), points: (path.getAttribute('d') ?? '').match(/[ML]/g)?.length ?? 0 };
+  });
+
+/**
+ * What a tap at the centre of each control of the screen, as it opened, would miss: controls
+ * below the window (under the bottom bar included) or covered by something else, and whether
+ * the document itself scrolls.
+ */
+const unreachedControls = (page: Page) =>
+  page.evaluate(() => {
+    const missed: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="link"], input')) {
+      if (control.closest('.leaflet-marker-pane, [aria-hidden="true"]')) continue;
+      if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      const hit = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
+      if (hit && (hit === control || control.contains(hit) || hit.contains(control))) continue;
+      missed.push(
+        `${control.getAttribute('aria-label') ?? control.innerText.trim().slice(0, 30)} (${hit ? hit.className : 'off screen'})`,
+      );
+    }
+    const scrolls = document.scrollingElement!.scrollHeight > innerHeight;
+    return { missed, scrolls };
+  });
+
 const wkt = (points: LngLat[]) => `LINESTRING(${points.map(([lng, lat]) => `${lng} ${lat}`).join(', ')})`;
 
 interface StoredRoute {
@@ -101,6 +134,11 @@ describe('route builder in Chromium', () => {
     const line = await roadOf(road);
     await expect.poll(() => summary(page, 'distance').textContent()).toBe(formatSummaryDistance(line.distance));
     expect(await summary(page, 'duration').textContent()).toBe(formatSummaryDuration(line.duration));
+    // the road line, solid, replaced the dashed straight one; the map's box reads the same figures
+    expect(await routeLine(page)).toEqual({ dash: null, points: line.coordinates.length });
+    const figures = page.locator('[data-test="map-view-estimate"]');
+    expect(await figures.innerText()).toContain(`Дистанция: ${formatSummaryDistance(line.distance)}`);
+    expect(await figures.innerText()).toContain(formatSummaryDuration(line.duration));
     const speed = Math.round((line.distance / line.duration) * 3.6);
     expect(await summary(page, 'speed').textContent()).toBe(`${speed} км/ч`);
     await checkScreen(page, 'route builder with start and finish');
@@ -199,6 +237,8 @@ describe('route builder in Chromium', () => {
     await holdRoutingRequests(page.context(), [2]);
     await placeStartAndFinish(page);
     await summary(page, 'distance').waitFor();
+    // without a road line the map draws a dashed straight line from the start to the finish
+    expect(await routeLine(page)).toEqual({ dash: '8 8', points: 2 });
 
     const post = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/routes'));
     await page.getByRole('button', { name: 'Сохранить маршрут' }).click();
@@ -249,6 +289,7 @@ describe('route builder in Chromium', () => {
     const { page, account } = await signedIn();
     await page.goto(appUrl('/create-route'));
     await page.getByLabel('Название маршрута').fill('Горный серпантин');
+    await page.locator('[data-test="route-details"]').getByRole('button', { name: 'Основное' }).click();
     await page.getByLabel('Описание (необязательно)').fill('Узкая дорога, осторожно на спуске');
     await page.getByRole('radio', { name: 'Официальный — подтверждаю' }).click();
     const road = routeAnswer(page);
@@ -280,5 +321,31 @@ describe('route builder in Chromium', () => {
       is_official: true,
       polyline_wkt: wkt(simplifyLine(line.coordinates)),
     });
+  });
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])('fits the phone at $width × $height: no scrolling, every control reached where it stands', async (size) => {
+    const account = await createAccount({ displayName: 'Телефонный Строитель' });
+    const { context, page } = await newPhonePage(session.browser);
+    session.track(context);
+    await page.setViewportSize(size);
+    await serveBlankTiles(context);
+    await openApp(page, '/legal');
+    expect(await loginInPage(page, account)).toBe(true);
+    await page.goto(appUrl('/create-route'));
+    await page.locator('.leaflet-container').waitFor();
+    await mapAtRest(page);
+    expect(await unreachedControls(page)).toEqual({ missed: [], scrolls: false });
+
+    // with both points placed the summary takes the hint's place and the save button stays in reach
+    await page.getByLabel('Название маршрута').fill('Короткий круг');
+    const road = routeAnswer(page);
+    await placeStartAndFinish(page);
+    await roadOf(road);
+    await summary(page, 'distance').waitFor();
+    await mapAtRest(page);
+    expect(await unreachedControls(page)).toEqual({ missed: [], scrolls: false });
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPage, openApp, withAppModule } from './support/browser';
 import { createAccount, openVerificationLink, setEmailPrivacy, uniqueEmail, type TestAccount } from './support/identity';
+import { newPhonePage } from './support/native';
 
 type AuthModule = typeof import('../src/core/auth');
 
@@ -170,6 +171,27 @@ describe('sign-in failures and password reset', () => {
     await tab.getByLabel('Email').fill(uniqueEmail('nobody'));
     await tab.getByRole('button', { name: 'Забыли пароль?' }).click();
     await notice(tab, 'Если аккаунт существует, письмо для сброса пароля отправлено');
+  });
+});
+
+describe('Google sign-in without a network', () => {
+  it.each([
+    { screen: 'the web root', path: '/', phone: false },
+    { screen: 'the phone sign-in screen', path: '/login', phone: true },
+  ])('on $screen fails at once with a Russian text and frees the button', async ({ path, phone }) => {
+    const opened = phone ? await newPhonePage(browser) : await newPage(browser);
+    contexts.push(opened.context);
+    const tab = opened.page;
+    await openApp(tab, path);
+    await tab.getByRole('tab', { name: 'Google' }).click();
+    const google = tab.getByRole('button', { name: 'Войти через Google' });
+    await google.waitFor();
+    await opened.context.setOffline(true);
+    await google.click();
+    await notice(tab, 'Нет подключения к интернету: вход через Google недоступен');
+    expect(await google.isEnabled()).toBe(true);
+    expect(opened.context.pages()).toHaveLength(1); // no window was opened
+    expect(pathOf(tab)).toBe(path);
   });
 });
 

@@ -9,6 +9,7 @@ import { callBackend } from './support/backend';
 import { rideThrough } from './support/rides';
 import { createAccount, type TestAccount } from './support/identity';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
+import { holdRoutingRequests } from './support/routing';
 
 interface StoredRoute {
   id: string;
@@ -217,6 +218,36 @@ describe.each(SIZES)('web map page at %i × %i', (width, height) => {
     await page.locator('.leaflet-marker-icon').nth(1).waitFor();
     const mine = await callBackend<StoredRoute[]>(rider, 'GET', '/routes/my');
     expect(mine.map((entry) => entry.id)).toEqual([copy.id]);
+  });
+});
+
+/** The editor's route line: its dash and how many points it runs through. */
+const routeLine = (page: Page) =>
+  page.evaluate(() => {
+    const path = document.querySelector('.leaflet-map-view-route-pane path');
+    if (!path) return null;
+    return { dash: path.getAttribute('stroke-dasharray'), points: (path.getAttribute('d') ?? '').match(/[ML]/g)?.length ?? 0 };
+  });
+
+describe('web map editor line', () => {
+  it('draws a dashed straight line between new pins until the road line comes, then the solid road line', async () => {
+    const account = await createAccount({ displayName: 'Линия Редактора' });
+    const page = await onMapPage(account, SIZES[0]);
+    // both taps are snapped first; the road line request after them waits until released
+    const held = await holdRoutingRequests(page.context(), [2]);
+    await page.getByRole('button', { name: 'Установить старт' }).click();
+    await tapMap(page, 0.35, 0.65);
+    await page.getByRole('button', { name: 'Установить финиш' }).click();
+    await tapMap(page, 0.6, 0.4);
+    await held.arrived(2);
+    await expect.poll(() => routeLine(page)).toEqual({ dash: '8 8', points: 2 });
+
+    const routed = routingAnswer(page);
+    held.release(2);
+    const body = (await (await routed).json()) as { routes: Array<{ geometry: { coordinates: LngLat[] } }> };
+    const road = body.routes[0]!.geometry.coordinates;
+    expect(road.length).toBeGreaterThan(2);
+    await expect.poll(() => routeLine(page)).toEqual({ dash: null, points: road.length });
   });
 });
 

@@ -1,6 +1,8 @@
 // `npm start`: the whole stack on embedded defaults. The identity emulator, the backend
 // on PGlite (data in .data/pglite) and the app's dev server, each in its own process
 // group. Ctrl-C stops all of them; when one of them dies the others are stopped too.
+// The emulator sends no e-mail: every verification and password-reset link it makes is
+// printed here instead.
 import path from 'node:path';
 import { ensureDependencies, repoRoot } from './lib/install.mjs';
 
@@ -8,6 +10,7 @@ ensureDependencies();
 
 const { spawnGroup, stopGroup, waitFor, portInUse, freePort } = await import('./lib/procs.mjs');
 const { startAuthEmulator, PROJECT_ID } = await import('./lib/emulator.mjs');
+const { followOobCodes } = await import('./lib/oobCodes.mjs');
 
 const EMULATOR_PORT = 9099;
 const APP_PORT = 9000;
@@ -19,6 +22,7 @@ const backendAddress = `http://${['0.0.0.0', '::'].includes(backendHost) ? '127.
 /** Running parts, in start order: { name, child }. */
 const running = [];
 let stopping = false;
+let stopFollowingCodes = () => {};
 
 function fail(message) {
   console.error(`\n${message}`);
@@ -28,6 +32,7 @@ function fail(message) {
 async function shutdown(code) {
   if (stopping) return;
   stopping = true;
+  stopFollowingCodes();
   for (const { child } of [...running].reverse()) {
     await stopGroup(child, { signal: 'SIGINT' });
   }
@@ -74,6 +79,11 @@ async function main() {
     return fail(error.code === 'PORT_IN_USE' ? error.message : `The identity emulator did not start: ${error.message}`);
   }
   watch('identity', emulator.child, { quiet: true });
+  stopFollowingCodes = followOobCodes({
+    emulatorUrl: emulator.url,
+    projectId: PROJECT_ID,
+    print: (line) => console.log(`\n[identity] ${line}\n`),
+  });
 
   console.log(`Starting the backend on ${backendAddress} ...`);
   const backend = spawnGroup('npm', ['-w', 'server', 'start'], {
@@ -127,6 +137,7 @@ async function main() {
   console.log(`\nQuendrix is running. Open ${appAddress}`);
   console.log(`  backend:           ${backendAddress}`);
   console.log(`  identity emulator: ${emulator.url}`);
+  console.log('The emulator sends no e-mail: verification and password-reset links are printed here.');
   console.log('Press Ctrl-C to stop.\n');
 }
 

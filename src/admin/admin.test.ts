@@ -50,8 +50,8 @@ afterEach(() => {
 
 describe('console texts', () => {
   it.each([
-    [12345, '12.3 км'],
-    ['12345', '12.3 км'],
+    [12345, '12 км'],
+    ['12345', '12 км'],
     [0, '—'],
     [null, '—'],
     ['', '—'],
@@ -169,7 +169,7 @@ describe('AdminPage', () => {
       .find((tab) => tab.text() === 'Маршруты пользователей')!
       .trigger('click');
     await flushPromises();
-    expect(documentText()).toContain('12.3 км');
+    expect(documentText()).toContain('12 км');
     expect(documentText()).toContain('author@example.com');
     (document.querySelector('[aria-label="Удалить маршрут Маршрут r1"]') as HTMLElement).click();
     await flushPromises();

@@ -1,4 +1,5 @@
 // Texts of the console's tables.
+import { distanceText } from '@/core/formats';
 import type { AdminRouteRow, AdminUserRow } from './adminApi';
 
 const DASH = '—';
@@ -11,11 +12,11 @@ export function adminDateText(value: unknown): string {
   return Number.isFinite(time) ? dateFormat.format(time) : DASH;
 }
 
-/** `distance_meters` in kilometres with one decimal, "—" when empty or 0. */
+/** `distance_meters` as every screen writes a length, "—" when empty or 0. */
 export function adminDistanceText(meters: unknown): string {
   const value = typeof meters === 'string' && meters.trim() !== '' ? Number(meters) : meters;
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return DASH;
-  return `${(value / 1000).toFixed(1)} км`;
+  return distanceText(value);
 }
 
 export function routeAuthorText(row: Pick<AdminRouteRow, 'creator_name' | 'creator_email'>): string {

@@ -1,6 +1,10 @@
 // Start-up of the app. The steps run in a fixed order, each one finished before the next,
 // and all of them before the first screen is shown.
 
+// Development builds only: `?shell=phone` runs the app as the phone's web view does, over a
+// simulated phone bridge. It must come before anything loads the bridge's core.
+import '@/platform/phoneShell';
+
 // Step 1, plugins: the phone-bridge plugins that the app's own code talks to register
 // themselves with the bridge when their modules load (the app plugin, the identity
 // plugin, ChatPush). On the web each loads its web implementation on first use.

@@ -3,6 +3,8 @@ import {
   PARTICIPANT_FORMS,
   RIDE_FORMS,
   countOf,
+  distanceText,
+  durationText,
   formatBoardSpeed,
   formatHandle,
   formatLength,
@@ -16,7 +18,9 @@ import {
   gapText,
   historyDateText,
   initialOf,
+  kilometresText,
   pluralForm,
+  routeDurationText,
 } from './formats';
 
 describe('race time', () => {
@@ -67,10 +71,10 @@ describe('speed, length and ride date', () => {
   });
 
   it.each([
-    [999.6, '1000 м'],
+    [999.6, '1,0 км'],
     [999.4, '999 м'],
-    [1000, '1.00 км'],
-    [12_345, '12.35 км'],
+    [1000, '1,0 км'],
+    [12_345, '12 км'],
     [0, '—'],
     [null, '—'],
   ])('length %s reads %s', (meters, text) => {
@@ -125,17 +129,59 @@ describe('handles and initials', () => {
   });
 });
 
-describe('summary card', () => {
+describe('one form of lengths and riding times', () => {
   it.each([
     [0, '0 м'],
     [0.4, '0 м'],
+    [850, '850 м'],
     [999.4, '999 м'],
-    [999.6, '1000 м'],
-    [1000, '1.0 км'],
-    [1249, '1.2 км'],
-    [9949, '9.9 км'],
-    [9999, '10.0 км'],
+    [999.6, '1,0 км'],
+    [1000, '1,0 км'],
+    [1249, '1,2 км'],
+    [1250, '1,3 км'],
+    [2264, '2,3 км'],
+    [9949, '9,9 км'],
+    [9950, '10 км'],
+    [9999, '10 км'],
     [10000, '10 км'],
+    [12345, '12 км'],
+    [123_456, '123 км'],
+  ])('%s m reads %s', (meters, text) => {
+    expect(distanceText(meters)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 сек'],
+    [-5, '0 сек'],
+    [Number.NaN, '0 сек'],
+    [59.4, '59 сек'],
+    [59.6, '1 мин'],
+    [136, '2 мин'],
+    [3599, '59 мин'],
+    [3600, '1 ч'],
+    [3700, '1 ч 1 мин'],
+    [7325, '2 ч 2 мин'],
+  ])('%s s reads %s', (seconds, text) => {
+    expect(routeDurationText(seconds)).toBe(text);
+  });
+
+  // every screen's length and riding time is the same text for the same figure
+  it.each([
+    ['route card', (m: number) => formatRouteDistance(m), (s: number) => formatRouteTime(s)],
+    ['summary card', formatSummaryDistance, formatSummaryDuration],
+    ['ride history and navigator', kilometresText, durationText],
+    ['leaderboard', formatLength, routeDurationText],
+  ])('%s writes 2264 m and 136 s as "2,3 км" and "2 мин"', (_where, distance, duration) => {
+    expect(distance(2264)).toBe('2,3 км');
+    expect(duration(136)).toBe('2 мин');
+  });
+});
+
+describe('summary card', () => {
+  it.each([
+    [0, '0 м'],
+    [999.6, '1,0 км'],
+    [1249, '1,2 км'],
     [12345, '12 км'],
     [-1, '—'],
     [Number.NaN, '—'],
@@ -168,11 +214,11 @@ describe('summary card', () => {
 describe('route card', () => {
   it.each([
     [12001, '12 км'],
-    [1201, '1.2 км'],
-    [999.6, '1000 м'],
+    [1201, '1,2 км'],
+    [999.6, '1,0 км'],
     [250, '250 м'],
     [0, '0 м'],
-    ['1500', '1.5 км'],
+    ['1500', '1,5 км'],
     [-3, 'Дистанция не рассчитана'],
     [undefined, 'Дистанция не рассчитана'],
     [null, 'Дистанция не рассчитана'],

@@ -35,19 +35,18 @@ export function historyDateText(raw: string | null | undefined): string {
   return Number.isFinite(time) ? historyDate.format(new Date(time)) : raw;
 }
 
+/** A ride's length in the history. */
 export function kilometresText(metres: number): string {
-  return `${(metres / 1000).toLocaleString('ru-RU', { maximumFractionDigits: 2 })} км`;
+  return distanceText(metres);
 }
 
 export function speedText(kmh: number): string {
   return `${kmh.toLocaleString('ru-RU', { maximumFractionDigits: 1 })} км/ч`;
 }
 
-/** The navigator's estimate: "{m} мин" below an hour, else "{h} ч {m} мин". */
+/** The navigator's estimate of a route's riding time. */
 export function durationText(seconds: number): string {
-  const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return `${minutes} мин`;
-  return `${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;
+  return routeDurationText(seconds);
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -58,33 +57,44 @@ export function pointText(point: readonly [number, number] | null | undefined): 
   return `${point[1].toFixed(3)}, ${point[0].toFixed(3)}`;
 }
 
-// Route builder's summary card and the route list.
+// Distances and route times: the one form of every screen that shows a length or a riding time.
 
-function distanceText(meters: number): string {
-  if (meters >= 1000) {
-    const km = meters / 1000;
-    return `${km >= 10 ? km.toFixed(0) : km.toFixed(1)} км`;
-  }
-  return `${Math.round(meters)} м`;
+/**
+ * A length in metres: whole metres below a kilometre, then kilometres with a decimal comma, one
+ * decimal below 10 km and none from 10 km on ("850 м", "2,3 км", "12 км"). Rounded first, so that
+ * 999.6 m reads "1,0 км" and 9 960 m "10 км".
+ */
+export function distanceText(meters: number): string {
+  const whole = Math.round(meters);
+  if (whole < 1000) return `${whole} м`;
+  const tenths = Math.round(meters / 100);
+  if (tenths < 100) return `${Math.floor(tenths / 10)},${tenths % 10} км`;
+  return `${Math.round(meters / 1000)} км`;
 }
 
-function routeDurationText(seconds: number): string {
-  if (seconds < 60) return `${seconds} сек`;
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
+/**
+ * A route's riding time in seconds, rounded and never below 0: "{s} сек" below a minute, else in
+ * whole minutes "{m} мин", "{h} ч" or "{h} ч {m} мин". A time that is no number reads "0 сек".
+ */
+export function routeDurationText(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  if (whole < 60) return `${whole} сек`;
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
   if (hours === 0) return `${minutes} мин`;
   return minutes === 0 ? `${hours} ч` : `${hours} ч ${minutes} мин`;
 }
+
+// Route builder's summary card and the route list.
 
 /** Length of the route builder's summary card; "—" when there is no usable length. */
 export function formatSummaryDistance(meters: number): string {
   return Number.isFinite(meters) && meters >= 0 ? distanceText(meters) : '—';
 }
 
-/** Riding time of the summary card, in whole seconds, never below 0. */
+/** Riding time of the summary card. */
 export function formatSummaryDuration(seconds: number): string {
-  const whole = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
-  return routeDurationText(whole);
+  return routeDurationText(seconds);
 }
 
 /** The average speed of the summary card, as entered. */
@@ -132,9 +142,9 @@ export function formatBoardSpeed(kmh: unknown): string {
   return isPositive(kmh) ? `${kmh.toFixed(1)} км/ч` : DASH;
 }
 
+/** A ride's length on the leaderboard; "—" when there is none. */
 export function formatLength(meters: unknown): string {
-  if (!isPositive(meters)) return DASH;
-  return meters >= 1000 ? `${(meters / 1000).toFixed(2)} км` : `${Math.round(meters)} м`;
+  return isPositive(meters) ? distanceText(meters) : DASH;
 }
 
 const rideDate = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: 'short', year: 'numeric' });

@@ -255,7 +255,7 @@ describe('route results', () => {
       'Проездов5',
       'Участников2',
       'Лучшее время1:23.4',
-      'Длина2.40 км',
+      'Длина2,4 км',
     ]);
     const rows = page.all('board-row');
     expect(rows.map((node) => node.find('[data-test="place"]').text())).toEqual(['1', '2', '3', '4', '5']);
@@ -309,7 +309,7 @@ describe('route results', () => {
       'Проездов5',
       'Участников4',
       'Лучшее время1:23.4',
-      'Длина1.52 км',
+      'Длина1,5 км',
     ]);
     expect(page.one('board-title').text()).toBe('Поле');
     await page.router.push('/leaderboard/r6');

@@ -135,6 +135,29 @@ export async function identityRedirectResult(): Promise<IdentityUser | null> {
   return result ? view(result.user) : null;
 }
 
+/** How long the identity service may take to answer a Google sign-in step that waits on no user. */
+export const GOOGLE_ANSWER_TIMEOUT_MS = 5000;
+export const GOOGLE_OFFLINE_TEXT = 'Нет подключения к интернету: вход через Google недоступен';
+export const GOOGLE_TIMEOUT_TEXT = 'Сервис входа Google не отвечает. Проверьте подключение к интернету и попробуйте снова';
+
+/** Fails at once, before any window opens, while the device reports itself offline. */
+function requireNetwork(): void {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new Error(GOOGLE_OFFLINE_TEXT);
+}
+
+/** The step's answer, or a failure once the service has been silent for `GOOGLE_ANSWER_TIMEOUT_MS`. */
+async function answeredInTime<T>(step: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silence = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(GOOGLE_TIMEOUT_TEXT)), GOOGLE_ANSWER_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([step, silence]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function googleProvider(scopes: readonly string[]): GoogleAuthProvider {
   const provider = new GoogleAuthProvider();
   for (const scope of scopes) provider.addScope(scope);
@@ -142,18 +165,21 @@ function googleProvider(scopes: readonly string[]): GoogleAuthProvider {
 }
 
 export async function signInWithGooglePopup(scopes: readonly string[]): Promise<IdentityUser> {
+  requireNetwork();
   const result = await signInWithPopup(identityAuth(), googleProvider(scopes));
   return view(result.user);
 }
 
 /** Starts the full-page Google sign-in; the page leaves and `identityRedirectResult` completes it on return. */
 export async function startGoogleRedirect(scopes: readonly string[]): Promise<void> {
+  requireNetwork();
   await signInWithRedirect(identityAuth(), googleProvider(scopes));
 }
 
-/** Signs in to the identity service with a Google identity token. */
+/** Signs in to the identity service with a Google identity token; fails when the service stays silent. */
 export async function signInWithGoogleIdToken(idToken: string): Promise<IdentityUser> {
-  const result = await signInWithCredential(identityAuth(), GoogleAuthProvider.credential(idToken));
+  requireNetwork();
+  const result = await answeredInTime(signInWithCredential(identityAuth(), GoogleAuthProvider.credential(idToken)));
   return view(result.user);
 }
 
@@ -165,6 +191,7 @@ export interface NativeGoogleSignInOptions {
 
 /** Google sign-in through the native identity plugin; gives Google's identity token when it answers one. */
 export async function nativeGoogleSignIn(options: NativeGoogleSignInOptions): Promise<{ idToken?: string }> {
+  requireNetwork();
   const result = await FirebaseAuthentication.signInWithGoogle(options);
   const idToken = result.credential?.idToken;
   return idToken ? { idToken } : {};

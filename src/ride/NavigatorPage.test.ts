@@ -98,8 +98,8 @@ describe('opening the navigator', () => {
       tilesEnabled: true,
     });
     expect(mapProps(wrapper).routeCoordinates).toHaveLength(3);
-    expect(text('[data-test=route-distance]')).toBe('12.3 км');
-    expect(text('[data-test=route-duration]')).toBe('1 ч 2 мин');
+    expect(text('[data-test=route-distance]')).toBe('12 км');
+    expect(text('[data-test=route-duration]')).toBe('1 ч 1 мин');
     expect(getItem(NAVIGATOR_ROUTE_KEY)).toBe('route-1');
     expect(mapProps(wrapper).discoveryMarkers).toEqual([
       expect.objectContaining({ id: 'pub-9', owned: false }),
@@ -211,7 +211,7 @@ describe('discovery', () => {
     const { wrapper, router } = await open();
     wrapper.findComponent({ name: 'MapView' }).vm.$emit('discovery-marker-click', 'pub-9');
     await nextTick();
-    expect(text('[data-test=discovery-card]')).toContain('4.2 км · Анна');
+    expect(text('[data-test=discovery-card]')).toContain('4,2 км · Анна');
     (document.querySelector('[data-test=discovery-add]') as HTMLElement).click();
     await vi.waitFor(() => expect(document.querySelector('[data-test=discovery-card]')).toBeNull());
     expect(getItem(NAVIGATOR_ROUTE_KEY)).toBe('copy/1');
@@ -250,9 +250,9 @@ describe('the vehicle for rides', () => {
 
 describe('the duration estimate', () => {
   it.each([
-    [3700, '1 ч 2 мин'],
+    [3700, '1 ч 1 мин'],
     [3560, '59 мин'],
-    [3600, '1 ч 0 мин'],
+    [3600, '1 ч'],
   ])('%s seconds show as %s', (seconds, shown) => {
     expect(durationText(seconds)).toBe(shown);
   });

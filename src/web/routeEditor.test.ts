@@ -109,8 +109,8 @@ describe('the route list', () => {
 
 describe('picker captions and the chat of the address', () => {
   it.each([
-    [1234, '1.2 км'],
-    [50, '0.1 км'],
+    [1234, '1,2 км'],
+    [50, '50 м'],
     [0, 'Дистанция не рассчитана'],
     [undefined, 'Дистанция не рассчитана'],
   ])('a distance of %s m reads %s', (meters, caption) => {

@@ -1,6 +1,7 @@
 // The pure part of the web map page's route editor: what a shown route puts on the map, the
 // save body, the merge of pinned routes with pages of the route list, the picker captions and
 // the chat id carried by the page address.
+import { distanceText } from '@/core/formats';
 import type { LngLat, RouteReady } from '@/routes/map/types';
 import { isEndKind } from '@quendrix/domain/checkpoints';
 import { sameCoordinate } from '@quendrix/domain/geo';
@@ -105,11 +106,11 @@ export function pinRoute(state: ListState, route: RouteRecord): ListState {
   };
 }
 
-/** The picker caption of a route: its distance in kilometres with one decimal. */
+/** The picker caption of a route: its distance, or "Дистанция не рассчитана" when it has none. */
 export function distanceCaption(route: RouteRecord): string {
   const meters = route.distance_meters;
-  if (typeof meters !== 'number' || !Number.isFinite(meters) || meters === 0) return 'Дистанция не рассчитана';
-  return `${(meters / 1000).toFixed(1)} км`;
+  if (typeof meters !== 'number' || !Number.isFinite(meters) || meters <= 0) return 'Дистанция не рассчитана';
+  return distanceText(meters);
 }
 
 /** The `chat` parameter of an address: first in the query inside the fragment, then in the ordinary query. */

@@ -225,7 +225,7 @@ describe('the history panel', () => {
     expect(cards[1]).not.toContain('Время');
     expect(cards[2]).toContain('Засчитан системой');
     expect(cards[2]).toContain('1:02:05.0');
-    expect(cards[2]).toContain('12,35 км');
+    expect(cards[2]).toContain('12 км');
     expect(cards[2]).toContain('61,3 км/ч');
     expect(cards[2]).not.toContain('Максимальная');
     expect(cards[2]).toContain('Нива');

@@ -128,7 +128,7 @@ describe('create route page', () => {
 
     page.map.routeReady(road);
     await flushPromises();
-    expect(page.text('summary-distance')).toBe('1.8 км');
+    expect(page.text('summary-distance')).toBe('1,8 км');
     expect(page.text('summary-duration')).toBe('2 мин');
     expect(page.text('summary-speed')).toBe('54 км/ч');
 
@@ -260,6 +260,6 @@ describe('create route page', () => {
     expect(second).toEqual(first);
     expect(second).toMatchObject({ name: 'Кольцо', description: 'Ровный асфальт', is_official: true, avg_speed_kmh: 54 });
     expect((page.wrapper.find('[data-test="route-name"]').element as HTMLInputElement).value).toBe('Кольцо');
-    expect(page.text('summary-distance')).toBe('1.8 км');
+    expect(page.text('summary-distance')).toBe('1,8 км');
   });
 });

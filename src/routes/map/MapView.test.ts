@@ -7,6 +7,7 @@ import { config } from '@/core/config';
 import { currentTheme } from '@/core/theme';
 import { pathLengthMeters, type LngLat } from '@quendrix/domain/geo';
 import { INVERTED_TILES_CLASS } from './tiles';
+import { distanceText, routeDurationText } from '@/core/formats';
 
 const position = vi.hoisted(() => ({
   requestPositionPermission: vi.fn(),
@@ -284,7 +285,7 @@ describe('MapView placement', () => {
 });
 
 describe('MapView road routing', () => {
-  it('reports the straight-line estimate first, then the road line with its distance', async () => {
+  it('draws a dashed straight line with its estimate first, then the solid road line with its figures', async () => {
     const { wrapper, map } = await mountMap({
       showRoute: true,
       startMarker: [60.6, 56.84],
@@ -298,8 +299,16 @@ describe('MapView road routing', () => {
     expect(estimate.coordinates).toBeUndefined();
     expect(estimate.distance).toBeGreaterThan(1000);
     expect(estimate.duration).toBe(Math.round(estimate.distance / 16.7));
-    expect(wrapper.get('[data-test="map-view-estimate"]').text()).toContain(`Дистанция: ${Math.round(estimate.distance)} м`);
-    expect(wrapper.get('[data-test="map-view-estimate"]').text()).toContain(`Время: ~ ${estimate.duration} сек`);
+    const box = () => wrapper.get('[data-test="map-view-estimate"]').text();
+    expect(box()).toContain(`Дистанция: ${distanceText(estimate.distance)}`);
+    expect(box()).toContain(`Время: ~ ${routeDurationText(estimate.duration)}`);
+    const straight = lineColor(map, '#FF9800')!;
+    expect(lngLats(straight)).toEqual([
+      [60.6, 56.84],
+      [60.61, 56.845],
+      [60.62, 56.85],
+    ]);
+    expect(straight.options.dashArray).toBe('8 8');
 
     const road: LngLat[] = [
       [60.6, 56.84],
@@ -310,8 +319,12 @@ describe('MapView road routing', () => {
     pendingRoutes[0].answer(roadAnswer(road, 2500.5, 180.2));
     await flushPromises();
     expect(wrapper.emitted('route-ready')!.at(-1)).toEqual([{ distance: 2500.5, duration: 180.2, coordinates: road }]);
-    expect(lngLats(lineColor(map, '#FF9800'))).toEqual(road);
-    expect(lineColor(map, '#FF9800')!.options.weight).toBe(4);
+    expect(lines(map).filter((line) => line.options.color === '#FF9800')).toEqual([straight]); // replaced in place
+    expect(lngLats(straight)).toEqual(road);
+    expect(straight.options).toMatchObject({ weight: 4, dashArray: undefined });
+    // the box follows the line drawn: the road's figures in the same form as every screen
+    expect(box()).toContain('Дистанция: 2,5 км');
+    expect(box()).toContain('Время: ~ 3 мин');
   });
 
   it('draws only the answer to the latest request when two drags overlap', async () => {
@@ -411,13 +424,18 @@ describe('MapView road routing', () => {
     pendingRoutes[1].fail(new TypeError('Failed to fetch'));
     await flushPromises();
     expect(error).toHaveBeenCalledWith('OSRM road routing error', expect.any(TypeError));
-    expect(lineColor(map, '#FF9800')).toBeUndefined();
+    // the dashed straight line to the moved finish stays
+    expect(lngLats(lineColor(map, '#FF9800'))).toEqual([
+      [60.6, 56.84],
+      [60.63, 56.85],
+    ]);
+    expect(lineColor(map, '#FF9800')!.options.dashArray).toBe('8 8');
     expect(wrapper.emitted('route-ready')!.at(-1)![0]).not.toHaveProperty('coordinates');
   });
 
   it('keeps the straight-line estimate and asks nothing without a routing service', async () => {
     config.routingUrl = '';
-    const { wrapper } = await mountMap({
+    const { wrapper, map } = await mountMap({
       editable: true,
       showRoute: true,
       startMarker: [60.6, 56.84],
@@ -425,6 +443,7 @@ describe('MapView road routing', () => {
     });
     expect(requested).toEqual([]);
     expect(wrapper.emitted('route-ready')).toHaveLength(1);
+    expect(lineColor(map, '#FF9800')!.options.dashArray).toBe('8 8');
   });
 });
 

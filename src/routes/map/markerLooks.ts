@@ -21,6 +21,8 @@ export const DISCOVERY_Z_OFFSET = 500;
 export const NAV_POSITION_Z_OFFSET = 700;
 
 export const ROUTE_LINE_STYLE = { color: MAP_COLORS.route, weight: 4, opacity: 1 } as const;
+/** The dash of the straight line between the pins, drawn until a road line is known. */
+export const STRAIGHT_LINE_DASH = '8 8';
 export const TRACK_LINE_STYLE = { color: MAP_COLORS.track, weight: 5, opacity: 0.9 } as const;
 
 export const START_TITLE = 'Старт';

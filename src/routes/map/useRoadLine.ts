@@ -1,11 +1,12 @@
 // The line between the pins: the caller's known line, else the road line asked from the
-// routing service (latest request wins), with the straight-line estimate until it comes.
+// routing service (latest request wins). Until a road line comes, and when none comes (no
+// service, a failure), a dashed straight line through the route points stands for it.
 import { onBeforeUnmount, type ComputedRef, type ShallowRef } from 'vue';
 import type * as Leaflet from 'leaflet';
 import { config } from '@/core/config';
 import { pathLengthMeters, validPoints, type LngLat } from '@quendrix/domain/geo';
 import { estimateDurationSeconds, routePoints, straightLineEstimate } from './geo';
-import { ROUTE_LINE_STYLE } from './markerLooks';
+import { ROUTE_LINE_STYLE, STRAIGHT_LINE_DASH } from './markerLooks';
 import { fetchRoadRoute, isAbortError } from './routing';
 import { toLatLng, type MapStage } from './useMapLifetime';
 import type { ViewFit } from './useViewFit';
@@ -43,12 +44,20 @@ export function useRoadLine(
 
   const currentRoutePoints = () => routePoints(pins.start.value, pins.waypoints.value, pins.end.value);
 
-  function setRouteLine(points: LngLat[]): void {
+  /** The route line through `points`, solid for a known line, dashed for the straight one. */
+  function setRouteLine(points: LngLat[], straight = false): void {
     const { map, kit } = stage;
     if (!map || !kit) return;
     const latLngs = points.map(toLatLng);
-    if (routeLine) routeLine.setLatLngs(latLngs);
-    else routeLine = kit.polyline(latLngs, { ...ROUTE_LINE_STYLE, pane: 'map-view-route', interactive: false }).addTo(map);
+    const dashArray = straight ? STRAIGHT_LINE_DASH : undefined;
+    if (routeLine) {
+      routeLine.setLatLngs(latLngs);
+      if (routeLine.options.dashArray !== dashArray) routeLine.setStyle({ dashArray });
+    } else {
+      routeLine = kit
+        .polyline(latLngs, { ...ROUTE_LINE_STYLE, dashArray, pane: 'map-view-route', interactive: false })
+        .addTo(map);
+    }
   }
 
   function removeRouteLine(): void {
@@ -78,15 +87,17 @@ export function useRoadLine(
     return true;
   }
 
-  /** The caller's line, or else the straight-line estimate. True when the caller's line was drawn. */
+  /** The caller's line, or else the dashed straight line with its estimate. True when the caller's line was drawn. */
   function drawRoute(): boolean {
     const { map, kit } = stage;
     const start = pins.start.value;
     const end = pins.end.value;
     if (!map || !kit || !start || !end || !source.showRoute()) return false;
     if (drawCallerLine()) return true;
+    const points = currentRoutePoints();
+    setRouteLine(points, true);
     view.fitIfAllowed(kit.latLngBounds([toLatLng(start), toLatLng(end)]), 40);
-    const { distance, duration } = straightLineEstimate(currentRoutePoints());
+    const { distance, duration } = straightLineEstimate(points);
     report({ distance, duration });
     return false;
   }

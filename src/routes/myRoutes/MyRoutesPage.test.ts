@@ -73,7 +73,7 @@ describe('my routes page', () => {
     ]);
     const line = (name: string) => page.card(name).find('[data-test="route-line"]').text();
     expect(line('Кольцо')).toBe('12 км · 1 ч');
-    expect(line('Набережная')).toBe('1.2 км · 1 мин');
+    expect(line('Набережная')).toBe('1,2 км · 1 мин');
     expect(line('Черновик без расчёта')).toBe('Дистанция не рассчитана · время не рассчитано');
     expect(page.card('Кольцо').find('[data-test="route-official"]').text()).toBe('Официальный по заявлению автора');
     expect(page.card('Набережная').find('[data-test="route-official"]').exists()).toBe(false);

@@ -24,7 +24,7 @@ export function personalBestText(deltaMs: number | null | undefined): string {
   return `${deltaMs < 0 ? '\u2212' : '+'}${(Math.abs(deltaMs) / 1000).toFixed(2)} с к личному`;
 }
 
-export const distanceText = (metres: number) => `${(metres / 1000).toFixed(2)} км`;
+export { distanceText } from '@/core/formats';
 export const averageSpeedText = (kmh: number) => `${kmh.toFixed(1)} км/ч`;
 
 /** The first letters of the first two words, in capitals. */

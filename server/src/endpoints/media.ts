@@ -14,6 +14,7 @@ import { PolicyRefusal, verifyForm } from '../media/postPolicy.ts';
 import { isInline, MB } from '../media/rules.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { findServable, sweepUploads } from '../media/uploads.ts';
+import { JOB_LOCKS, runAlone } from '../db/alone.ts';
 import type { Settings } from '../settings.ts';
 
 declare module 'fastify' {
@@ -120,9 +121,10 @@ export default async function mediaEndpoints(base: FastifyInstance, options: Med
     },
   );
 
+  // One process at a time sweeps; the others skip their turn while it runs.
   const sweep = () =>
-    sweepUploads(app.db, storage, settings.storage.retentionSeconds).catch((error) =>
-      app.log.error({ err: error }, 'upload sweep failed'),
+    runAlone(app.db, JOB_LOCKS.uploadSweep, () => sweepUploads(app.db, storage, settings.storage.retentionSeconds)).catch(
+      (error) => app.log.error({ err: error }, 'upload sweep failed'),
     );
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();

@@ -25,17 +25,18 @@ async function migrated(settings: Settings): Promise<Db> {
 }
 
 /** One backend process: listens, and closes the server and the database on SIGINT / SIGTERM. */
-async function serve(settings: Settings, deps: () => AppDeps, announce: boolean): Promise<void> {
+async function serve(settings: Settings, options: StartOptions, announce: boolean): Promise<void> {
   const db = await migrated(settings);
   let app: FastifyInstance | undefined;
   try {
-    app = await buildApp(settings, { ...deps(), db });
+    app = await buildApp(settings, { ...options.deps?.(), db });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close();
     await db.destroy();
     throw error;
   }
+  options.onListening?.(app);
   if (announce) console.log(`Backend listening on http://${settings.host}:${portOf(app)}`);
 
   let stopping = false;
@@ -114,13 +115,17 @@ async function supervise(settings: Settings, workers: number): Promise<void> {
   for (let i = 0; i < workers; i += 1) fork();
 }
 
-/**
- * Starts the backend from the environment; `deps` gives each backend process what it replaces
- * (the benchmarks' identity service). Rejects when it cannot start.
- */
-export async function startFromEnvironment(deps: () => AppDeps = () => ({})): Promise<void> {
+export interface StartOptions {
+  /** What each backend process replaces (the benchmarks' identity service). */
+  deps?: () => AppDeps;
+  /** Told of each backend process's app once it listens (in that process). */
+  onListening?: (app: FastifyInstance) => void;
+}
+
+/** Starts the backend from the environment; rejects when it cannot start. */
+export async function startFromEnvironment(options: StartOptions = {}): Promise<void> {
   const settings = loadSettings();
-  if (cluster.isWorker) return serve(settings, deps, false);
+  if (cluster.isWorker) return serve(settings, options, false);
   const workers = loadWorkers();
-  return workers === 1 ? serve(settings, deps, true) : supervise(settings, workers);
+  return workers === 1 ? serve(settings, options, true) : supervise(settings, workers);
 }

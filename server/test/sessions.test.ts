@@ -186,7 +186,7 @@ describeEachDatabase('rides', (kind) => {
     // each batch whole and once, whatever order they came in
     const kept = stored.slice(10);
     for (const points of batches) {
-      const at = kept.findIndex((point) => point.recordedAt === points[0]!.recordedAt);
+      const at = kept.findIndex((point) => point.recordedAt === (points[0] as { recordedAt: string }).recordedAt);
       expect(kept.slice(at, at + 10)).toEqual(points);
     }
     const other = await createUser();

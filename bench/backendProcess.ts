@@ -1,7 +1,7 @@
 // The backend in processes of its own, started as the deployment starts it (`WORKERS` included),
 // so the benchmark's clients do not share its event loop. Its identity service takes the tokens
-// of `benchToken` (see backendMain.ts). The first process of the backend listens for the
-// benchmark's commands on its IPC channel (`command`), where an entry point offers any.
+// of `benchToken` (see backendMain.ts). Where an entry point offers commands, each backend
+// process answers them on a loopback port of its own (`commands`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,9 @@ const STOP_GRACE_MS = 10_000;
 
 export interface BackendProcess {
   base: string;
-  /** Sends a command to the backend's process and resolves with its answer. */
+  /** Sends a command to every backend process (the first one first) and resolves with their answers. */
+  commands<T>(name: string, argument?: unknown): Promise<T[]>;
+  /** Sends a command to the first backend process. */
   command<T>(name: string, argument?: unknown): Promise<T>;
   stop(): Promise<void>;
 }
@@ -39,7 +41,11 @@ function stopped(child: ChildProcess): Promise<void> {
 /** Starts the backend with `env` on a free port and resolves once it listens. */
 export async function startBackend(
   env: Record<string, string>,
-  options: { entry?: string; nodeFlags?: string[] } = {},
+  options: {
+    entry?: string;
+    nodeFlags?: string[];
+    /** Backend processes that answer commands. */ commandProcesses?: number;
+  } = {},
 ): Promise<BackendProcess> {
   const child = spawn(
     process.execPath,
@@ -47,7 +53,7 @@ export async function startBackend(
     {
       cwd: REPO_ROOT,
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         NODE_ENV: 'test',
@@ -62,32 +68,29 @@ export async function startBackend(
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
+  const commandPorts = () => [...output.matchAll(/Bench commands on (http:\/\/[\d.]+:\d+)/g)].map((match) => match[1]!);
   const base = await new Promise<string>((resolve, reject) => {
     const look = () => {
       const match = /Backend listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-      if (match) {
+      if (match && commandPorts().length >= (options.commandProcesses ?? 0)) {
         child.stdout!.off('data', look);
         resolve(match[1]!);
       }
     };
     child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
     child.once('exit', (code) => reject(new Error(`the backend exited (${code}):\n${output}`)));
   });
-  let next = 0;
-  const pending = new Map<number, (answer: { result?: unknown; error?: string }) => void>();
-  child.on('message', (message: { id: number; result?: unknown; error?: string }) => pending.get(message.id)?.(message));
+  const send = async <T>(url: string, name: string, argument: unknown): Promise<T> => {
+    const response = await fetch(`${url}/${name}`, { method: 'POST', body: JSON.stringify(argument ?? null) });
+    const answer = (await response.json()) as { result?: T; error?: string };
+    if (!response.ok) throw new Error(answer.error ?? `command ${name} failed`);
+    return answer.result as T;
+  };
   return {
     base,
-    command: <T>(name: string, argument?: unknown) =>
-      new Promise<T>((resolve, reject) => {
-        const id = (next += 1);
-        pending.set(id, (answer) => {
-          pending.delete(id);
-          if (answer.error !== undefined) reject(new Error(answer.error));
-          else resolve(answer.result as T);
-        });
-        child.send({ id, name, argument });
-      }),
+    commands: <T>(name: string, argument?: unknown) => Promise.all(commandPorts().map((url) => send<T>(url, name, argument))),
+    command: <T>(name: string, argument?: unknown) => send<T>(commandPorts()[0]!, name, argument),
     stop: () => stopped(child),
   };
 }

@@ -33,7 +33,8 @@ export function startBenchBackend(commands: Commands = {}, deps: AppDeps = {}): 
           }
         });
       });
-      server.listen(0, '127.0.0.1', () => {
+      // A port of this process's own: in a cluster worker a shared one would reach any worker.
+      server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
         const { port } = server.address() as AddressInfo;
         console.log(`Bench commands on http://127.0.0.1:${port}`);
       });

@@ -76,6 +76,8 @@ async function supervise(settings: Settings, workers: number): Promise<void> {
 
   const fork = () => cluster.fork();
   cluster.on('listening', (worker, address) => {
+    // A worker's first server is the backend's.
+    if (listening.has(worker)) return;
     listening.add(worker);
     if (!started && listening.size === workers) {
       started = true;

@@ -1,22 +1,32 @@
 // Concurrent uploads: many riders at once, each posting a 2,000-point ride in batches of 100 to
-// the backend on loopback (over PGlite, and over a throwaway PostgreSQL when one is installed).
-// Prints the batch posts' median and 95th-percentile answer times and the points stored per second.
+// the backend on loopback, started as the deployment starts it (in processes of its own, over a
+// fresh PGlite folder with durable writes, and over a throwaway PostgreSQL when one is installed,
+// with one and with four workers). Prints the batch posts' median and 95th-percentile answer
+// times and the points stored per second.
 import { performance } from 'node:perf_hooks';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { benchIdentity } from './benchIdentity.ts';
+import { benchToken, startBackend } from './backendProcess.ts';
 import { onEachDatabase } from './databases.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { percentile } from './timing.ts';
 
 const POINTS_PER_RIDER = 2_000;
 const BATCH = 100;
-const RIDER_COUNTS = [50, 200];
 
-/** Every token `rider-N` is the rider `concurrent-N`. */
-const identity = benchIdentity((token) =>
-  token.startsWith('rider-') ? { uid: `concurrent-${token}`, displayName: token } : null,
-);
+interface Run {
+  riders: number;
+  workers: number;
+  /** Targets of this run's figures, where it has any. */
+  p95Below?: number;
+  pointsPerSecondAtLeast?: number;
+}
+
+const PGLITE_RUNS: Run[] = [{ riders: 50, workers: 1, p95Below: 150 }];
+const POSTGRES_RUNS: Run[] = [
+  { riders: 50, workers: 1, p95Below: 50, pointsPerSecondAtLeast: 60_000 },
+  { riders: 200, workers: 1, p95Below: 150 },
+  { riders: 50, workers: 4 },
+  { riders: 200, workers: 4 },
+];
 
 function batchPoints(rider: number, batch: number) {
   const start = Date.UTC(2026, 5, 1, 10) + batch * BATCH * 1000;
@@ -31,10 +41,6 @@ function batchPoints(rider: number, batch: number) {
   }));
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
-
 async function post(url: string, token: string, body: unknown): Promise<{ ok: boolean; body: any }> {
   const response = await fetch(url, {
     method: 'POST',
@@ -46,7 +52,7 @@ async function post(url: string, token: string, body: unknown): Promise<{ ok: bo
 
 /** One rider: the import (deferred finish), then every batch one after another. Gives batch times in ms and failed batches. */
 async function ride(base: string, rider: number, run: string): Promise<{ times: number[]; failed: number }> {
-  const token = `rider-${rider}`;
+  const token = benchToken(`concurrent-rider-${rider}`);
   const imported = await post(`${base}/sessions/import`, token, {
     clientSessionId: `${run}-${rider}`,
     mode: 'free',
@@ -69,42 +75,53 @@ async function ride(base: string, rider: number, run: string): Promise<{ times: 
   return { times, failed };
 }
 
-async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {
-  // Every rider calls from the same address here, so the per-address connection limit is lifted.
-  const app = await buildApp(loadSettings({ NODE_ENV: 'test', CONNECTIONS_PER_ADDRESS: '100000', ...env }), {
-    identity,
-    log: false,
+function figuresOf(label: string, run: Run, times: number[], failed: number, seconds: number): Figure[] {
+  const name = `${label}, ${run.workers} worker${run.workers === 1 ? '' : 's'}: ${run.riders} riders × ${POINTS_PER_RIDER} points`;
+  const p95 = percentile(times, 0.95);
+  const pointsPerSecond = ((times.length - failed) * BATCH) / seconds;
+  const figure = (figure: string, value: number, unit: string, target = '', met?: boolean): Figure => ({
+    benchmark: 'concurrent-upload',
+    figure: `${name}, ${figure}`,
+    value,
+    unit,
+    target,
+    ...(met === undefined ? {} : { met }),
   });
+  return [
+    figure('batch p50', percentile(times, 0.5), 'ms'),
+    run.p95Below === undefined
+      ? figure('batch p95', p95, 'ms')
+      : figure('batch p95', p95, 'ms', `< ${run.p95Below}`, p95 < run.p95Below),
+    run.pointsPerSecondAtLeast === undefined
+      ? figure('points per second', pointsPerSecond, 'points/s')
+      : figure(
+          'points per second',
+          pointsPerSecond,
+          'points/s',
+          `≥ ${run.pointsPerSecondAtLeast}`,
+          pointsPerSecond >= run.pointsPerSecondAtLeast,
+        ),
+    figure('refused batches', failed, 'batches', '0', failed === 0),
+  ];
+}
+
+async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {
   const figures: Figure[] = [];
-  try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    for (const riders of RIDER_COUNTS) {
-      const run = `concurrent-${riders}-${Date.now()}`;
+  for (const run of env.DATABASE_URL ? POSTGRES_RUNS : PGLITE_RUNS) {
+    const backend = await startBackend({ ...env, WORKERS: String(run.workers) });
+    try {
+      const id = `concurrent-${run.riders}-${run.workers}-${Date.now()}`;
       const started = performance.now();
-      const rides = await Promise.all(Array.from({ length: riders }, (_, rider) => ride(base, rider, run)));
+      const rides = await Promise.all(Array.from({ length: run.riders }, (_, rider) => ride(backend.base, rider, id)));
       const seconds = (performance.now() - started) / 1000;
       const times = rides.flatMap((one) => one.times);
       const failed = rides.reduce((sum, one) => sum + one.failed, 0);
-      times.sort((a, b) => a - b);
-      const name = `${label}: ${riders} riders × ${POINTS_PER_RIDER} points`;
-      figures.push(
-        { benchmark: 'concurrent-upload', figure: `${name}, batch p50`, value: percentile(times, 0.5), unit: 'ms', target: '' },
-        { benchmark: 'concurrent-upload', figure: `${name}, batch p95`, value: percentile(times, 0.95), unit: 'ms', target: '' },
-        {
-          benchmark: 'concurrent-upload',
-          figure: `${name}, points per second`,
-          value: ((times.length - failed) * BATCH) / seconds,
-          unit: 'points/s',
-          target: '',
-        },
-        { benchmark: 'concurrent-upload', figure: `${name}, refused batches`, value: failed, unit: 'batches', target: '' },
-      );
+      figures.push(...figuresOf(label, run, times, failed, seconds));
+    } finally {
+      await backend.stop();
     }
-    return figures;
-  } finally {
-    await app.close();
   }
+  return figures;
 }
 
 registerBenchmark({

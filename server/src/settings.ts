@@ -267,6 +267,29 @@ export function assertSafeSettings(settings: Settings): void {
   }
 }
 
+/** The most backend processes `WORKERS` may ask for. */
+export const MAX_WORKERS = 64;
+
+/**
+ * `WORKERS`: how many backend processes share the port (default 1). Several need a PostgreSQL
+ * server: the embedded database is one process's own.
+ */
+export function loadWorkers(env: Env = process.env): number {
+  const value = text(env, 'WORKERS');
+  if (value === undefined) return 1;
+  const workers = Number(value);
+  if (!Number.isSafeInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new SettingsError(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "${value}"`);
+  }
+  if (workers > 1 && !text(env, 'DATABASE_URL')) {
+    throw new SettingsError(
+      `WORKERS=${workers} needs DATABASE_URL: the embedded database (PGlite) is opened by one process only. ` +
+        'Set DATABASE_URL to a PostgreSQL server, or leave WORKERS at 1.',
+    );
+  }
+  return workers;
+}
+
 /** Reads and checks the settings; throws SettingsError on a wrong or unsafe value. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';

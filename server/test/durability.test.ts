@@ -58,6 +58,28 @@ describe('durable writes of the embedded database', () => {
     }
   });
 
+  it('a select of a function that stores points is a write: answered only after its flush', async () => {
+    const syncs = heldSyncs();
+    const db = new Kysely<any>({ dialect: new PGliteDialect(new PGlite(), { sync: syncs.sync }) });
+    try {
+      const created = sql`
+        create table kept (n integer);
+        create function append_ride_points(n integer) returns integer language sql as 'insert into kept values (n) returning n';
+      `.execute(db);
+      (await syncs.next())();
+      await created;
+      let answered = false;
+      const call = sql`select append_ride_points(${1})`.execute(db).then(() => (answered = true));
+      const finish = await syncs.next();
+      expect(answered).toBe(false);
+      finish();
+      await call;
+      expect(answered).toBe(true);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it('the folder flusher flushes new and changed files and shares one flush among callers', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-sync-'));
     folders.push(folder);

@@ -163,6 +163,40 @@ describeEachDatabase('rides', (kind) => {
     expect((await importRide(bob, { ...body, routeId: null })).body.session.id).not.toBe(a.body.session.id);
   });
 
+  it('batches of one ride arriving at once are all kept in order of arrival, a batch sent twice at once once', async () => {
+    const alice = await createUser();
+    const body = routeRide(await newRoute(alice).then((route) => route.id), ride({ speedMps: 5 }));
+    const imported = await importRide(alice, { ...body, points: body.points.slice(0, 10), deferFinish: true });
+    const id = imported.body.session.id as string;
+    const batches = Array.from({ length: 8 }, (_, index) => body.points.slice(10 + index * 10, 20 + index * 10));
+    const post = (index: number) =>
+      backend.call('POST', `/sessions/${id}/points`, {
+        token: alice.token,
+        body: { points: batches[index], clientBatchId: `at-once:${index}` },
+      });
+    // every batch, and the first three twice, all at once
+    const answers = await Promise.all([...batches.keys(), 0, 1, 2].map(post));
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    expect(answers.reduce((sum, answer) => sum + answer.body.added, 0)).toBe(80);
+    const counts = answers.map((answer) => answer.body.pointCount as number);
+    expect(Math.max(...counts)).toBe(90);
+    const stored = await storedPoints(id);
+    expect(stored).toHaveLength(90);
+    expect(stored.slice(0, 10)).toEqual(body.points.slice(0, 10));
+    // each batch whole and once, whatever order they came in
+    const kept = stored.slice(10);
+    for (const points of batches) {
+      const at = kept.findIndex((point) => point.recordedAt === (points[0] as { recordedAt: string }).recordedAt);
+      expect(kept.slice(at, at + 10)).toEqual(points);
+    }
+    const other = await createUser();
+    const foreign = await backend.call('POST', `/sessions/${id}/points`, {
+      token: other.token,
+      body: { points: batches[0], clientBatchId: 'at-once:0' },
+    });
+    expect(foreign).toMatchObject({ status: 404, body: { message: SESSION_NOT_FOUND } });
+  });
+
   it('a long ride goes up in batches: a repeated batch adds nothing, a second finish changes nothing', async () => {
     const alice = await createUser();
     const route = await newRoute(alice);

@@ -39,6 +39,14 @@ export function notificationSource(db: Db): NotificationSource {
   return source;
 }
 
+/** Databases that only this process can open (PGlite): nothing to share with other processes. */
+const ownedByThisProcess = new WeakSet<Db>();
+
+/** Whether no other process can use this database (the embedded one). */
+export function isProcessLocal(db: Db): boolean {
+  return ownedByThisProcess.has(db);
+}
+
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]*$/;
 
 function checkedChannel(channel: string): string {
@@ -140,6 +148,7 @@ export async function openPGlite(dataDir: string, durable = true): Promise<Db> {
       db,
       pgliteNotifications(pglite, () => db),
     );
+    ownedByThisProcess.add(db);
     return db;
   } catch (error) {
     unlock?.();

@@ -26,6 +26,8 @@ import { Mutex } from './mutex.ts';
 const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 /** Statements that never change stored data; any other one makes the holder's release flush. */
 const READ_ONLY = /^\s*(select|begin|start transaction|rollback|show)\b/i;
+/** Functions of the migrations that change stored data: a select of one of them writes. */
+const WRITING_FUNCTIONS = /\bappend_ride_points\s*\(/i;
 
 class PGliteConnection implements DatabaseConnection {
   /** Whether the present holder ran a statement that may have written. */
@@ -34,7 +36,7 @@ class PGliteConnection implements DatabaseConnection {
   constructor(private readonly pglite: PGlite) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    if (!READ_ONLY.test(compiledQuery.sql)) this.wrote = true;
+    if (!READ_ONLY.test(compiledQuery.sql) || WRITING_FUNCTIONS.test(compiledQuery.sql)) this.wrote = true;
     // Like node-postgres, a query without parameters goes through the simple protocol, so a
     // script of several statements (a migration) runs as one call.
     const result =

@@ -15,6 +15,7 @@ import { PolicyRefusal, verifyForm } from '../media/postPolicy.ts';
 import { baseType, isInline, MB } from '../media/rules.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { findServable, isAwaitingObject, sweepStrayObjects, sweepUploads } from '../media/uploads.ts';
+import { JOB_LOCKS, runAlone } from '../db/alone.ts';
 import type { Settings } from '../settings.ts';
 
 declare module 'fastify' {
@@ -136,12 +137,16 @@ export default async function mediaEndpoints(base: FastifyInstance, options: Med
     },
   );
 
+  // One process at a time sweeps; the others skip their turn while it runs. Every sixth turn
+  // of the process also walks the storage for objects no upload names.
   let sweeps = 0;
   const sweep = async () => {
     sweeps += 1;
     try {
-      await sweepUploads(app.db, storage, settings.storage.retentionSeconds);
-      if (sweeps % STRAY_SWEEP_EVERY === 0) await sweepStrayObjects(app.db, storage);
+      await runAlone(app.db, JOB_LOCKS.uploadSweep, async () => {
+        await sweepUploads(app.db, storage, settings.storage.retentionSeconds);
+        if (sweeps % STRAY_SWEEP_EVERY === 0) await sweepStrayObjects(app.db, storage);
+      });
     } catch (error) {
       app.log.error({ err: error }, 'upload sweep failed');
     }

@@ -226,7 +226,13 @@ export async function importSession(db: Db, user: Identity, input: SessionImport
   return sessionOf(db, id);
 }
 
-/** Adds a batch to a running ride; a batch id seen before adds nothing. Gives the points added. */
+type AppendOutcome = 'missing' | 'seen' | 'closed' | 'too_large' | 'added';
+
+/**
+ * Adds a batch to a running ride; a batch id seen before adds nothing. Gives the points added.
+ * One call of the database's `append_ride_points` (one round trip) takes the ride's lock, checks
+ * the batch id, the ride's state and the points limit, and stores the batch with the new count.
+ */
 export async function appendPoints(
   db: Db,
   userId: string,
@@ -234,36 +240,23 @@ export async function appendPoints(
   batch: PointsBatch,
   limits: Pick<RideLimits, 'maxRidePoints'>,
 ): Promise<{ added: number; pointCount: number }> {
-  return db.transaction().execute(async (trx) => {
-    const session = await lockOwnSession(trx, userId, sessionId);
-    const count = async () =>
-      (await trx.selectFrom('ride_sessions').select('point_count').where('id', '=', sessionId).executeTakeFirstOrThrow())
-        .point_count;
-    if (batch.clientBatchId !== null) {
-      const seen = await trx
-        .selectFrom('ride_point_batches')
-        .select('seq')
-        .where('session_id', '=', sessionId)
-        .where('client_batch_id', '=', batch.clientBatchId)
-        .executeTakeFirst();
-      if (seen) return { added: 0, pointCount: await count() };
-    }
-    if (session.status !== 'running') throw inConflict(SESSION_CLOSED);
-    if (session.point_count + batch.points.length > limits.maxRidePoints) throw tooLarge(tooManyRidePoints(limits.maxRidePoints));
-    const last = await trx
-      .selectFrom('ride_point_batches')
-      .select((eb) => eb.fn.max('seq').as('seq'))
-      .where('session_id', '=', sessionId)
-      .executeTakeFirst();
-    await insertBatch(trx, sessionId, (last?.seq ?? -1) + 1, batch.clientBatchId, batch.points);
-    const updated = await trx
-      .updateTable('ride_sessions')
-      .set((eb) => ({ point_count: eb('point_count', '+', batch.points.length), updated_at: sql<Date>`now()` }))
-      .where('id', '=', sessionId)
-      .returning('point_count')
-      .executeTakeFirstOrThrow();
-    return { added: batch.points.length, pointCount: updated.point_count };
-  });
+  const { rows } = await sql<{ outcome: AppendOutcome; point_count: number }>`
+    select outcome, point_count from append_ride_points(
+      ${sessionId}, ${userId}, ${batch.clientBatchId}, ${batch.points.length},
+      ${JSON.stringify(batch.points)}::jsonb, ${limits.maxRidePoints})`.execute(db);
+  const { outcome, point_count: pointCount } = rows[0]!;
+  switch (outcome) {
+    case 'missing':
+      throw missing(SESSION_NOT_FOUND);
+    case 'closed':
+      throw inConflict(SESSION_CLOSED);
+    case 'too_large':
+      throw tooLarge(tooManyRidePoints(limits.maxRidePoints));
+    case 'seen':
+      return { added: 0, pointCount };
+    case 'added':
+      return { added: batch.points.length, pointCount };
+  }
 }
 
 /**

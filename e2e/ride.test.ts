@@ -1,7 +1,8 @@
 // Riding in Chromium against the whole stack: the browser's position moved along a published
 // route at 1 Hz, from the navigator to the backend's verdict in the history; a ride resumed
 // after the browser was closed mid-ride; and a ride finished while the backend is unreachable,
-// uploaded once it answers again and the page reports being online.
+// uploaded once it answers again and the page reports being online. In the phone shell: the
+// ride screens fit the phone's screen, and a ride started by a tap on the visible start button.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   appUrl,
   launchPersistentBrowser,
+  loginInPage,
   openApp,
   serveBlankTiles,
   signInThroughApp,
@@ -23,6 +25,8 @@ import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
 import { mapAtRest } from './support/mapMotion';
 import { rideThrough } from './support/rides';
+import { moveDevice, newPhonePage } from './support/native';
+import { checkScreen } from './support/screenCheck';
 
 type JournalModule = typeof import('../src/offline/journal');
 
@@ -321,6 +325,157 @@ describe('riding a route in the browser', () => {
         .poll(() => page.locator('[data-test=history-entry]').first().innerText(), { timeout: 10000 })
         .not.toContain('Ожидает отправки');
       expect(await page.locator('[data-test=history-entry]').count()).toBe(1);
+    },
+  );
+});
+
+/** A phone page (the simulated Android bridge) with a verified rider signed in, standing before the start. */
+async function phoneRider(): Promise<{ page: Page; routeId: string; name: string }> {
+  const { rider, routeId, name } = await riderWithRoute();
+  const { context, page } = await newPhonePage(session.browser);
+  session.track(context);
+  await serveBlankTiles(context);
+  await openApp(page, '/');
+  await moveDevice(page, { lat: ORIGIN[1], lng: at(-80)[0] });
+  expect(await loginInPage(page, rider)).toBe(true);
+  return { page, routeId, name };
+}
+
+/** Whether a tap at the centre of the element reaches it, as the screen is now (nothing scrolled). */
+function tapTarget(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
+  return page.locator(selector).evaluate(
+    (element) => {
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      return hit && element.contains(hit) ? { x, y } : null;
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
+/** Taps the element where it shows, once nothing else would take the tap (a sheet may still slide in). */
+async function tapVisible(page: Page, selector: string): Promise<void> {
+  await expect.poll(() => tapTarget(page, selector), { message: `${selector} is hit by a tap at its centre` }).not.toBeNull();
+  const target = (await tapTarget(page, selector))!;
+  await page.touchscreen.tap(target.x, target.y);
+}
+
+/** Moves the device east along the route once a second from `from` metres while `until` holds. */
+async function ridePhone(page: Page, from: number, until: (metres: number) => boolean): Promise<number> {
+  let metres = from;
+  for (; until(metres); metres += SPEED) {
+    await moveDevice(page, { lat: ORIGIN[1], lng: at(metres)[0] }, SPEED);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  return metres;
+}
+
+/** On the ride screen of the Android shell: confirms the background-tracking dialog and waits for the status. */
+async function confirmTracking(page: Page, status = 'Ожидание старта'): Promise<void> {
+  await tapVisible(page, '[data-test=tracking-start]');
+  await expect.poll(() => statusText(page), { timeout: 15000 }).toBe(status);
+}
+
+const bottomBar = (page: Page) => page.locator('nav[aria-label="Основная навигация"]');
+
+const RIDE_CONTROLS = ['[data-test=ride-title]', '[data-test=ride-speed]', '[data-test=ride-time]', '[data-test=ride-finish]'];
+
+describe('riding in the phone shell', () => {
+  it('fits the navigator and the ride screen on the screen at three phone sizes', { timeout: 150000 }, async () => {
+    const { page, routeId } = await phoneRider();
+    const findings: string[] = [];
+    const check = (name: string) => checkScreen(page, name).catch((error: Error) => findings.push(error.message));
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 390, height: 700 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto(appUrl(`/navigator?routeId=${routeId}`));
+      await page.locator('[data-test=route-details]').waitFor();
+      await mapAtRest(page);
+      await check('navigator');
+      if (!(await tapTarget(page, '[data-test=navigator-start]'))) {
+        findings.push(`navigator at ${size.width} × ${size.height}: the start is out of reach`);
+      }
+
+      await page.goto(appUrl(`/run/${routeId}`));
+      await page.locator('[data-test=tracking-start]').waitFor();
+      await check('ride screen, background-tracking dialog');
+      await confirmTracking(page);
+      await check('ride screen, waiting for the start');
+      for (const selector of RIDE_CONTROLS) {
+        if (!(await tapTarget(page, selector).catch(() => null))) {
+          findings.push(`ride screen at ${size.width} × ${size.height}: ${selector} is out of reach`);
+        }
+      }
+    }
+    expect(findings).toEqual([]);
+  });
+
+  it(
+    'starts with a tap on the visible start, asks before the ride screen is left, leads back to it and finishes',
+    { timeout: 150000 },
+    async () => {
+      const { page, routeId, name } = await phoneRider();
+      await page.goto(appUrl('/navigator'));
+      await page.locator('[data-test=route-details]').waitFor();
+      await mapAtRest(page);
+      await tapVisible(page, '[data-test=navigator-start]');
+      await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+      await confirmTracking(page);
+
+      // the bar gives way to the ride; before the start the clock and the progress stand at zero
+      expect(await bottomBar(page).count()).toBe(0);
+      expect(await page.locator('[data-test=ride-title]').innerText()).toBe(name);
+      expect(await page.locator('[data-test=ride-time]').innerText()).toBe('0:00,0');
+      expect(await page.locator('[data-test=ride-percent]').innerText()).toBe('0%');
+      expect(await page.locator('[data-test=ride-next-distance]').innerText()).toMatch(/^До старта: \d+ м$/);
+      await checkScreen(page, 'ride screen before the start');
+
+      const metres = await ridePhone(page, -60, (m) => m < 40);
+      await expect.poll(() => statusText(page), { timeout: 10000 }).toBe('В пути');
+      const time = () => page.locator('[data-test=ride-time]').innerText();
+      await expect.poll(time).toMatch(/^0:0[1-9],\d$/);
+      expect(await page.locator('[data-test=ride-next-distance]').innerText()).toMatch(/^До финиша: \d+ м$/);
+
+      // the phone's back button asks; staying keeps the ride on screen
+      const question = page.getByRole('dialog').filter({ hasText: 'Заезд идёт. Выйти с экрана заезда?' });
+      void page.goBack();
+      await question.waitFor();
+      await question.getByRole('button', { name: 'Остаться' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe(`/run/${routeId}`);
+      expect(await statusText(page)).toBe('В пути');
+
+      // leaving keeps the ride open: the other screens lead back to it, and it goes on
+      void page.goBack();
+      await question.getByRole('button', { name: 'Выйти' }).click();
+      await page.waitForURL((url) => url.pathname === '/navigator');
+      const strip = page.locator('[data-test=ride-in-progress]');
+      expect(await strip.innerText()).toContain('Заезд идёт');
+      expect(await bottomBar(page).count()).toBe(1);
+      await page.locator('[data-test=route-details]').waitFor();
+      await checkScreen(page, 'navigator with a ride open');
+      await tapVisible(page, '[data-test=ride-in-progress]');
+      await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+      await confirmTracking(page, 'В пути');
+      expect(await page.locator('[data-test=ride-passed]').innerText()).toBe('Пройдено точек: 1 / 2');
+
+      await ridePhone(page, metres, (m) => m <= LENGTH + 60);
+      const finish = page.getByRole('dialog', { name: 'Финиш!' });
+      await finish.waitFor({ timeout: 20000 });
+      expect(await page.locator('[data-test=finish-time]').innerText()).toMatch(/^00:\d\d$/);
+      // the ride is closed: the clock stands at the finish time
+      const stopped = await time();
+      expect(stopped).toMatch(/^0:\d\d,\d$/);
+      await page.locator('[data-test=finish-done]').click();
+      await page.waitForURL((url) => url.pathname === '/navigator');
+      await bottomBar(page).waitFor();
+      expect(await strip.count()).toBe(0);
     },
   );
 });

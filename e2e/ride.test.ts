@@ -26,7 +26,7 @@ import { createAccount, type TestAccount } from './support/identity';
 import { mapAtRest } from './support/mapMotion';
 import { rideThrough } from './support/rides';
 import { moveDevice, newPhonePage } from './support/native';
-import { checkScreen } from './support/screenCheck';
+import { checkScreen, settledAnimations } from './support/screenCheck';
 
 type JournalModule = typeof import('../src/offline/journal');
 
@@ -356,8 +356,10 @@ function tapTarget(page: Page, selector: string): Promise<{ x: number; y: number
   );
 }
 
-/** Taps the element where it shows, once nothing else would take the tap (a sheet may still slide in). */
+/** Taps the element where it shows, once it stands still (a dialog may still grow in) and nothing else would take the tap. */
 async function tapVisible(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).waitFor();
+  await settledAnimations(page);
   await expect.poll(() => tapTarget(page, selector), { message: `${selector} is hit by a tap at its centre` }).not.toBeNull();
   const target = (await tapTarget(page, selector))!;
   await page.touchscreen.tap(target.x, target.y);
@@ -379,6 +381,12 @@ async function confirmTracking(page: Page, status = 'Ожидание старт
   await expect.poll(() => statusText(page), { timeout: 15000 }).toBe(status);
 }
 
+/** Waits until the quest panel shows and has loaded its list. */
+async function settledQuests(page: Page): Promise<void> {
+  await page.locator('[data-test=quest-ride-panel]').waitFor();
+  await page.getByRole('progressbar', { name: 'Загрузка автоквестов' }).waitFor({ state: 'detached' });
+}
+
 const bottomBar = (page: Page) => page.locator('nav[aria-label="Основная навигация"]');
 
 const RIDE_CONTROLS = ['[data-test=ride-title]', '[data-test=ride-speed]', '[data-test=ride-time]', '[data-test=ride-finish]'];
@@ -388,6 +396,14 @@ describe('riding in the phone shell', () => {
     const { page, routeId } = await phoneRider();
     const findings: string[] = [];
     const check = (name: string) => checkScreen(page, name).catch((error: Error) => findings.push(error.message));
+    const reachable = async (name: string, selectors: string[]) => {
+      const size = page.viewportSize()!;
+      for (const selector of selectors) {
+        if (!(await tapTarget(page, selector).catch(() => null))) {
+          findings.push(`${name} at ${size.width} × ${size.height}: ${selector} is out of reach`);
+        }
+      }
+    };
     for (const size of [
       { width: 360, height: 640 },
       { width: 390, height: 700 },
@@ -398,20 +414,28 @@ describe('riding in the phone shell', () => {
       await page.locator('[data-test=route-details]').waitFor();
       await mapAtRest(page);
       await check('navigator');
-      if (!(await tapTarget(page, '[data-test=navigator-start]'))) {
-        findings.push(`navigator at ${size.width} × ${size.height}: the start is out of reach`);
-      }
+      await reachable('navigator', ['[data-test=navigator-start]']);
 
       await page.goto(appUrl(`/run/${routeId}`));
       await page.locator('[data-test=tracking-start]').waitFor();
       await check('ride screen, background-tracking dialog');
       await confirmTracking(page);
       await check('ride screen, waiting for the start');
-      for (const selector of RIDE_CONTROLS) {
-        if (!(await tapTarget(page, selector).catch(() => null))) {
-          findings.push(`ride screen at ${size.width} × ${size.height}: ${selector} is out of reach`);
-        }
-      }
+      await reachable('ride screen', RIDE_CONTROLS);
+
+      // free ride: the quest panel takes its share of the bottom, in the navigator and on the ride screen
+      await page.evaluate(() => localStorage.setItem('quendrix.navigator.routeId', 'free'));
+      await page.goto(appUrl('/navigator'));
+      await page.getByRole('button', { name: 'Начать свободную езду' }).waitFor();
+      await settledQuests(page);
+      await check('navigator, free ride');
+      await reachable('navigator, free ride', ['[data-test=navigator-start]']);
+      await page.goto(appUrl('/run/free'));
+      await confirmTracking(page, 'В пути');
+      await settledQuests(page);
+      await check('ride screen, free ride');
+      await reachable('ride screen, free ride', RIDE_CONTROLS);
+      await page.evaluate(() => localStorage.removeItem('quendrix.navigator.routeId'));
     }
     expect(findings).toEqual([]);
   });

@@ -106,7 +106,7 @@ export function documentScrolling(page: Page): Promise<string[]> {
 }
 
 /** Waits until the running transitions and animations (a theme change, a sheet sliding in) have ended. */
-function settledAnimations(page: Page): Promise<void> {
+export function settledAnimations(page: Page): Promise<void> {
   return page.evaluate(async () => {
     const finite = () =>
       document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);

@@ -484,6 +484,10 @@ describe('riding in the phone shell', () => {
       expect(await bottomBar(page).count()).toBe(1);
       await page.locator('[data-test=route-details]').waitFor();
       await checkScreen(page, 'navigator with a ride open');
+      // the app starts again: the journal still holds the open ride
+      await page.goto(appUrl('/history'));
+      await strip.waitFor();
+      expect(await strip.innerText()).toContain(name);
       await tapVisible(page, '[data-test=ride-in-progress]');
       await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
       await confirmTracking(page, 'В пути');

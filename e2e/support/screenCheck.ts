@@ -1,5 +1,7 @@
 // Checks every browser test can run on a screen it visits: no button or link is covered by
-// another element, and an axe-core scan finds no serious or critical WCAG violation.
+// another element, and an axe-core scan finds no serious or critical WCAG violation. In the phone
+// shell the full-screen map pages (navigator, ride screen, route builder) must also fit the screen
+// as they open: the document does not scroll, and every control is hit where it first shows.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -150,8 +152,9 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * Both checks on the screen the page shows now; throws with every finding, named by `screen`.
- * Call it once the screen has settled (its data loaded, its busy states over).
+ * The checks on the screen the page shows now (the fit too on a full-screen phone page); throws
+ * with every finding, named by `screen`. Call it once the screen has settled (its data loaded,
+ * its busy states over), before anything scrolled it.
  */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   await settledAnimations(page);

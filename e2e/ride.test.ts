@@ -39,14 +39,16 @@ const session = useBrowser();
 
 const call = callBackend;
 
-async function riderWithRoute(): Promise<{ rider: TestAccount; routeId: string; name: string }> {
+async function riderWithRoute(
+  origin: readonly [number, number] = ORIGIN,
+): Promise<{ rider: TestAccount; routeId: string; name: string }> {
   const name = `Стрелка ${randomUUID().slice(0, 6)}`;
   const rider = await createAccount({ displayName: 'Вера Ездок' });
   const route = await call<{ id: string }>(
     rider,
     'POST',
     '/routes',
-    straightRouteBody({ name, origin: ORIGIN, lengthMeters: LENGTH, radiusMeters: 30 }),
+    straightRouteBody({ name, origin, lengthMeters: LENGTH, radiusMeters: 30 }),
   );
   return { rider, routeId: route.id, name };
 }
@@ -329,14 +331,20 @@ describe('riding a route in the browser', () => {
   );
 });
 
+/**
+ * Where the phone rides are: each test's route far from the others' (and from ORIGIN), so that
+ * the free ride's map shows no public routes of other tests.
+ */
+const PHONE_ORIGINS = { fit: [31.0, 59.5], flow: [31.1, 59.5] } as const;
+
 /** A phone page (the simulated Android bridge) with a verified rider signed in, standing before the start. */
-async function phoneRider(): Promise<{ page: Page; routeId: string; name: string }> {
-  const { rider, routeId, name } = await riderWithRoute();
+async function phoneRider(origin: readonly [number, number]): Promise<{ page: Page; routeId: string; name: string }> {
+  const { rider, routeId, name } = await riderWithRoute(origin);
   const { context, page } = await newPhonePage(session.browser);
   session.track(context);
   await serveBlankTiles(context);
   await openApp(page, '/');
-  await moveDevice(page, { lat: ORIGIN[1], lng: at(-80)[0] });
+  await moveDevice(page, { lat: origin[1], lng: eastOf(origin, -80)[0] });
   expect(await loginInPage(page, rider)).toBe(true);
   return { page, routeId, name };
 }
@@ -366,10 +374,15 @@ async function tapVisible(page: Page, selector: string): Promise<void> {
 }
 
 /** Moves the device east along the route once a second from `from` metres while `until` holds. */
-async function ridePhone(page: Page, from: number, until: (metres: number) => boolean): Promise<number> {
+async function ridePhone(
+  page: Page,
+  origin: readonly [number, number],
+  from: number,
+  until: (metres: number) => boolean,
+): Promise<number> {
   let metres = from;
   for (; until(metres); metres += SPEED) {
-    await moveDevice(page, { lat: ORIGIN[1], lng: at(metres)[0] }, SPEED);
+    await moveDevice(page, { lat: origin[1], lng: eastOf(origin, metres)[0] }, SPEED);
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   return metres;
@@ -393,7 +406,7 @@ const RIDE_CONTROLS = ['[data-test=ride-title]', '[data-test=ride-speed]', '[dat
 
 describe('riding in the phone shell', () => {
   it('fits the navigator and the ride screen on the screen at three phone sizes', { timeout: 150000 }, async () => {
-    const { page, routeId } = await phoneRider();
+    const { page, routeId } = await phoneRider(PHONE_ORIGINS.fit);
     const findings: string[] = [];
     const check = (name: string) => checkScreen(page, name).catch((error: Error) => findings.push(error.message));
     const reachable = async (name: string, selectors: string[]) => {
@@ -444,7 +457,7 @@ describe('riding in the phone shell', () => {
     'starts with a tap on the visible start, asks before the ride screen is left, leads back to it and finishes',
     { timeout: 150000 },
     async () => {
-      const { page, routeId, name } = await phoneRider();
+      const { page, routeId, name } = await phoneRider(PHONE_ORIGINS.flow);
       await page.goto(appUrl('/navigator'));
       await page.locator('[data-test=route-details]').waitFor();
       await mapAtRest(page);
@@ -460,7 +473,7 @@ describe('riding in the phone shell', () => {
       expect(await page.locator('[data-test=ride-next-distance]').innerText()).toMatch(/^До старта: \d+ м$/);
       await checkScreen(page, 'ride screen before the start');
 
-      const metres = await ridePhone(page, -60, (m) => m < 40);
+      const metres = await ridePhone(page, PHONE_ORIGINS.flow, -60, (m) => m < 40);
       await expect.poll(() => statusText(page), { timeout: 10000 }).toBe('В пути');
       const time = () => page.locator('[data-test=ride-time]').innerText();
       await expect.poll(time).toMatch(/^0:0[1-9],\d$/);
@@ -493,7 +506,7 @@ describe('riding in the phone shell', () => {
       await confirmTracking(page, 'В пути');
       expect(await page.locator('[data-test=ride-passed]').innerText()).toBe('Пройдено точек: 1 / 2');
 
-      await ridePhone(page, metres, (m) => m <= LENGTH + 60);
+      await ridePhone(page, PHONE_ORIGINS.flow, metres, (m) => m <= LENGTH + 60);
       const finish = page.getByRole('dialog', { name: 'Финиш!' });
       await finish.waitFor({ timeout: 20000 });
       expect(await page.locator('[data-test=finish-time]').innerText()).toMatch(/^00:\d\d$/);

@@ -1,7 +1,8 @@
 // Riding in Chromium against the whole stack: the browser's position moved along a published
 // route at 1 Hz, from the navigator to the backend's verdict in the history; a ride resumed
 // after the browser was closed mid-ride; and a ride finished while the backend is unreachable,
-// uploaded once it answers again and the page reports being online.
+// uploaded once it answers again and the page reports being online. In the phone shell: the
+// ride screens fit the phone's screen, and a ride started by a tap on the visible start button.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +25,8 @@ import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount, type TestAccount } from './support/identity';
 import { mapAtRest } from './support/mapMotion';
 import { rideThrough } from './support/rides';
-import { newPhonePage } from './support/native';
+import { moveDevice, newPhonePage } from './support/native';
+import { checkScreen, settledAnimations } from './support/screenCheck';
 import { formatRaceTime } from '../src/core/formats';
 
 type JournalModule = typeof import('../src/offline/journal');
@@ -38,14 +40,16 @@ const session = useBrowser();
 
 const call = callBackend;
 
-async function riderWithRoute(): Promise<{ rider: TestAccount; routeId: string; name: string }> {
+async function riderWithRoute(
+  origin: readonly [number, number] = ORIGIN,
+): Promise<{ rider: TestAccount; routeId: string; name: string }> {
   const name = `Стрелка ${randomUUID().slice(0, 6)}`;
   const rider = await createAccount({ displayName: 'Вера Ездок' });
   const route = await call<{ id: string }>(
     rider,
     'POST',
     '/routes',
-    straightRouteBody({ name, origin: ORIGIN, lengthMeters: LENGTH, radiusMeters: 30 }),
+    straightRouteBody({ name, origin, lengthMeters: LENGTH, radiusMeters: 30 }),
   );
   return { rider, routeId: route.id, name };
 }
@@ -165,7 +169,8 @@ describe('riding a route in the browser', () => {
       if (!(await loginInPage(page, rider))) throw new Error('The rider could not sign in');
       await page.goto(appUrl('/navigator'));
       await page.locator('[data-test=route-details]').waitFor();
-      await page.locator('[data-test=navigator-start]').dispatchEvent('click');
+      await mapAtRest(page);
+      await tapVisible(page, '[data-test=navigator-start]');
       await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
       await page.locator('[data-test=tracking-start]').click();
       await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
@@ -420,6 +425,196 @@ describe('riding a route in the browser', () => {
         .poll(() => page.locator('[data-test=history-entry]').first().innerText(), { timeout: 10000 })
         .not.toContain('Ожидает отправки');
       expect(await page.locator('[data-test=history-entry]').count()).toBe(1);
+    },
+  );
+});
+
+/**
+ * Where the phone rides are: each test's route far from the others' (and from ORIGIN), so that
+ * the free ride's map shows no public routes of other tests.
+ */
+const PHONE_ORIGINS = { fit: [31.0, 59.5], flow: [31.1, 59.5] } as const;
+
+/** A phone page (the simulated Android bridge) with a verified rider signed in, standing before the start. */
+async function phoneRider(origin: readonly [number, number]): Promise<{ page: Page; routeId: string; name: string }> {
+  const { rider, routeId, name } = await riderWithRoute(origin);
+  const { context, page } = await newPhonePage(session.browser);
+  session.track(context);
+  await serveBlankTiles(context);
+  await openApp(page, '/');
+  await moveDevice(page, { lat: origin[1], lng: eastOf(origin, -80)[0] });
+  expect(await loginInPage(page, rider)).toBe(true);
+  return { page, routeId, name };
+}
+
+/** Whether a tap at the centre of the element reaches it, as the screen is now (nothing scrolled). */
+function tapTarget(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
+  return page.locator(selector).evaluate(
+    (element) => {
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      return hit && element.contains(hit) ? { x, y } : null;
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
+/** Taps the element where it shows, once it stands still (a dialog may still grow in) and nothing else would take the tap. */
+async function tapVisible(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).waitFor();
+  await settledAnimations(page);
+  await expect.poll(() => tapTarget(page, selector), { message: `${selector} is hit by a tap at its centre` }).not.toBeNull();
+  const target = (await tapTarget(page, selector))!;
+  await page.touchscreen.tap(target.x, target.y);
+}
+
+/** Moves the device east along the route once a second from `from` metres while `until` holds. */
+async function ridePhone(
+  page: Page,
+  origin: readonly [number, number],
+  from: number,
+  until: (metres: number) => boolean,
+): Promise<number> {
+  let metres = from;
+  for (; until(metres); metres += SPEED) {
+    await moveDevice(page, { lat: origin[1], lng: eastOf(origin, metres)[0] }, SPEED);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  return metres;
+}
+
+/** On the ride screen of the Android shell: confirms the background-tracking dialog and waits for the status. */
+async function confirmTracking(page: Page, status = 'Ожидание старта'): Promise<void> {
+  await tapVisible(page, '[data-test=tracking-start]');
+  await expect.poll(() => statusText(page), { timeout: 15000 }).toBe(status);
+}
+
+/** Waits until the quest panel shows and has loaded its list. */
+async function settledQuests(page: Page): Promise<void> {
+  await page.locator('[data-test=quest-ride-panel]').waitFor();
+  await page.getByRole('progressbar', { name: 'Загрузка автоквестов' }).waitFor({ state: 'detached' });
+}
+
+const bottomBar = (page: Page) => page.locator('nav[aria-label="Основная навигация"]');
+
+const RIDE_CONTROLS = ['[data-test=ride-title]', '[data-test=ride-speed]', '[data-test=ride-time]', '[data-test=ride-finish]'];
+
+describe('riding in the phone shell', () => {
+  it('fits the navigator and the ride screen on the screen at three phone sizes', { timeout: 150000 }, async () => {
+    const { page, routeId } = await phoneRider(PHONE_ORIGINS.fit);
+    const findings: string[] = [];
+    const check = (name: string) => checkScreen(page, name).catch((error: Error) => findings.push(error.message));
+    const reachable = async (name: string, selectors: string[]) => {
+      const size = page.viewportSize()!;
+      for (const selector of selectors) {
+        if (!(await tapTarget(page, selector).catch(() => null))) {
+          findings.push(`${name} at ${size.width} × ${size.height}: ${selector} is out of reach`);
+        }
+      }
+    };
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 390, height: 700 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto(appUrl(`/navigator?routeId=${routeId}`));
+      await page.locator('[data-test=route-details]').waitFor();
+      await mapAtRest(page);
+      await check('navigator');
+      await reachable('navigator', ['[data-test=navigator-start]']);
+
+      await page.goto(appUrl(`/run/${routeId}`));
+      await page.locator('[data-test=tracking-start]').waitFor();
+      await check('ride screen, background-tracking dialog');
+      await confirmTracking(page);
+      await check('ride screen, waiting for the start');
+      await reachable('ride screen', RIDE_CONTROLS);
+
+      // free ride: the quest panel takes its share of the bottom, in the navigator and on the ride screen
+      await page.evaluate(() => localStorage.setItem('quendrix.navigator.routeId', 'free'));
+      await page.goto(appUrl('/navigator'));
+      await page.getByRole('button', { name: 'Начать свободную езду' }).waitFor();
+      await settledQuests(page);
+      await check('navigator, free ride');
+      await reachable('navigator, free ride', ['[data-test=navigator-start]']);
+      await page.goto(appUrl('/run/free'));
+      await confirmTracking(page, 'В пути');
+      await settledQuests(page);
+      await check('ride screen, free ride');
+      await reachable('ride screen, free ride', RIDE_CONTROLS);
+      await page.evaluate(() => localStorage.removeItem('quendrix.navigator.routeId'));
+    }
+    expect(findings).toEqual([]);
+  });
+
+  it(
+    'starts with a tap on the visible start, asks before the ride screen is left, leads back to it and finishes',
+    { timeout: 150000 },
+    async () => {
+      const { page, routeId, name } = await phoneRider(PHONE_ORIGINS.flow);
+      await page.goto(appUrl('/navigator'));
+      await page.locator('[data-test=route-details]').waitFor();
+      await mapAtRest(page);
+      await tapVisible(page, '[data-test=navigator-start]');
+      await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+      await confirmTracking(page);
+
+      // the bar gives way to the ride; before the start the clock and the progress stand at zero
+      expect(await bottomBar(page).count()).toBe(0);
+      expect(await page.locator('[data-test=ride-title]').innerText()).toBe(name);
+      expect(await page.locator('[data-test=ride-time]').innerText()).toBe('0:00.0');
+      expect(await page.locator('[data-test=ride-percent]').innerText()).toBe('0%');
+      expect(await page.locator('[data-test=ride-next-distance]').innerText()).toMatch(/^До старта: \d+ м$/);
+      await checkScreen(page, 'ride screen before the start');
+
+      const metres = await ridePhone(page, PHONE_ORIGINS.flow, -60, (m) => m < 40);
+      await expect.poll(() => statusText(page), { timeout: 10000 }).toBe('В пути');
+      const time = () => page.locator('[data-test=ride-time]').innerText();
+      await expect.poll(time).toMatch(/^0:0[1-9],\d$/);
+      expect(await page.locator('[data-test=ride-next-distance]').innerText()).toMatch(/^До финиша: \d+ м$/);
+
+      // the phone's back button asks; staying keeps the ride on screen
+      const question = page.getByRole('dialog').filter({ hasText: 'Заезд идёт. Выйти с экрана заезда?' });
+      void page.goBack();
+      await question.waitFor();
+      await question.getByRole('button', { name: 'Остаться' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe(`/run/${routeId}`);
+      expect(await statusText(page)).toBe('В пути');
+
+      // leaving keeps the ride open: the other screens lead back to it, and it goes on
+      void page.goBack();
+      await question.getByRole('button', { name: 'Выйти' }).click();
+      await page.waitForURL((url) => url.pathname === '/navigator');
+      const strip = page.locator('[data-test=ride-in-progress]');
+      expect(await strip.innerText()).toContain('Заезд идёт');
+      expect(await bottomBar(page).count()).toBe(1);
+      await page.locator('[data-test=route-details]').waitFor();
+      await checkScreen(page, 'navigator with a ride open');
+      // the app starts again: the journal still holds the open ride
+      await page.goto(appUrl('/history'));
+      await strip.waitFor();
+      expect(await strip.innerText()).toContain(name);
+      await tapVisible(page, '[data-test=ride-in-progress]');
+      await page.waitForURL((url) => url.pathname === `/run/${routeId}`);
+      await confirmTracking(page, 'В пути');
+      expect(await page.locator('[data-test=ride-passed]').innerText()).toBe('Пройдено точек: 1 / 2');
+
+      await ridePhone(page, PHONE_ORIGINS.flow, metres, (m) => m <= LENGTH + 60);
+      const finish = page.getByRole('dialog', { name: 'Финиш!' });
+      await finish.waitFor({ timeout: 20000 });
+      expect(await page.locator('[data-test=finish-time]').innerText()).toMatch(/^00:\d\d$/);
+      // the ride is closed: the clock stands at the finish time
+      const stopped = await time();
+      expect(stopped).toMatch(/^0:\d\d,\d$/);
+      await page.locator('[data-test=finish-done]').click();
+      await page.waitForURL((url) => url.pathname === '/navigator');
+      await bottomBar(page).waitFor();
+      expect(await strip.count()).toBe(0);
     },
   );
 });

@@ -23,15 +23,22 @@ export const DEVICE_POSITION = { lat: 55.751, lng: 37.618 };
 function installPhoneBridge({ pushToken, position }: { pushToken: string; position: { lat: number; lng: number } }) {
   type Method = (options: unknown, callback?: (...args: unknown[]) => void) => unknown;
   const calls: NativeCall[] = [];
+  // Where the device stands now: `moveDevice` moves it, and the tab keeps the place over page loads.
+  const device = { lat: position.lat, lng: position.lng, speed: 0 };
+  try {
+    Object.assign(device, JSON.parse(sessionStorage.getItem('e2e-device') ?? '{}'));
+  } catch {
+    // a blank page has no storage
+  }
   const fix = () => ({
     timestamp: Date.now(),
     coords: {
-      latitude: position.lat,
-      longitude: position.lng,
+      latitude: device.lat,
+      longitude: device.lng,
       accuracy: 5,
       altitude: 150,
       altitudeAccuracy: 5,
-      speed: 0,
+      speed: device.speed,
       heading: null,
     },
   });
@@ -75,6 +82,7 @@ function installPhoneBridge({ pushToken, position }: { pushToken: string; positi
   const target = window as unknown as Record<string, unknown>;
   target.CapacitorCustomPlatform = { name: 'android', plugins };
   target.__nativeCalls = calls;
+  target.__device = device;
   target.Capacitor = {
     PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
       name,
@@ -110,4 +118,18 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
 /** The native plugin calls the page has made so far. */
 export function nativeCalls(page: Page): Promise<NativeCall[]> {
   return page.evaluate(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls.slice());
+}
+
+/**
+ * Moves the simulated device: the position watches report the new place (at `speed` m/s) from their
+ * next fix on, on this page and on the next ones the tab loads.
+ */
+export async function moveDevice(page: Page, place: { lat: number; lng: number }, speed = 0): Promise<void> {
+  await page.evaluate(
+    (moved) => {
+      Object.assign((window as unknown as { __device: object }).__device, moved);
+      sessionStorage.setItem('e2e-device', JSON.stringify(moved));
+    },
+    { ...place, speed },
+  );
 }

@@ -179,3 +179,45 @@ describe('MainLayout on the web', () => {
     expect(document.querySelector('[aria-label="Основная навигация"]')).toBeNull();
   });
 });
+
+describe('MainLayout during a ride', () => {
+  const bar = () => document.querySelector('[aria-label="Основная навигация"]');
+  const strip = () => document.querySelector<HTMLAnchorElement>('[data-test=ride-in-progress]');
+  const ride = { path: '/run/route-1', title: 'Набережная' };
+
+  it('gives the ride screen the whole screen while it records, and gives the bar back when the ride ends', async () => {
+    const { pinia } = await mountApp(MainLayout, { path: '/run/route-1' });
+    const { useRideInProgressStore } = await import('@/ride/rideInProgressStore');
+    const rides = useRideInProgressStore(pinia);
+    rides.report(ride, 'preparing');
+    await flushPromises();
+    expect(bar()).not.toBeNull();
+    rides.report(ride, 'armed');
+    await flushPromises();
+    expect(bar()).toBeNull();
+    // the ride's own screen needs no way back to it
+    expect(strip()).toBeNull();
+    rides.report(ride, 'pendingSync');
+    await flushPromises();
+    expect(bar()).not.toBeNull();
+    expect(rides.open).toBeNull();
+  });
+
+  it.each([true, false])('leads back to an open ride from every other screen (phone: %s)', async (native) => {
+    state.native = native;
+    const { pinia, router } = await mountApp(MainLayout, { path: '/run/route-1' });
+    const { useRideInProgressStore } = await import('@/ride/rideInProgressStore');
+    const rides = useRideInProgressStore(pinia);
+    rides.report(ride, 'active');
+    await router.push('/history');
+    rides.leftScreen();
+    await flushPromises();
+    expect(bar() !== null).toBe(native);
+    expect(strip()?.textContent).toContain('Заезд идёт');
+    expect(strip()?.textContent).toContain('Набережная');
+    strip()!.click();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/run/route-1');
+    expect(strip()).toBeNull();
+  });
+});

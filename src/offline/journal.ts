@@ -2,6 +2,7 @@
 export {
   appendTelemetry,
   findActiveSession,
+  findNewestActiveSession,
   finishSession,
   readSessionPoints,
   readSessionStatus,

@@ -112,6 +112,18 @@ export async function findActiveSession(routeId: string | null | undefined): Pro
   return newest;
 }
 
+/** The newest active session of the owner, route ride or free ride: the ride left open on the device. */
+export async function findNewestActiveSession(): Promise<OfflineSession | undefined> {
+  const owner = currentOwnerId();
+  if (!owner) return undefined;
+  let newest: OfflineSession | undefined;
+  for (const session of await readAllRecords<OfflineSession>('sessions')) {
+    if (session.ownerId !== owner || session.status !== 'active') continue;
+    if (!newest || session.startedAt > newest.startedAt) newest = session;
+  }
+  return newest;
+}
+
 /** The session's chunks in sequence order, read by their key range. */
 export function sessionChunks(tx: OfflineTransaction, sessionId: string): Promise<TelemetryChunk[]> {
   return tx

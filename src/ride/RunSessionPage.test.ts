@@ -129,6 +129,57 @@ describe('the ride screen on a route', () => {
     wrapper.unmount();
   });
 
+  it('times the lap from the start to the finish, with no time, no progress and the way to the start before it', async () => {
+    const { wrapper } = await open('/run/route-1');
+    report(-400, 0);
+    await nextTick();
+    expect(text('[data-test=ride-status]')).toBe('Ожидание старта');
+    expect(text('[data-test=ride-time]')).toBe('0:00.0');
+    expect(text('[data-test=ride-percent]')).toBe('0%');
+    expect(text('[data-test=ride-next-distance]')).toBe('До старта: 400 м');
+    expect(wrapper.findComponent({ name: 'QLinearProgress' }).props('value')).toBe(0);
+
+    report(10, 1);
+    await nextTick();
+    expect(text('[data-test=ride-next-distance]')).toBe('До точки 2: 490 м');
+    report(500, 50);
+    report(1000, 125);
+    await vi.waitFor(() => expect(documentText()).toContain('Финиш!'));
+    // the clock stands at the finish: 124 s after the start was crossed
+    expect(text('[data-test=ride-time]')).toBe('2:04.0');
+    expect(document.querySelector('[data-test=ride-next-distance]')).toBeNull();
+    wrapper.unmount();
+  });
+
+  it('asks before the screen is left while the ride records, and stays when told', async () => {
+    const { wrapper, router } = await open('/run/route-1');
+    const question = () => [...document.querySelectorAll('.q-dialog')].find((d) => d.textContent?.includes('Заезд идёт'));
+    const answer = async (label: string) => {
+      await vi.waitFor(() => expect(question()).toBeDefined());
+      const button = [...question()!.querySelectorAll('button')].find((b) => b.textContent?.includes(label));
+      button!.click();
+      await flushPromises();
+    };
+    const leaving = router.push('/navigator');
+    await answer('Остаться');
+    await leaving;
+    expect(router.currentRoute.value.path).toBe('/run/route-1');
+    expect(text('[data-test=ride-status]')).toBe('Ожидание старта');
+
+    const left = router.push('/navigator');
+    await answer('Выйти');
+    await left;
+    expect(router.currentRoute.value.path).toBe('/navigator');
+    wrapper.unmount();
+  });
+
+  it('says nothing of a background service on the web', async () => {
+    const { wrapper } = await open('/run/route-1');
+    expect(document.querySelector('.run-session')!.textContent).not.toMatch(/фонов/i);
+    expect(documentText()).not.toContain('Запустить фоновый GPS');
+    wrapper.unmount();
+  });
+
   it('asks before resuming a ride left unfinished long ago, and goes on with it when told', async () => {
     const left = await startRouteSession(normalizeRoute(rideRoute())!);
     await appendTelemetry(left.id, [sampleAt(10, 0), sampleAt(300, 30)]);

@@ -574,7 +574,7 @@ describe('riding in the phone shell', () => {
       const metres = await ridePhone(page, PHONE_ORIGINS.flow, -60, (m) => m < 40);
       await expect.poll(() => statusText(page), { timeout: 10000 }).toBe('В пути');
       const time = () => page.locator('[data-test=ride-time]').innerText();
-      await expect.poll(time).toMatch(/^0:0[1-9],\d$/);
+      await expect.poll(time).toMatch(/^0:0[1-9]\.\d$/);
       expect(await page.locator('[data-test=ride-next-distance]').innerText()).toMatch(/^До финиша: \d+ м$/);
 
       // the phone's back button asks; staying keeps the ride on screen
@@ -607,10 +607,10 @@ describe('riding in the phone shell', () => {
       await ridePhone(page, PHONE_ORIGINS.flow, metres, (m) => m <= LENGTH + 60);
       const finish = page.getByRole('dialog', { name: 'Финиш!' });
       await finish.waitFor({ timeout: 20000 });
-      expect(await page.locator('[data-test=finish-time]').innerText()).toMatch(/^00:\d\d$/);
+      expect(await page.locator('[data-test=finish-time]').innerText()).toMatch(/^0:\d\d\.\d$/);
       // the ride is closed: the clock stands at the finish time
       const stopped = await time();
-      expect(stopped).toMatch(/^0:\d\d,\d$/);
+      expect(stopped).toMatch(/^0:\d\d\.\d$/);
       await page.locator('[data-test=finish-done]').click();
       await page.waitForURL((url) => url.pathname === '/navigator');
       await bottomBar(page).waitFor();

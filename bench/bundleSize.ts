@@ -4,15 +4,11 @@
 // itself (with the map view), the map kit and the side column's first panel. Panels opened later
 // load on demand and are not counted.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { build, type Manifest } from 'vite';
+import type { Manifest } from 'vite';
 import { registerBenchmark, type Figure } from './registry.ts';
-import { OPERATOR_SETTINGS } from '../scripts/lib/operatorSettings.mjs';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { withProductionBuild } from './productionBuild.ts';
 const BUDGET_KB = 150;
 
 const PHONE_FIRST_SCREEN = ['index.html', 'src/app/PlatformHomePage.vue'];
@@ -49,12 +45,7 @@ function gzipKb(outDir: string, files: Iterable<string>): number {
 registerBenchmark({
   name: 'bundle size',
   async run(): Promise<Figure[]> {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-bundle-'));
-    // A production build names the operator of the legal documents; any text weighs the same here.
-    for (const name of OPERATOR_SETTINGS) process.env[name] ||= 'Оператор для замера';
-    try {
-      await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false } });
-      const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+    return withProductionBuild({}, async ({ outDir, manifest }) => {
       const mapKit = Object.keys(manifest).find((key) => /node_modules\/leaflet\/.*\.js$/.test(key));
       if (!mapKit) throw new Error('The map kit is no chunk of its own');
       const phone = gzipKb(outDir, staticClosure(manifest, PHONE_FIRST_SCREEN));
@@ -68,8 +59,6 @@ registerBenchmark({
         met: value < BUDGET_KB,
       });
       return [figure('phone first screen JS', phone), figure('web map page JS before usable', web)];
-    } finally {
-      fs.rmSync(outDir, { recursive: true, force: true });
-    }
+    });
   },
 });

@@ -66,7 +66,11 @@ function siteServer(outDir: string): http.Server {
 /** The backend as the signed-out page meets it: the deployment's map settings; anything else is not found. */
 function backendServer(): http.Server {
   return http.createServer((request, response) => {
-    const headers = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'application/json' };
+    const headers = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+      'content-type': 'application/json',
+    };
     if (request.method === 'OPTIONS') return void response.writeHead(204, headers).end();
     if (request.method === 'GET' && request.url === '/settings/map')
       return void response.writeHead(200, headers).end(JSON.stringify({ region: 'sverdlovsk' }));
@@ -119,7 +123,7 @@ function itemsOf(result: { details?: unknown }): string {
   const items = (result.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
   return items
     .slice(0, 3)
-    .map((item) => `\n    ${[item.description, item.url].filter(Boolean).join(" ") || JSON.stringify(item).slice(0, 160)}`)
+    .map((item) => `\n    ${[item.description, item.url].filter(Boolean).join(' ') || JSON.stringify(item).slice(0, 160)}`)
     .join('');
 }
 

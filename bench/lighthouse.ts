@@ -50,7 +50,7 @@ function siteServer(outDir: string): http.Server {
     if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
       file = path.join(outDir, 'index.html');
     const extension = path.extname(file);
-    let body = fs.readFileSync(file);
+    let body: Buffer = fs.readFileSync(file);
     const headers: http.OutgoingHttpHeaders = { 'content-type': TYPES[extension] ?? 'application/octet-stream' };
     // Hashed build files are kept for a year; the page and the service worker are asked for again.
     if (pathname.startsWith('/assets/')) headers['cache-control'] = 'public, max-age=31536000, immutable';

@@ -2,6 +2,7 @@
 // of a production build: the build's files served compressed from 127.0.0.1 the way a web server
 // serves the site (the app's page for every path that is no file), with a stand-in backend that
 // answers the one call the page makes before sign-in. Three runs; each score is the median.
+// With LIGHTHOUSE_REPORT_DIR set, every run's full report is written there as JSON.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -136,6 +137,11 @@ async function audit(url: string, port: number): Promise<Run> {
   });
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
+  const reportDir = process.env.LIGHTHOUSE_REPORT_DIR;
+  if (reportDir) {
+    fs.mkdirSync(reportDir, { recursive: true });
+    fs.writeFileSync(path.join(reportDir, `lighthouse-${Date.now()}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const scores = Object.fromEntries(CATEGORIES.map((id) => [id, Math.round((lhr.categories[id]?.score ?? 0) * 100)]));
   const metrics = Object.fromEntries(METRICS.map((id) => [id, lhr.audits[id]?.numericValue ?? Number.NaN]));

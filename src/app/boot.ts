@@ -10,10 +10,10 @@ import '@/platform/plugins/chatPush';
 
 import { createApp, type App as VueApp } from 'vue';
 import { createPinia, type Pinia } from 'pinia';
-import { Quasar, Notify, Dialog } from 'quasar';
+import { Quasar, Notify, Dialog, type QuasarPluginOptions } from 'quasar';
 import quasarLang from 'quasar/lang/ru';
+import quasarIcons from 'quasar/icon-set/svg-material-icons';
 import '@quasar/extras/roboto-font/roboto-font.css';
-import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/src/css/index.sass';
 import './themeColors.css';
 
@@ -25,6 +25,12 @@ import { useAuthStore } from '@/core/auth';
 import { syncMapRegion } from '@/core/mapRegion';
 import { OfflineSyncTrigger } from '@/offline/offlineSyncTrigger';
 import { registerAppServiceWorker } from '@/platform/appUpdate';
+import { mapAppIcon } from './appIcons';
+
+/** The kit's settings: its icon mapping lives here at run time, though its types do not list it. */
+const QUASAR_CONFIG: NonNullable<QuasarPluginOptions['config']> & { iconMapFn: typeof mapAppIcon } = {
+  iconMapFn: mapAppIcon,
+};
 
 export const UPDATE_WAITING_NOTICE = 'Доступна новая версия приложения: она откроется при следующем запуске';
 
@@ -57,7 +63,13 @@ async function mountRootView(app: VueApp, pinia: Pinia, selector: string | Eleme
 export async function startApp(selector: string | Element = '#q-app'): Promise<VueApp> {
   const app = createApp(App);
   // The control kit comes first: its dark mode has to exist before the theme sets it.
-  app.use(Quasar, { plugins: { Notify, Dialog }, lang: quasarLang });
+  // Icons are inline SVG, both the kit's own and the screens' (see appIcons.ts).
+  app.use(Quasar, {
+    plugins: { Notify, Dialog },
+    lang: quasarLang,
+    iconSet: quasarIcons,
+    config: QUASAR_CONFIG,
+  });
 
   // Step 2, theme: the stored theme, then the changes made in other windows.
   initTheme();

@@ -59,7 +59,7 @@ registerBenchmark({
       const phone = chunks(manifest, ['index.html', 'src/app/PlatformHomePage.vue']);
       const feedPage = chunks(manifest, ['src/social/feed/FeedPage.vue']);
       // The identity SDK has chunks of its own where it is not part of the start-up bundle.
-      const identity = sourcesMatching(manifest, /node_modules\/firebase\/(app|auth)\/.*\.js$/);
+      const identity = sourcesMatching(manifest, /(^|\/)node_modules\/firebase\/(app|auth)\/.*\.js$/);
       const webFrame = [...phone, ...identity, ...chunks(manifest, ['src/web/WebMapPage.vue'], ['FeedPanel'])];
       const mapKit = sourcesMatching(manifest, /node_modules\/leaflet\/.*\.js$/);
       if (mapKit.length === 0) throw new Error('The map kit is no chunk of its own');

@@ -10,7 +10,7 @@ import '@/platform/plugins/chatPush';
 
 import { createApp, type App as VueApp } from 'vue';
 import { createPinia, type Pinia } from 'pinia';
-import { Quasar, Notify, Dialog, type QuasarPluginOptions } from 'quasar';
+import { Quasar, Notify, type QuasarPluginOptions } from 'quasar';
 import quasarLang from 'quasar/lang/ru';
 import quasarIcons from 'quasar/icon-set/svg-material-icons';
 import '@quasar/extras/roboto-font/roboto-font.css';
@@ -26,6 +26,7 @@ import { syncMapRegion } from '@/core/mapRegion';
 import { OfflineSyncTrigger } from '@/offline/offlineSyncTrigger';
 import { registerAppServiceWorker } from '@/platform/appUpdate';
 import { mapAppIcon } from './appIcons';
+import { installLazyDialog } from './lazyDialog';
 
 /** The kit's settings: its icon mapping lives here at run time, though its types do not list it. */
 const QUASAR_CONFIG: NonNullable<QuasarPluginOptions['config']> & { iconMapFn: typeof mapAppIcon } = {
@@ -65,11 +66,13 @@ export async function startApp(selector: string | Element = '#q-app'): Promise<V
   // The control kit comes first: its dark mode has to exist before the theme sets it.
   // Icons are inline SVG, both the kit's own and the screens' (see appIcons.ts).
   app.use(Quasar, {
-    plugins: { Notify, Dialog },
+    plugins: { Notify },
     lang: quasarLang,
     iconSet: quasarIcons,
     config: QUASAR_CONFIG,
   });
+  // Dialogs load their code when the first one opens.
+  installLazyDialog(app);
 
   // Step 2, theme: the stored theme, then the changes made in other windows.
   initTheme();

@@ -67,8 +67,11 @@ vi.mock('./App.vue', () => ({
 }));
 
 import { startApp } from './boot';
+import { ID_TOKEN_KEY } from '@/core/api';
+import { removeItem, setItem } from '@/platform/keyValue';
 
 afterEach(() => {
+  removeItem(ID_TOKEN_KEY);
   document.body.innerHTML = '';
   trace.steps = [];
   setActivePinia(undefined);
@@ -82,6 +85,8 @@ function host(): HTMLElement {
 
 describe('startApp', () => {
   it('runs plugins, theme, stores, offline sync, sign-in state and root view in this order', async () => {
+    // A signed-in user's token is kept: the first screen waits for the sign-in state.
+    setItem(ID_TOKEN_KEY, 'kept-token');
     const app = await startApp(host());
     expect(trace.pluginsAtTheme).toEqual(expect.arrayContaining(['App', 'FirebaseAuthentication', 'ChatPush']));
     expect(trace.kitAtTheme).toBe(true);
@@ -94,6 +99,14 @@ describe('startApp', () => {
     expect($q.lang.isoName).toBe('ru');
     expect(typeof $q.notify).toBe('function');
     expect(typeof $q.dialog).toBe('function');
+    app.unmount();
+  });
+
+  it('without a kept token on the web, starts following the sign-in state once the first screen is drawn', async () => {
+    const app = await startApp(host());
+    expect(trace.steps).toEqual(['theme', 'offline sync', 'syncMapRegion', 'root view']);
+    await vi.waitFor(() => expect(trace.steps).toEqual(['theme', 'offline sync', 'syncMapRegion', 'root view', 'auth.init']));
+    expect(trace.storesAtInit).toBe(true);
     app.unmount();
   });
 

@@ -22,6 +22,9 @@ import { createAppRouter } from './router';
 import { installAuthGuard } from './authGuard';
 import { initTheme } from '@/core/theme';
 import { useAuthStore } from '@/core/auth';
+import { ID_TOKEN_KEY } from '@/core/api';
+import { getItem } from '@/platform/keyValue';
+import { isNative } from '@/platform/platform';
 import { syncMapRegion } from '@/core/mapRegion';
 import { OfflineSyncTrigger } from '@/offline/offlineSyncTrigger';
 import { registerAppServiceWorker } from '@/platform/appUpdate';
@@ -49,6 +52,12 @@ function startOfflineSync(pinia: Pinia): void {
     },
     { detached: true },
   );
+}
+
+/** Runs the work once the browser has drawn its next frame; at once on a hidden page, which draws none. */
+function afterNextFrame(work: () => void): void {
+  if (document.visibilityState === 'hidden') return void setTimeout(work, 0);
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /** Step 5, root view: the router outlet inside the main layout, with the cookie notice above. */
@@ -82,8 +91,13 @@ export async function startApp(selector: string | Element = '#q-app'): Promise<V
   // Step 4, offline synchronisation.
   startOfflineSync(pinia);
 
-  // The sign-in state is followed from here on, before any screen waits for it.
-  useAuthStore(pinia).init();
+  // The sign-in state is followed from here on, before any screen waits for it. With a
+  // signed-in user's token kept on the device the root screen waits, so the identity service
+  // starts at once; without one the root screen is the sign-in page, which waits for nothing:
+  // the service's code then loads once that page is drawn, not in its way.
+  const auth = useAuthStore(pinia);
+  if (isNative() || getItem(ID_TOKEN_KEY)) auth.init();
+  else afterNextFrame(() => auth.init());
   // The deployment's map region is refreshed once per start; a failure keeps the stored one.
   void syncMapRegion().catch(() => undefined);
 

@@ -25,7 +25,8 @@ vi.mock('@/core/theme', () => ({
     trace.storesAtTheme = getActivePinia() !== undefined;
   },
 }));
-vi.mock('@/core/auth', () => ({
+vi.mock('@/core/auth', async (importOriginal) => ({
+  identityTokenKept: (await importOriginal<typeof import('@/core/auth')>()).identityTokenKept,
   useAuthStore: (pinia: unknown) => ({
     get user() {
       return trace.authUser;

@@ -21,9 +21,7 @@ import App from './App.vue';
 import { createAppRouter } from './router';
 import { installAuthGuard } from './authGuard';
 import { initTheme } from '@/core/theme';
-import { useAuthStore } from '@/core/auth';
-import { ID_TOKEN_KEY } from '@/core/api';
-import { getItem } from '@/platform/keyValue';
+import { identityTokenKept, useAuthStore } from '@/core/auth';
 import { isNative } from '@/platform/platform';
 import { syncMapRegion } from '@/core/mapRegion';
 import { OfflineSyncTrigger } from '@/offline/offlineSyncTrigger';
@@ -96,7 +94,7 @@ export async function startApp(selector: string | Element = '#q-app'): Promise<V
   // starts at once; without one the root screen is the sign-in page, which waits for nothing:
   // the service's code then loads once that page is drawn, not in its way.
   const auth = useAuthStore(pinia);
-  if (isNative() || getItem(ID_TOKEN_KEY)) auth.init();
+  if (isNative() || identityTokenKept()) auth.init();
   else afterNextFrame(() => auth.init());
   // The deployment's map region is refreshed once per start; a failure keeps the stored one.
   void syncMapRegion().catch(() => undefined);

@@ -58,6 +58,11 @@ vi.mock('@/core/mapRegion', () => ({
     return trace.mapRegion();
   },
 }));
+vi.mock('./homeScreens', () => ({
+  preloadHomeScreen: async (name: string) => {
+    trace.steps.push(`preload ${name}`);
+  },
+}));
 vi.mock('./App.vue', () => ({
   default: defineComponent({
     setup() {
@@ -103,10 +108,12 @@ describe('startApp', () => {
     app.unmount();
   });
 
-  it('without a kept token on the web, starts following the sign-in state once the first screen is drawn', async () => {
+  it('on the web root path without a kept token, follows the sign-in state once the sign-in page is drawn', async () => {
+    expect(window.location.pathname).toBe('/');
     const app = await startApp(host());
-    expect(trace.steps).toEqual(['theme', 'offline sync', 'syncMapRegion', 'root view']);
-    await vi.waitFor(() => expect(trace.steps).toEqual(['theme', 'offline sync', 'syncMapRegion', 'root view', 'auth.init']));
+    const first = ['theme', 'offline sync', 'preload WebLoginPage', 'syncMapRegion', 'root view'];
+    expect(trace.steps).toEqual(first);
+    await vi.waitFor(() => expect(trace.steps).toEqual([...first, 'auth.init']));
     expect(trace.storesAtInit).toBe(true);
     app.unmount();
   });

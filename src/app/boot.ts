@@ -27,6 +27,7 @@ import { syncMapRegion } from '@/core/mapRegion';
 import { OfflineSyncTrigger } from '@/offline/offlineSyncTrigger';
 import { registerAppServiceWorker } from '@/platform/appUpdate';
 import { mapAppIcon } from './appIcons';
+import { preloadHomeScreen } from './homeScreens';
 import { installLazyDialog } from './lazyDialog';
 
 /** The kit's settings: its icon mapping lives here at run time, though its types do not list it. */
@@ -50,6 +51,11 @@ function startOfflineSync(pinia: Pinia): void {
     },
     { detached: true },
   );
+}
+
+/** Whether the first screen is the web sign-in page: the root path, and no signed-in user's token kept. */
+function signInPageFirst(): boolean {
+  return !isNative() && window.location.pathname === import.meta.env.BASE_URL && !identityTokenKept();
 }
 
 /** Runs the work once the browser has drawn its next frame; at once on a hidden page, which draws none. */
@@ -89,13 +95,13 @@ export async function startApp(selector: string | Element = '#q-app'): Promise<V
   // Step 4, offline synchronisation.
   startOfflineSync(pinia);
 
-  // The sign-in state is followed from here on, before any screen waits for it. With a
-  // signed-in user's token kept on the device the root screen waits, so the identity service
-  // starts at once; without one the root screen is the sign-in page, which waits for nothing:
-  // the service's code then loads once that page is drawn, not in its way.
+  // The sign-in state is followed from here on, before any screen waits for it. On the web
+  // root path without a signed-in user's token kept on the device, the first screen is the
+  // sign-in page, which waits for nothing: the identity service's code then loads once that
+  // page is drawn, not in its way.
   const auth = useAuthStore(pinia);
-  if (isNative() || identityTokenKept()) auth.init();
-  else afterNextFrame(() => auth.init());
+  if (signInPageFirst()) void preloadHomeScreen('WebLoginPage').then(() => afterNextFrame(() => auth.init()));
+  else auth.init();
   // The deployment's map region is refreshed once per start; a failure keeps the stored one.
   void syncMapRegion().catch(() => undefined);
 

@@ -25,8 +25,12 @@ export const homeScreens: HomeScreens = {
 
 /**
  * Starts loading a screen's code before it is shown, alongside other start-up work; the
- * screen's component then finds it loaded. A failure is left to the component's own load.
+ * screen's component then finds it loaded. Settles once the code is in; a failure is left to the
+ * component's own load.
  */
-export function preloadHomeScreen(name: keyof HomeScreens): void {
-  loaders[name]().catch(() => undefined);
+export function preloadHomeScreen(name: keyof HomeScreens): Promise<void> {
+  return loaders[name]().then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -8,6 +8,7 @@ import './uploadFaults.ts';
 import './concurrentUpload.ts';
 import './ridePath.ts';
 import './bundleSize.ts';
+import './lighthouse.ts';
 import './journal.ts';
 import './imageUpload.ts';
 import './feed.ts';

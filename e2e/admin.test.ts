@@ -90,7 +90,7 @@ describe('the operators console in Chromium', () => {
     const descending = await counts();
     expect(descending).toEqual([...descending].sort((a, b) => b - a));
     expect(descending[0]).toBeGreaterThanOrEqual(7);
-    await users.locator('.q-table__bottom button', { hasText: 'chevron_right' }).click();
+    await users.locator('.q-table__bottom').getByRole('button', { name: 'Следующая страница' }).click();
     await users.locator('.q-table__bottom').getByText(/^11-/).waitFor();
 
     // Routes: sorted by name, viewed on the map, one deleted after the question.

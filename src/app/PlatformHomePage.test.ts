@@ -6,6 +6,8 @@ import { mountApp } from '../../test/mountApp';
 import PlatformHomePage from './PlatformHomePage.vue';
 import { homeScreens } from './homeScreens';
 import { useAuthStore } from '@/core/auth';
+import { ID_TOKEN_KEY } from '@/core/api';
+import { removeItem, setItem } from '@/platform/keyValue';
 import type { IdentityUser } from '@/platform/identity';
 
 const platform = vi.hoisted(() => ({ name: 'web' as 'web' | 'android' | 'ios' }));
@@ -34,6 +36,7 @@ async function mountHome() {
 }
 
 afterEach(() => {
+  removeItem(ID_TOKEN_KEY);
   document.body.innerHTML = '';
   platform.name = 'web';
   delete homeScreens.WebMapPage;
@@ -48,8 +51,9 @@ describe('PlatformHomePage on the web', () => {
     homeScreens.FeedPage = screen('feed');
   }
 
-  it('shows only the busy indicator until the sign-in state is known', async () => {
+  it('with a kept token shows only the busy indicator until the sign-in state is known', async () => {
     registerAll();
+    setItem(ID_TOKEN_KEY, 'kept-token');
     const { auth, shown, waiting, wrapper } = await mountHome();
     expect(waiting()).toBe(true);
     expect(wrapper.find('.q-spinner').exists()).toBe(true);
@@ -59,6 +63,17 @@ describe('PlatformHomePage on the web', () => {
     await nextTick();
     expect(waiting()).toBe(false);
     expect(shown()).toEqual(['login']);
+  });
+
+  it('without a kept token shows the sign-in page at once and switches in place once a verified user is known', async () => {
+    registerAll();
+    const { auth, shown, waiting } = await mountHome();
+    expect(waiting()).toBe(false);
+    expect(shown()).toEqual(['login']);
+
+    auth.$patch({ ready: true, user: account('a@example.com', true) });
+    await nextTick();
+    expect(shown()).toEqual(['map']);
   });
 
   it.each([

@@ -25,7 +25,8 @@ vi.mock('@/core/theme', () => ({
     trace.storesAtTheme = getActivePinia() !== undefined;
   },
 }));
-vi.mock('@/core/auth', () => ({
+vi.mock('@/core/auth', async (importOriginal) => ({
+  identityTokenKept: (await importOriginal<typeof import('@/core/auth')>()).identityTokenKept,
   useAuthStore: (pinia: unknown) => ({
     get user() {
       return trace.authUser;
@@ -57,6 +58,11 @@ vi.mock('@/core/mapRegion', () => ({
     return trace.mapRegion();
   },
 }));
+vi.mock('./homeScreens', () => ({
+  preloadHomeScreen: async (name: string) => {
+    trace.steps.push(`preload ${name}`);
+  },
+}));
 vi.mock('./App.vue', () => ({
   default: defineComponent({
     setup() {
@@ -67,8 +73,11 @@ vi.mock('./App.vue', () => ({
 }));
 
 import { startApp } from './boot';
+import { ID_TOKEN_KEY } from '@/core/api';
+import { removeItem, setItem } from '@/platform/keyValue';
 
 afterEach(() => {
+  removeItem(ID_TOKEN_KEY);
   document.body.innerHTML = '';
   trace.steps = [];
   setActivePinia(undefined);
@@ -82,6 +91,8 @@ function host(): HTMLElement {
 
 describe('startApp', () => {
   it('runs plugins, theme, stores, offline sync, sign-in state and root view in this order', async () => {
+    // A signed-in user's token is kept: the first screen waits for the sign-in state.
+    setItem(ID_TOKEN_KEY, 'kept-token');
     const app = await startApp(host());
     expect(trace.pluginsAtTheme).toEqual(expect.arrayContaining(['App', 'FirebaseAuthentication', 'ChatPush']));
     expect(trace.kitAtTheme).toBe(true);
@@ -94,6 +105,16 @@ describe('startApp', () => {
     expect($q.lang.isoName).toBe('ru');
     expect(typeof $q.notify).toBe('function');
     expect(typeof $q.dialog).toBe('function');
+    app.unmount();
+  });
+
+  it('on the web root path without a kept token, follows the sign-in state once the sign-in page is drawn', async () => {
+    expect(window.location.pathname).toBe('/');
+    const app = await startApp(host());
+    const first = ['theme', 'offline sync', 'preload WebLoginPage', 'syncMapRegion', 'root view'];
+    expect(trace.steps).toEqual(first);
+    await vi.waitFor(() => expect(trace.steps).toEqual([...first, 'auth.init']));
+    expect(trace.storesAtInit).toBe(true);
     app.unmount();
   });
 

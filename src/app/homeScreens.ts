@@ -11,8 +11,26 @@ export interface HomeScreens {
   FeedPage?: Component;
 }
 
+const loaders = {
+  WebMapPage: () => import('@/web/WebMapPage.vue'),
+  WebLoginPage: () => import('@/login/WebLoginPage.vue'),
+  FeedPage: () => import('@/social/feed/FeedPage.vue'),
+} satisfies Record<keyof HomeScreens, () => Promise<unknown>>;
+
 export const homeScreens: HomeScreens = {
-  WebMapPage: defineAsyncComponent(() => import('@/web/WebMapPage.vue')),
-  WebLoginPage: defineAsyncComponent(() => import('@/login/WebLoginPage.vue')),
-  FeedPage: defineAsyncComponent(() => import('@/social/feed/FeedPage.vue')),
+  WebMapPage: defineAsyncComponent(loaders.WebMapPage),
+  WebLoginPage: defineAsyncComponent(loaders.WebLoginPage),
+  FeedPage: defineAsyncComponent(loaders.FeedPage),
 };
+
+/**
+ * Starts loading a screen's code before it is shown, alongside other start-up work; the
+ * screen's component then finds it loaded. Settles once the code is in; a failure is left to the
+ * component's own load.
+ */
+export function preloadHomeScreen(name: keyof HomeScreens): Promise<void> {
+  return loaders[name]().then(
+    () => undefined,
+    () => undefined,
+  );
+}

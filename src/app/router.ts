@@ -1,9 +1,11 @@
-// Screen paths. Every screen loads on its first visit and is shown inside MainLayout.
+// Screen paths. Every screen but the root one loads on its first visit; all are shown inside MainLayout.
 // Screens with `meta: { requiresUser: true }` lead to /login first (see authGuard.ts).
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+// The root path's screen is the first one of nearly every start: it comes with the start-up code.
+import PlatformHomePage from './PlatformHomePage.vue';
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: () => import('./PlatformHomePage.vue') },
+  { path: '/', name: 'home', component: PlatformHomePage },
   { path: '/login', name: 'login', component: () => import('@/login/LoginPage.vue') },
   { path: '/legal', name: 'legal', component: () => import('@/legal/LegalPage.vue') },
   {

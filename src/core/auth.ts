@@ -6,7 +6,7 @@ import { ID_TOKEN_KEY, api, setTokenRefresher } from './api';
 import { config } from './config';
 import { clearFeedCache, clearProfileCaches } from './caches';
 import { releasePushToken } from './pushToken';
-import { removeItem, setItem } from '@/platform/keyValue';
+import { getItem, removeItem, setItem } from '@/platform/keyValue';
 import { isNative } from '@/platform/platform';
 import {
   configureIdentity,
@@ -71,6 +71,11 @@ async function nativeGoogleIdToken(): Promise<string> {
   }
   if (!answer.idToken) throw new Error('Google не вернул idToken');
   return answer.idToken;
+}
+
+/** Whether the device keeps a signed-in user's identity token (a verified user was signed in last). */
+export function identityTokenKept(): boolean {
+  return Boolean(getItem(ID_TOKEN_KEY));
 }
 
 /** Stops following the identity service's sign-in state (a repeated `init` replaces it). */

@@ -30,6 +30,8 @@ describe('Google sign-in with the identity service', () => {
     firebase.signInWithCredential.mockReturnValue(new Promise(() => undefined));
     const attempt = signInWithGoogleIdToken('google-id-token');
     const failed = expect(attempt).rejects.toThrow(GOOGLE_TIMEOUT_TEXT);
+    // the identity SDK loads on first use: the clock runs from the step's start
+    await vi.waitFor(() => expect(firebase.signInWithCredential).toHaveBeenCalled());
     await vi.advanceTimersByTimeAsync(GOOGLE_ANSWER_TIMEOUT_MS);
     await failed;
   });

@@ -1,30 +1,20 @@
 // The identity service (Firebase Authentication): the web SDK on every platform, plus the
 // native identity plugin for Google sign-in on Android and iOS. Stores and screens reach
-// the service only through this module.
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  GoogleAuthProvider,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  getAuth,
-  getRedirectResult,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  reload,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signInWithPopup,
-  signInWithRedirect,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
+// the service only through this module. The SDK is loaded on the first use of the service
+// (which start-up makes at once), so the first screen is drawn without waiting for its code.
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth, User } from 'firebase/auth';
 // Importing the plugin registers it with the phone bridge (its web part loads on first use).
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { isNative } from './platform';
+
+type AuthSdk = typeof import('firebase/auth');
+
+/** The loaded SDK with the app's instance of the service. */
+interface IdentityService {
+  readonly sdk: AuthSdk;
+  readonly auth: Auth;
+}
 
 /** What the app reads of a signed-in account, and how it gets the account's identity token. */
 export interface IdentityUser {
@@ -51,8 +41,11 @@ export interface IdentitySettings {
 }
 
 let settings: IdentitySettings | undefined;
-let app: FirebaseApp | undefined;
-let auth: Auth | undefined;
+/** Address of an emulator named before the first use, in place of the configured one. */
+let emulatorOverride: string | undefined;
+let service: Promise<IdentityService> | undefined;
+/** The service once its SDK has loaded, for the questions answered synchronously. */
+let started: IdentityService | undefined;
 
 /** The account behind each view handed out, for the operations that need the account itself. */
 const accounts = new WeakMap<IdentityUser, User>();
@@ -67,19 +60,26 @@ function configured(): IdentitySettings {
   return settings;
 }
 
-function createAuth(emulatorUrl: string): Auth {
-  const { apiKey, authDomain, projectId, appId, messagingSenderId } = configured();
-  app ??= initializeApp({ apiKey, authDomain, projectId, appId, messagingSenderId });
+async function createService(): Promise<IdentityService> {
+  const { apiKey, authDomain, projectId, appId, messagingSenderId, emulatorUrl } = configured();
+  const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
+  const app: FirebaseApp = initializeApp({ apiKey, authDomain, projectId, appId, messagingSenderId });
   // In the phone's web view the popup and redirect helpers are never used (Google sign-in
   // goes through the plugin), and loading them there stalls the start of the SDK.
-  const created = isNative() ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
-  if (emulatorUrl) connectAuthEmulator(created, emulatorUrl, { disableWarnings: true });
-  return created;
+  const auth = isNative() ? sdk.initializeAuth(app, { persistence: sdk.indexedDBLocalPersistence }) : sdk.getAuth(app);
+  const emulator = emulatorOverride ?? emulatorUrl;
+  if (emulator) sdk.connectAuthEmulator(auth, emulator, { disableWarnings: true });
+  started = { sdk, auth };
+  return started;
 }
 
-function identityAuth(): Auth {
-  auth ??= createAuth(configured().emulatorUrl);
-  return auth;
+/** The service, its SDK loaded on the first call. A failed load is tried again on the next call. */
+function identityService(): Promise<IdentityService> {
+  service ??= createService().catch((error: unknown) => {
+    service = undefined;
+    throw error;
+  });
+  return service;
 }
 
 /**
@@ -87,8 +87,8 @@ function identityAuth(): Auth {
  * before any other use of this module.
  */
 export function connectIdentityEmulator(url: string): void {
-  if (auth) throw new Error('The identity service is already in use');
-  auth = createAuth(url.replace(/\/+$/, ''));
+  if (service) throw new Error('The identity service is already in use');
+  emulatorOverride = url.replace(/\/+$/, '');
 }
 
 function view(account: User): IdentityUser {
@@ -106,32 +106,44 @@ function view(account: User): IdentityUser {
 function accountOf(user: IdentityUser): User {
   const known = accounts.get(user);
   if (known) return known;
-  const current = identityAuth().currentUser;
+  const current = started?.auth.currentUser;
   if (current && current.uid === user.uid) return current;
   throw new Error('This account is not signed in at the identity service');
 }
 
 /** The uid of the identity service's current account; undefined before the service starts or when signed out. */
 export function currentIdentityUid(): string | undefined {
-  return auth?.currentUser?.uid || undefined;
+  return started?.auth.currentUser?.uid || undefined;
 }
 
-/** The identity service's current account, if any. */
+/** The identity service's current account, if any (none before the service has started). */
 export function currentIdentityUser(): IdentityUser | undefined {
-  const current = identityAuth().currentUser;
+  const current = started?.auth.currentUser;
   return current ? view(current) : undefined;
 }
 
 /** Follows the sign-in state: the listener gets the account, or null when signed out. Returns the stop function. */
 export function onIdentityChange(listener: (user: IdentityUser | null) => void): () => void {
-  return onAuthStateChanged(identityAuth(), (account) => listener(account ? view(account) : null));
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  identityService().then(
+    ({ sdk, auth }) => {
+      if (!stopped) stop = sdk.onAuthStateChanged(auth, (account) => listener(account ? view(account) : null));
+    },
+    (error: unknown) => console.error('The identity service did not load:', error),
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }
 
 /** The account of a redirect sign-in that has just come back, if any. */
 export async function identityRedirectResult(): Promise<IdentityUser | null> {
   // No redirect flow runs inside the phone's web view.
   if (isNative()) return null;
-  const result = await getRedirectResult(identityAuth());
+  const { sdk, auth } = await identityService();
+  const result = await sdk.getRedirectResult(auth);
   return result ? view(result.user) : null;
 }
 
@@ -158,28 +170,31 @@ async function answeredInTime<T>(step: Promise<T>): Promise<T> {
   }
 }
 
-function googleProvider(scopes: readonly string[]): GoogleAuthProvider {
-  const provider = new GoogleAuthProvider();
+function googleProvider(sdk: AuthSdk, scopes: readonly string[]): InstanceType<AuthSdk['GoogleAuthProvider']> {
+  const provider = new sdk.GoogleAuthProvider();
   for (const scope of scopes) provider.addScope(scope);
   return provider;
 }
 
 export async function signInWithGooglePopup(scopes: readonly string[]): Promise<IdentityUser> {
   requireNetwork();
-  const result = await signInWithPopup(identityAuth(), googleProvider(scopes));
+  const { sdk, auth } = await identityService();
+  const result = await sdk.signInWithPopup(auth, googleProvider(sdk, scopes));
   return view(result.user);
 }
 
 /** Starts the full-page Google sign-in; the page leaves and `identityRedirectResult` completes it on return. */
 export async function startGoogleRedirect(scopes: readonly string[]): Promise<void> {
   requireNetwork();
-  await signInWithRedirect(identityAuth(), googleProvider(scopes));
+  const { sdk, auth } = await identityService();
+  await sdk.signInWithRedirect(auth, googleProvider(sdk, scopes));
 }
 
 /** Signs in to the identity service with a Google identity token; fails when the service stays silent. */
 export async function signInWithGoogleIdToken(idToken: string): Promise<IdentityUser> {
   requireNetwork();
-  const result = await answeredInTime(signInWithCredential(identityAuth(), GoogleAuthProvider.credential(idToken)));
+  const { sdk, auth } = await identityService();
+  const result = await answeredInTime(sdk.signInWithCredential(auth, sdk.GoogleAuthProvider.credential(idToken)));
   return view(result.user);
 }
 
@@ -203,38 +218,42 @@ export async function nativeIdentitySignOut(): Promise<void> {
 }
 
 export async function signInWithEmail(email: string, password: string): Promise<IdentityUser> {
-  const result = await signInWithEmailAndPassword(identityAuth(), email, password);
+  const { sdk, auth } = await identityService();
+  const result = await sdk.signInWithEmailAndPassword(auth, email, password);
   return view(result.user);
 }
 
 export async function createEmailAccount(email: string, password: string): Promise<IdentityUser> {
-  const result = await createUserWithEmailAndPassword(identityAuth(), email, password);
+  const { sdk, auth } = await identityService();
+  const result = await sdk.createUserWithEmailAndPassword(auth, email, password);
   return view(result.user);
 }
 
 /** Sends the account's verification e-mail, in Russian. */
 export async function sendVerificationEmail(user: IdentityUser): Promise<void> {
-  const service = identityAuth();
-  service.languageCode = MESSAGE_LANGUAGE;
-  await sendEmailVerification(accountOf(user));
+  const { sdk, auth } = await identityService();
+  auth.languageCode = MESSAGE_LANGUAGE;
+  await sdk.sendEmailVerification(accountOf(user));
 }
 
 /** Reloads the account from the identity service; gives the current account afterwards (or the reloaded one). */
 export async function reloadIdentityUser(user: IdentityUser): Promise<IdentityUser> {
+  const { sdk, auth } = await identityService();
   const account = accountOf(user);
-  await reload(account);
-  const current = identityAuth().currentUser;
+  await sdk.reload(account);
+  const current = auth.currentUser;
   return view(current ?? account);
 }
 
 /** Sends a password-reset e-mail, in Russian. */
 export async function sendPasswordReset(email: string): Promise<void> {
-  const service = identityAuth();
-  service.languageCode = MESSAGE_LANGUAGE;
-  await sendPasswordResetEmail(service, email);
+  const { sdk, auth } = await identityService();
+  auth.languageCode = MESSAGE_LANGUAGE;
+  await sdk.sendPasswordResetEmail(auth, email);
 }
 
 /** Signs out of the identity service. */
 export async function identitySignOut(): Promise<void> {
-  await signOut(identityAuth());
+  const { sdk, auth } = await identityService();
+  await sdk.signOut(auth);
 }

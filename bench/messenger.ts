@@ -3,8 +3,8 @@
 // through the backend's own endpoint, then how many signed-in users one backend process holds
 // with a 95th percentile under 50 ms while each polls as the app does: the chat list every 3 s
 // from the store and every 3 s from the open panel, the open chat every 3 s, the two friends
-// lists every 30 s. The load comes over HTTP from a worker thread of the same process (a chat the
-// rider is not in answers 403, as fast as a read).
+// lists every 30 s. The load comes over HTTP from a worker thread of the same process; each open
+// chat is one of the rider's own, read with its senders and attachments.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
@@ -26,6 +26,9 @@ const CALLS = 500;
 const POLL_TARGET_MS = 20;
 const CAPACITY_TARGET_MS = 50;
 const STEP_SECONDS = 6;
+/** Kept-alive connections of the load generator, as a proxy in front of the process would hold. */
+const SOCKETS = 128;
+const CAPACITY_TARGET_USERS = 3000;
 /** What one user sends in 30 s: 10 + 10 chat lists, 10 open-chat reads, 2 friends lists. */
 const MIX = [...Array(20).fill('list'), ...Array(10).fill('chat'), 'contacts', 'requests'] as const;
 const REQUESTS_PER_USER_SECOND = MIX.length / 30;
@@ -36,15 +39,29 @@ const identity = benchIdentity((token) => ({ uid: token, displayName: token }));
 /**
  * The load generator, run in a worker thread so that sending and timing do not take the backend's
  * event loop: requests at the rate of `users` users for a few seconds, each sent when it is due
- * whatever the answers do, timed from when it was due. Answers the 95th percentile.
+ * whatever the answers do, timed from when it was due. It holds at most `sockets` kept-alive
+ * connections (a request waits for a free one, and that wait is in its time), so that a backend
+ * falling behind cannot run the process out of file handles; a request unanswered after 10 s, or
+ * failed, counts as infinitely late. Answers the 95th percentile.
  */
 const LOAD_WORKER = `
+const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { performance } = require('node:perf_hooks');
-const { address, users, seconds, perUserSecond, mix, riders, conversations } = workerData;
+const { address, users, seconds, perUserSecond, mix, riders, sockets } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+const get = (path, user) => new Promise((resolve) => {
+  const request = http.get(address + path, { agent, headers: { authorization: 'Bearer ' + user } }, (response) => {
+    response.on('data', () => {});
+    response.on('end', () => resolve(response.statusCode === 200));
+    response.on('error', () => resolve(false));
+  });
+  request.setTimeout(10000, () => request.destroy(new Error('timed out')));
+  request.on('error', () => resolve(false));
+});
 (async () => {
   // Connections and the client's own start-up first, untimed.
-  for (let i = 0; i < 20; i += 1) await (await fetch(address + '/chat/contacts', { headers: { authorization: 'Bearer rider-1' } })).arrayBuffer();
+  await Promise.all(Array.from({ length: sockets }, () => get('/chat/contacts', 'rider-1')));
   const perSecond = users * perUserSecond;
   const total = Math.round(perSecond * seconds);
   const times = [];
@@ -54,23 +71,17 @@ const { address, users, seconds, perUserSecond, mix, riders, conversations } = w
     const due = begin + (i * 1000) / perSecond;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-    const user = 'rider-' + (1 + ((i * 7) % users) % riders);
+    const n = 1 + ((i * 7) % users) % riders;
     const kind = mix[i % mix.length];
-    const chat = 'chat-' + (1 + ((i * 13) % conversations));
+    // Rider n is in chats n - 1 and n - 1 + riders (rider 1: riders and twice that): he reads one of his own.
+    const chat = 'chat-' + ((n - 1 || riders) + (i % 2) * riders);
     const path = kind === 'list' ? '/chat/conversations'
       : kind === 'chat' ? '/chat/conversations/' + chat + '/messages?limit=100'
       : kind === 'contacts' ? '/chat/contacts' : '/chat/contacts/requests';
-    running.push((async () => {
-      try {
-        const response = await fetch(address + path, { headers: { authorization: 'Bearer ' + user } });
-        await response.arrayBuffer();
-        times.push(performance.now() - due);
-      } catch {
-        times.push(Infinity);
-      }
-    })());
+    running.push(get(path, 'rider-' + n).then((ok) => times.push(ok ? performance.now() - due : Infinity)));
   }
   await Promise.all(running);
+  agent.destroy();
   times.sort((a, b) => a - b);
   parentPort.postMessage(times.length ? times[Math.min(times.length - 1, Math.floor(0.95 * times.length))] : Infinity);
 })();
@@ -86,7 +97,7 @@ function loadFromWorker(address: string, users: number): Promise<number> {
       perUserSecond: REQUESTS_PER_USER_SECOND,
       mix: MIX,
       riders: RIDERS,
-      conversations: CONVERSATIONS,
+      sockets: SOCKETS,
     },
   });
   return new Promise((resolve, reject) => {
@@ -163,6 +174,10 @@ async function measure(db: Db): Promise<Figure[]> {
     };
     const firstList = JSON.parse(await call(rider(0), '/chat/conversations')) as { unreadCount: number }[];
     if (firstList.length < 1 || firstList[0]!.unreadCount !== 5) throw new Error('the chat list did not answer the loaded chats');
+    const firstChat = JSON.parse(await call('rider-2', '/chat/conversations/chat-10001/messages?limit=100')) as {
+      items: unknown[];
+    };
+    if (firstChat.items.length !== PER_CONVERSATION) throw new Error('the open chat did not answer its loaded messages');
 
     for (let i = 0; i < WARM_UP; i += 1) await call(rider(i * 31), '/chat/conversations');
     const poll: number[] = [];
@@ -223,7 +238,8 @@ async function measure(db: Db): Promise<Figure[]> {
         figure: 'PostgreSQL: polling users one process holds (p95 < 50 ms)',
         value: held,
         unit: 'users',
-        target: '',
+        target: `≥ ${CAPACITY_TARGET_USERS}`,
+        met: held >= CAPACITY_TARGET_USERS,
       },
       {
         benchmark: 'messenger',

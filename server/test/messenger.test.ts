@@ -219,6 +219,17 @@ describeEachDatabase('messenger', (kind) => {
       const voice = await uploadOf(backend, anna, chat.id, 'voice');
       const note = await send(anna, chat.id, { attachmentIds: [voice] });
       expect(note.body.attachments[0]).toMatchObject({ kind: 'voice', durationMs: 2000, waveform: [0, 50, 100] });
+      // The open chat reads them, newest first, exactly as sending and editing answered them, for either member.
+      for (const [reader, mine] of [
+        [anna, true],
+        [boris, false],
+      ] as const) {
+        const listed = await as(reader).call('GET', `/chat/conversations/${chat.id}/messages`);
+        expect(listed.body.items.slice(0, 2)).toEqual([
+          { ...note.body, mine },
+          { ...edited.body, mine },
+        ]);
+      }
 
       // A deleted message's files stop being served with the deletion, not at the next sweep.
       const deleted = await as(anna).call('DELETE', `/chat/conversations/${chat.id}/messages`, { messageIds: [sent.body.id] });

@@ -29,6 +29,12 @@ const STEP_SECONDS = 6;
 /** Kept-alive connections of the load generator, as a proxy in front of the process would hold. */
 const SOCKETS = 128;
 const CAPACITY_TARGET_USERS = 3000;
+/**
+ * The step whose event-loop time per request is shown: far below the limit, so that it tells what
+ * a request costs the backend's one thread, which the limit follows (less shaken by other load on
+ * the machine than the limit itself).
+ */
+const COST_USERS = 800;
 /** What one user sends in 30 s: 10 + 10 chat lists, 10 open-chat reads, 2 friends lists. */
 const MIX = [...Array(20).fill('list'), ...Array(10).fill('chat'), 'contacts', 'requests'] as const;
 const REQUESTS_PER_USER_SECOND = MIX.length / 30;
@@ -152,7 +158,6 @@ async function load(db: Db): Promise<void> {
     `.execute(db);
     log(`${(last * PER_CONVERSATION).toLocaleString('en')} messages loaded`);
   }
-  await sql`analyze`.execute(db);
 }
 
 async function measure(db: Db): Promise<Figure[]> {
@@ -161,6 +166,9 @@ async function measure(db: Db): Promise<Figure[]> {
   await load(db);
   const loadSeconds = (performance.now() - started) / 1000;
   log(`loaded in ${loadSeconds.toFixed(1)} s`);
+  // As long-lived data is: vacuumed, so that neither the first reads of the loaded rows (setting
+  // their hint bits) nor an autovacuum of the fresh table runs during the measurement.
+  await sql`vacuum (analyze) chat_messages, chat_members, chat_conversations, users, profiles`.execute(db);
 
   const settings = loadSettings({ NODE_ENV: 'test', PORT: '0', CONNECTIONS_PER_ADDRESS: '100000', WRITES_PER_MINUTE: '1000000' });
   const app = await buildApp(settings, { db, identity, log: false });
@@ -187,13 +195,22 @@ async function measure(db: Db): Promise<Figure[]> {
       poll.push(performance.now() - started);
     }
 
-    const underLoad = (users: number) => loadFromWorker(address, users);
+    /** The 95th percentile at that many users, and the backend's event-loop time per request meanwhile. */
+    const underLoad = async (users: number) => {
+      const before = performance.eventLoopUtilization();
+      const p95 = await loadFromWorker(address, users);
+      const { active } = performance.eventLoopUtilization(before);
+      const busyMicros = (active * 1000) / Math.round(users * REQUESTS_PER_USER_SECOND * STEP_SECONDS);
+      log(`${users} users: p95 ${p95.toFixed(1)} ms, event loop ${busyMicros.toFixed(0)} µs per request`);
+      if (users === COST_USERS) costMicros = busyMicros;
+      return p95;
+    };
+    let costMicros = NaN;
 
     let held = 0;
     let heldP95 = 0;
     for (let users = 50; users <= 64_000; users *= 2) {
       const p95 = await underLoad(users);
-      log(`${users} users: p95 ${p95.toFixed(1)} ms`);
       if (p95 >= CAPACITY_TARGET_MS) break;
       held = users;
       heldP95 = p95;
@@ -202,7 +219,6 @@ async function measure(db: Db): Promise<Figure[]> {
     for (const factor of held > 0 ? [1.75, 1.5, 1.25] : []) {
       const users = Math.round(held * factor);
       const p95 = await underLoad(users);
-      log(`${users} users: p95 ${p95.toFixed(1)} ms`);
       if (p95 < CAPACITY_TARGET_MS) {
         held = users;
         heldP95 = p95;
@@ -232,6 +248,13 @@ async function measure(db: Db): Promise<Figure[]> {
         unit: 'ms',
         target: `< ${POLL_TARGET_MS}`,
         met: pollP95 < POLL_TARGET_MS,
+      },
+      {
+        benchmark: 'messenger',
+        figure: `PostgreSQL: backend event-loop time per request at ${COST_USERS} users`,
+        value: costMicros,
+        unit: 'µs',
+        target: '',
       },
       {
         benchmark: 'messenger',

@@ -115,6 +115,18 @@ function loadFromWorker(address: string, users: number): Promise<number> {
   });
 }
 
+/**
+ * Waits until the backend's event loop is nearly idle: after an overloaded step it still works off
+ * the requests the load generator gave up on, which must not count against the next step.
+ */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 60; i += 1) {
+    const before = performance.eventLoopUtilization();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (performance.eventLoopUtilization(before).utilization < 0.05) return;
+  }
+}
+
 function log(line: string): void {
   process.stderr.write(`messenger: ${line}\n`);
 }
@@ -197,6 +209,7 @@ async function measure(db: Db): Promise<Figure[]> {
 
     /** The 95th percentile at that many users, and the backend's event-loop time per request meanwhile. */
     const underLoad = async (users: number) => {
+      await settled();
       const before = performance.eventLoopUtilization();
       const p95 = await loadFromWorker(address, users);
       const { active } = performance.eventLoopUtilization(before);
@@ -207,23 +220,16 @@ async function measure(db: Db): Promise<Figure[]> {
     };
     let costMicros = NaN;
 
+    // Doubling up to 1,600 users, then a quarter more each step, up to the first size not held: an
+    // overload far past the limit leaves the process slower for a while after it (its heap and
+    // queues), which would shake the steps measured next.
     let held = 0;
     let heldP95 = 0;
-    for (let users = 50; users <= 64_000; users *= 2) {
+    for (let users = 50; users <= 64_000; users = users < 1600 ? users * 2 : Math.round((users * 1.25) / 100) * 100) {
       const p95 = await underLoad(users);
       if (p95 >= CAPACITY_TARGET_MS) break;
       held = users;
       heldP95 = p95;
-    }
-    // Between the last size held and the double of it, in quarter steps.
-    for (const factor of held > 0 ? [1.75, 1.5, 1.25] : []) {
-      const users = Math.round(held * factor);
-      const p95 = await underLoad(users);
-      if (p95 < CAPACITY_TARGET_MS) {
-        held = users;
-        heldP95 = p95;
-        break;
-      }
     }
     const pollP95 = percentile(poll, 0.95);
     return [

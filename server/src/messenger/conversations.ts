@@ -58,12 +58,13 @@ interface ChatRow {
   kind: 'direct' | 'group';
   title: string;
   club_id: string | null;
-  updated_at: Date;
+  /** A Date from a row, an ISO text from JSON. */
+  updated_at: Date | string;
   role: string;
   unread_count: number;
   members: (PublicNameRow & { id: string })[];
   last_text: string | null;
-  last_created_at: Date | null;
+  last_created_at: Date | string | null;
   last_sequence: number | null;
   last_has_attachments: boolean | null;
   club_role: string | null;
@@ -105,8 +106,8 @@ export async function conversationViews(
   const limit = onlyIds ? onlyIds.length : Math.min(query.limit ?? CHAT_PAGE_SIZE, CHAT_PAGE_MAX);
   // The page is chosen from the member rows, the last message (one index probe per chat) and the
   // pin, all read once; only the chats of the page read their members and the last message's
-  // text and attachments.
-  const { rows } = await sql<ChatRow>`
+  // text and attachments. The page comes back as one JSON value, read at once.
+  const { rows } = await sql<{ chats: ChatRow[] | string }>`
     with mine as (
       select c.id, c.kind, c.title, c.club_id, c.updated_at, me.role, me.unread_count,
         coalesce(cm.is_primary, false) as pinned, cm.role as club_role,
@@ -127,8 +128,9 @@ export async function conversationViews(
         ${before ? sql`and (activity < ${before.at} or (activity = ${before.at} and id collate "C" > ${before.id}))` : sql``}
         order by activity desc, id collate "C" limit ${limit})
     )
-    select page.id, page.kind, page.title, page.club_id, page.updated_at, page.role, page.unread_count, page.pinned,
-      (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name, 'first_name', p.first_name,
+    select coalesce(json_agg(chat order by chat.pinned desc, chat.activity desc, chat.id collate "C"), '[]'::json) as chats
+    from (select page.id, page.kind, page.title, page.club_id, page.updated_at, page.role, page.unread_count, page.pinned,
+      page.activity, (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name, 'first_name', p.first_name,
            'last_name', p.last_name, 'nickname', p.nickname, 'avatar_upload_id', p.avatar_upload_id) order by m.joined_at, u.id), '[]'::json)
          from chat_members m join users u on u.id = m.user_id left join profiles p on p.user_id = u.id
          where m.conversation_id = page.id) as members,
@@ -137,9 +139,9 @@ export async function conversationViews(
       case when page.last_id is null then null
         else exists (select 1 from chat_message_attachments a where a.message_id = page.last_id) end as last_has_attachments,
       page.club_role
-    from page
-    order by page.pinned desc, page.activity desc, page.id collate "C"`.execute(db);
-  return rows.map((chat): ChatConversationView => {
+    from page) chat`.execute(db);
+  const chats = rows[0]?.chats ?? [];
+  return (typeof chats === 'string' ? (JSON.parse(chats) as ChatRow[]) : chats).map((chat): ChatConversationView => {
     const members = (typeof chat.members === 'string' ? JSON.parse(chat.members) : chat.members) as ChatRow['members'];
     const chatMembers = members.map((member) => personOf(member, baseUrl));
     const peer = chat.kind === 'direct' ? (chatMembers.find((person) => person.id !== me) ?? null) : null;

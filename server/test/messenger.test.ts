@@ -89,6 +89,31 @@ describeEachDatabase('messenger', (kind) => {
       expect((await as(boris).call('GET', '/chat/contacts')).body).toEqual([]);
     });
 
+    it('lists requests to and from the caller apart, newest first, and none of other people', async () => {
+      const [me, first, second, third, other] = await Promise.all(
+        ['Я', 'Первый', 'Второй', 'Третий', 'Чужой'].map((name) => synced(backend, `${name} ${randomUUID().slice(0, 8)}`)),
+      );
+      // One after another, so that each request is newer than the one before.
+      await as(first).call('PUT', `/chat/contacts/${me.uid}`);
+      await as(me).call('PUT', `/chat/contacts/${second.uid}`);
+      await as(third).call('PUT', `/chat/contacts/${me.uid}`);
+      await as(me).call('PUT', `/chat/contacts/${other.uid}`);
+      await as(other).call('PUT', `/chat/contacts/${first.uid}`);
+      const { body } = await as(me).call('GET', '/chat/contacts/requests');
+      const ids = (users: { id: string; friendStatus: string }[]) => users.map((user) => [user.id, user.friendStatus]);
+      expect({ incoming: ids(body.incoming), outgoing: ids(body.outgoing) }).toEqual({
+        incoming: [
+          [third.uid, 'incoming'],
+          [first.uid, 'incoming'],
+        ],
+        outgoing: [
+          [other.uid, 'outgoing'],
+          [second.uid, 'outgoing'],
+        ],
+      });
+      expect(body.incoming[0]).toMatchObject({ displayName: expect.stringContaining('Третий'), isTrusted: false });
+    });
+
     it('makes two people who ask each other at once friends', async () => {
       const [one, two] = await Promise.all([
         as(vera).call('PUT', `/chat/contacts/${anna.uid}`),
@@ -219,6 +244,17 @@ describeEachDatabase('messenger', (kind) => {
       const voice = await uploadOf(backend, anna, chat.id, 'voice');
       const note = await send(anna, chat.id, { attachmentIds: [voice] });
       expect(note.body.attachments[0]).toMatchObject({ kind: 'voice', durationMs: 2000, waveform: [0, 50, 100] });
+      // The open chat reads them, newest first, exactly as sending and editing answered them, for either member.
+      for (const [reader, mine] of [
+        [anna, true],
+        [boris, false],
+      ] as const) {
+        const listed = await as(reader).call('GET', `/chat/conversations/${chat.id}/messages`);
+        expect(listed.body.items.slice(0, 2)).toEqual([
+          { ...note.body, mine },
+          { ...edited.body, mine },
+        ]);
+      }
 
       // A deleted message's files stop being served with the deletion, not at the next sweep.
       const deleted = await as(anna).call('DELETE', `/chat/conversations/${chat.id}/messages`, { messageIds: [sent.body.id] });

@@ -265,6 +265,65 @@ describeEachDatabase('messenger consent and paging', (kind) => {
       }
     });
 
+    it('puts the club chat of the primary club first on the first page only, with the club role', async () => {
+      const rider = await synced(backend, `Клубный ${tag}`);
+      const m = withMessenger(backend.db);
+      const clubs = [randomUUID(), randomUUID()];
+      const chats = clubs.map(() => randomUUID());
+      await m
+        .insertInto('clubs')
+        .values(
+          clubs.map((id, n) => ({
+            id,
+            name: `Клуб ${n}`,
+            handle: `c${n}${id.slice(0, 8)}`,
+            description: 'Клуб',
+            territory: 'Трасса',
+            visibility: 'public' as const,
+          })),
+        )
+        .execute();
+      // The club chats are the oldest of his chats: only the pin of the primary one moves it up.
+      await m
+        .insertInto('chat_conversations')
+        .values(
+          chats.map((id, n) => ({
+            id,
+            kind: 'group' as const,
+            title: `Клуб ${n}`,
+            club_id: clubs[n]!,
+            updated_at: new Date(Date.now() - 86_400_000),
+          })),
+        )
+        .execute();
+      await m
+        .insertInto('club_members')
+        .values(
+          clubs.map((club_id, n) => ({
+            club_id,
+            user_id: rider.uid,
+            role: n === 0 ? ('moderator' as const) : ('member' as const),
+            is_primary: n === 0,
+          })),
+        )
+        .execute();
+      await m
+        .insertInto('chat_members')
+        .values(chats.map((conversation_id) => ({ conversation_id, user_id: rider.uid, role: 'member' })))
+        .execute();
+      const own = await group(rider);
+
+      const first = (await listOf(rider, '?limit=1')) as (Chat & { clubId?: string; clubRole?: string })[];
+      expect(first.map((chat) => [chat.id, chat.isPinned, chat.clubId, chat.clubRole, chat.myRole])).toEqual([
+        [chats[0], true, clubs[0], 'moderator', undefined],
+        [own.id, false, undefined, undefined, 'owner'],
+      ]);
+      const rest = (await listOf(rider, `?beforeAt=${encodeURIComponent(own.updatedAt)}&beforeId=${own.id}`)) as (Chat & {
+        clubRole?: string;
+      })[];
+      expect(rest.map((chat) => [chat.id, chat.isPinned, chat.clubRole])).toEqual([[chats[1], false, 'member']]);
+    });
+
     it('answers one chat of the caller by id, and refuses half a cursor', async () => {
       const [owner, other] = await Promise.all([synced(backend, `Один ${tag}`), synced(backend, `Другой ${tag}`)]);
       const chat = await group(owner);

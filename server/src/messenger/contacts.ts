@@ -4,7 +4,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { PUBLIC_NAME_COLUMNS } from '../profiles/store.ts';
+import { PUBLIC_NAME_COLUMNS, type PublicNameRow } from '../profiles/store.ts';
 import {
   chatUserOf,
   existingUsers,
@@ -139,22 +139,24 @@ export async function friendsOf(db: Kysely<Database>, me: string, baseUrl: strin
   return rows.map((row) => chatUserOf(personOf(row, baseUrl), 'friend'));
 }
 
+/** The requests to and from the caller, newest first, read in one statement (the panel polls them). */
 export async function requestsOf(
   db: Kysely<Database>,
   me: string,
   baseUrl: string,
 ): Promise<{ incoming: ChatUser[]; outgoing: ChatUser[] }> {
-  const m = withPeople(db);
-  const requests = (side: 'from_id' | 'to_id', other: 'from_id' | 'to_id') =>
-    m
-      .selectFrom('chat_friend_requests as r')
-      .innerJoin('users as u', 'u.id', `r.${other}`)
-      .leftJoin('profiles as p', 'p.user_id', 'u.id')
-      .select(['u.id', ...PUBLIC_NAME_COLUMNS])
-      .where(`r.${side}`, '=', me)
-      .orderBy('r.created_at', 'desc')
-      .execute();
-  const [incoming, outgoing] = await Promise.all([requests('to_id', 'from_id'), requests('from_id', 'to_id')]);
-  const as = (status: FriendStatus) => (row: (typeof incoming)[number]) => chatUserOf(personOf(row, baseUrl), status);
-  return { incoming: incoming.map(as('incoming')), outgoing: outgoing.map(as('outgoing')) };
+  const { rows } = await sql<PublicNameRow & { id: string; incoming: boolean }>`
+    select u.id, r.to_id = ${me} as incoming, u.display_name, p.first_name, p.last_name, p.nickname, p.avatar_upload_id
+    from chat_friend_requests r
+    join users u on u.id = case when r.to_id = ${me} then r.from_id else r.to_id end
+    left join profiles p on p.user_id = u.id
+    where r.to_id = ${me} or r.from_id = ${me}
+    order by r.created_at desc`.execute(db);
+  const incoming: ChatUser[] = [];
+  const outgoing: ChatUser[] = [];
+  for (const row of rows) {
+    if (row.incoming) incoming.push(chatUserOf(personOf(row, baseUrl), 'incoming'));
+    else outgoing.push(chatUserOf(personOf(row, baseUrl), 'outgoing'));
+  }
+  return { incoming, outgoing };
 }

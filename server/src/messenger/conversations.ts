@@ -1,8 +1,8 @@
 // Conversations as a member sees them (`ChatConversation`), membership checks, and creating
 // direct chats (one per pair, by the pair's unique key) and group chats (a daily number per
-// creator), adding friends to a group and leaving it. The chat list answers a page at a time and
-// reads each member's kept unread count and one index probe per chat for its last message: no
-// poll counts messages.
+// creator), adding friends to a group and leaving it. The chat list answers a page at a time in
+// one statement and reads each member's kept unread count and one index probe per chat for its
+// last message: no poll counts messages.
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -58,12 +58,13 @@ interface ChatRow {
   kind: 'direct' | 'group';
   title: string;
   club_id: string | null;
-  updated_at: Date;
+  /** A Date from a row, an ISO text from JSON. */
+  updated_at: Date | string;
   role: string;
   unread_count: number;
   members: (PublicNameRow & { id: string })[];
   last_text: string | null;
-  last_created_at: Date | null;
+  last_created_at: Date | string | null;
   last_sequence: number | null;
   last_has_attachments: boolean | null;
   club_role: string | null;
@@ -103,44 +104,44 @@ export async function conversationViews(
   const { onlyIds, before } = query;
   if (onlyIds?.length === 0) return [];
   const limit = onlyIds ? onlyIds.length : Math.min(query.limit ?? CHAT_PAGE_SIZE, CHAT_PAGE_MAX);
-  // The page is chosen from the member rows, the last message's time (one index probe per chat)
-  // and the pin; only the chats of the page read their members and their last message's details.
-  const { rows } = await sql<ChatRow>`
+  // The page is chosen from the member rows, the last message (one index probe per chat) and the
+  // pin, all read once; only the chats of the page read their members and the last message's
+  // text and attachments. The page comes back as one JSON value, read at once.
+  const { rows } = await sql<{ chats: ChatRow[] | string }>`
     with mine as (
-      select c.id, coalesce(cm.is_primary, false) as pinned,
-        date_trunc('milliseconds', coalesce(
-          (select created_at from chat_messages where conversation_id = c.id order by sequence desc limit 1),
-          c.updated_at)) as activity
+      select c.id, c.kind, c.title, c.club_id, c.updated_at, me.role, me.unread_count,
+        coalesce(cm.is_primary, false) as pinned, cm.role as club_role,
+        lm.id as last_id, lm.created_at as last_created_at, lm.sequence as last_sequence,
+        date_trunc('milliseconds', coalesce(lm.created_at, c.updated_at)) as activity
       from chat_members me
       join chat_conversations c on c.id = me.conversation_id
       left join club_members cm on cm.club_id = c.club_id and cm.user_id = me.user_id
+      left join lateral (
+        select id, created_at, sequence from chat_messages
+        where conversation_id = c.id order by sequence desc limit 1
+      ) lm on true
       where me.user_id = ${me} ${onlyIds ? sql`and c.id = any(${sql.val([...onlyIds])}::text[])` : sql``}
     ),
     page as (
-      ${before ? sql`` : sql`(select id, pinned, activity from mine where pinned) union all`}
-      (select id, pinned, activity from mine where not pinned
+      ${before ? sql`` : sql`(select * from mine where pinned) union all`}
+      (select * from mine where not pinned
         ${before ? sql`and (activity < ${before.at} or (activity = ${before.at} and id collate "C" > ${before.id}))` : sql``}
         order by activity desc, id collate "C" limit ${limit})
     )
-    select c.id, c.kind, c.title, c.club_id, c.updated_at, me.role, me.unread_count, page.pinned,
-      (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name, 'first_name', p.first_name,
+    select coalesce(json_agg(chat order by chat.pinned desc, chat.activity desc, chat.id collate "C"), '[]'::json) as chats
+    from (select page.id, page.kind, page.title, page.club_id, page.updated_at, page.role, page.unread_count, page.pinned,
+      page.activity, (select coalesce(json_agg(json_build_object('id', u.id, 'display_name', u.display_name, 'first_name', p.first_name,
            'last_name', p.last_name, 'nickname', p.nickname, 'avatar_upload_id', p.avatar_upload_id) order by m.joined_at, u.id), '[]'::json)
          from chat_members m join users u on u.id = m.user_id left join profiles p on p.user_id = u.id
-         where m.conversation_id = c.id) as members,
-      lm.text as last_text, lm.created_at as last_created_at, lm.sequence as last_sequence,
-      case when lm.id is null then null
-        else exists (select 1 from chat_message_attachments a where a.message_id = lm.id) end as last_has_attachments,
-      cm.role as club_role
-    from page
-    join chat_conversations c on c.id = page.id
-    join chat_members me on me.conversation_id = c.id and me.user_id = ${me}
-    left join lateral (
-      select id, text, created_at, sequence from chat_messages
-      where conversation_id = c.id order by sequence desc limit 1
-    ) lm on true
-    left join club_members cm on cm.club_id = c.club_id and cm.user_id = me.user_id
-    order by page.pinned desc, page.activity desc, c.id collate "C"`.execute(db);
-  return rows.map((chat): ChatConversationView => {
+         where m.conversation_id = page.id) as members,
+      (select text from chat_messages where id = page.last_id) as last_text,
+      page.last_created_at, page.last_sequence,
+      case when page.last_id is null then null
+        else exists (select 1 from chat_message_attachments a where a.message_id = page.last_id) end as last_has_attachments,
+      page.club_role
+    from page) chat`.execute(db);
+  const chats = rows[0]?.chats ?? [];
+  return (typeof chats === 'string' ? (JSON.parse(chats) as ChatRow[]) : chats).map((chat): ChatConversationView => {
     const members = (typeof chat.members === 'string' ? JSON.parse(chat.members) : chat.members) as ChatRow['members'];
     const chatMembers = members.map((member) => personOf(member, baseUrl));
     const peer = chat.kind === 'direct' ? (chatMembers.find((person) => person.id !== me) ?? null) : null;

@@ -6,7 +6,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { discardUploads, mediaUrl } from '../media/uploads.ts';
-import { requireMember } from './conversations.ts';
+import { MESSAGE_CHAT_NOT_FOUND, MESSAGE_NOT_A_MEMBER, requireMember } from './conversations.ts';
 import { shownName } from '../profiles/rules.ts';
 import { PUBLIC_NAME_COLUMNS, type PublicNameRow } from '../profiles/store.ts';
 import { withPeople } from './people.ts';
@@ -62,15 +62,57 @@ function checkedText(text: string | null | undefined): string {
   return trimmed;
 }
 
-/** Messages by id or the newest of a chat, newest first, with senders and attachments. */
-async function messageViews(
-  db: Reader,
-  me: string,
-  baseUrl: string,
-  where: { conversationId: string; limit: number } | { ids: string[] },
-): Promise<ChatMessageView[]> {
+/** A message row with its sender's public name; times are Dates from rows, ISO texts from JSON. */
+interface MessageRow extends PublicNameRow {
+  id: string;
+  sequence: number;
+  sender_id: string | null;
+  text: string;
+  created_at: Date | string;
+  edited_at: Date | string | null;
+}
+
+interface AttachmentRow {
+  id: string;
+  kind: ChatAttachmentView['kind'] | null;
+  content_type: string;
+  file_name: string;
+  size_bytes: number | string;
+  duration_ms: number | null;
+  waveform: number[] | null;
+  completed_at: Date | string | null;
+}
+
+function attachmentViewOf(file: AttachmentRow, baseUrl: string): ChatAttachmentView {
+  return {
+    id: file.id,
+    kind: file.kind ?? 'file',
+    ...(file.completed_at ? { url: mediaUrl(baseUrl, file.id) } : {}),
+    contentType: file.content_type,
+    originalName: file.file_name,
+    sizeBytes: Number(file.size_bytes),
+    ...(file.duration_ms !== null ? { durationMs: file.duration_ms } : {}),
+    ...(file.waveform ? { waveform: file.waveform } : {}),
+  };
+}
+
+function messageViewOf(row: MessageRow, files: readonly AttachmentRow[], me: string, baseUrl: string): ChatMessageView {
+  return {
+    id: row.id,
+    sequence: Number(row.sequence),
+    mine: row.sender_id === me,
+    sender: senderOf(row),
+    ...(row.text ? { text: row.text } : {}),
+    attachments: files.map((file) => attachmentViewOf(file, baseUrl)),
+    createdAt: new Date(row.created_at).toISOString(),
+    ...(row.edited_at ? { editedAt: new Date(row.edited_at).toISOString() } : {}),
+  };
+}
+
+/** Messages by id, newest first, with senders and attachments. */
+async function messageViews(db: Reader, me: string, baseUrl: string, ids: string[]): Promise<ChatMessageView[]> {
   const m = withMessenger(db as Kysely<Database>);
-  let query = withPeople(db)
+  const rows = await withPeople(db)
     .selectFrom('chat_messages')
     .leftJoin('users as u', 'u.id', 'chat_messages.sender_id')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
@@ -82,15 +124,9 @@ async function messageViews(
       'chat_messages.created_at',
       'chat_messages.edited_at',
       ...PUBLIC_NAME_COLUMNS,
-    ]);
-  query =
-    'ids' in where
-      ? query.where('chat_messages.id', 'in', where.ids)
-      : query
-          .where('chat_messages.conversation_id', '=', where.conversationId)
-          .orderBy('chat_messages.sequence', 'desc')
-          .limit(where.limit);
-  const rows = await query.execute();
+    ])
+    .where('chat_messages.id', 'in', ids)
+    .execute();
   if (rows.length === 0) return [];
   const files = await m
     .selectFrom('chat_message_attachments as a')
@@ -113,38 +149,58 @@ async function messageViews(
     )
     .orderBy('a.position')
     .execute();
-  const filesOf = new Map<string, ChatAttachmentView[]>();
+  const filesOf = new Map<string, AttachmentRow[]>();
   for (const file of files) {
     const list = filesOf.get(file.message_id) ?? [];
-    list.push({
-      id: file.id,
-      kind: file.kind ?? 'file',
-      ...(file.completed_at ? { url: mediaUrl(baseUrl, file.id) } : {}),
-      contentType: file.content_type,
-      originalName: file.file_name,
-      sizeBytes: Number(file.size_bytes),
-      ...(file.duration_ms !== null ? { durationMs: file.duration_ms } : {}),
-      ...(file.waveform ? { waveform: file.waveform } : {}),
-    });
+    list.push(file as AttachmentRow);
     filesOf.set(file.message_id, list);
   }
-  return rows
-    .map((row) => ({
-      id: row.id,
-      sequence: Number(row.sequence),
-      mine: row.sender_id === me,
-      sender: senderOf(row),
-      ...(row.text ? { text: row.text } : {}),
-      attachments: filesOf.get(row.id) ?? [],
-      createdAt: row.created_at.toISOString(),
-      ...(row.edited_at ? { editedAt: row.edited_at.toISOString() } : {}),
-    }))
-    .sort((a, b) => b.sequence - a.sequence);
+  return rows.map((row) => messageViewOf(row, filesOf.get(row.id) ?? [], me, baseUrl)).sort((a, b) => b.sequence - a.sequence);
 }
 
+interface ChatMessagesRow {
+  member_id: string | null;
+  items: (MessageRow & { files: AttachmentRow[] | null })[] | string | null;
+}
+
+/**
+ * The newest messages of a chat the caller is in, newest first (404 for an unknown chat, 403 for
+ * someone else's). The open chat is polled every few seconds: one statement checks the membership
+ * and answers the messages with their senders and attachments as one JSON value.
+ */
 export async function listMessages(db: Kysely<Database>, me: string, baseUrl: string, conversationId: string, limit: number) {
-  await requireMember(db, me, conversationId);
-  return messageViews(db, me, baseUrl, { conversationId, limit });
+  const { rows } = await sql<ChatMessagesRow>`
+    select me.user_id as member_id,
+      case when me.user_id is not null then (
+        select coalesce(json_agg(json_build_object('id', m.id, 'sequence', m.sequence, 'sender_id', m.sender_id,
+            'text', m.text, 'created_at', m.created_at, 'edited_at', m.edited_at, 'display_name', u.display_name,
+            'first_name', p.first_name, 'last_name', p.last_name, 'nickname', p.nickname,
+            'avatar_upload_id', p.avatar_upload_id,
+            'files', (
+              select json_agg(json_build_object('id', f.id, 'kind', f.kind, 'content_type', f.content_type,
+                  'file_name', f.file_name, 'size_bytes', f.size_bytes, 'duration_ms', f.duration_ms,
+                  'waveform', f.waveform, 'completed_at', f.completed_at) order by a.position)
+              from chat_message_attachments a join media_uploads f on f.id = a.upload_id
+              where a.message_id = m.id)
+          ) order by m.sequence desc), '[]'::json)
+        from (
+          select id, sequence, sender_id, text, created_at, edited_at from chat_messages
+          where conversation_id = c.id order by sequence desc limit ${limit}
+        ) m
+        left join users u on u.id = m.sender_id
+        left join profiles p on p.user_id = u.id)
+      end as items
+    from chat_conversations c
+    left join chat_members me on me.conversation_id = c.id and me.user_id = ${me}
+    where c.id = ${conversationId}`.execute(db);
+  const [chat] = rows;
+  if (!chat) throw notFound(MESSAGE_CHAT_NOT_FOUND);
+  if (!chat.member_id) throw forbidden(MESSAGE_NOT_A_MEMBER);
+  const items = (typeof chat.items === 'string' ? JSON.parse(chat.items) : (chat.items ?? [])) as Exclude<
+    ChatMessagesRow['items'],
+    string | null
+  >;
+  return items.map((row) => messageViewOf(row, row.files ?? [], me, baseUrl));
 }
 
 export interface SendInput {
@@ -265,7 +321,7 @@ export async function sendMessage(
     if (!earlier) throw error;
     id = earlier.id;
   }
-  const [view] = await messageViews(db, me, baseUrl, { ids: [id] });
+  const [view] = await messageViews(db, me, baseUrl, [id]);
   return view!;
 }
 
@@ -303,7 +359,7 @@ export async function editMessage(
     await t.updateTable('chat_messages').set({ text, edited_at: now }).where('id', '=', messageId).execute();
     await t.updateTable('chat_conversations').set({ updated_at: now }).where('id', '=', conversationId).execute();
   });
-  const [view] = await messageViews(db, me, baseUrl, { ids: [messageId] });
+  const [view] = await messageViews(db, me, baseUrl, [messageId]);
   return view!;
 }
 

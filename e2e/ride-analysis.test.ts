@@ -49,6 +49,9 @@ const cursorPlace = (page: Page) =>
 /** Moves the pointer over the speed plot at a share of its width; gives the map marker's place. */
 async function hoverSpeedPlot(page: Page, share: number): Promise<string> {
   const over = page.locator('[data-test=ride-plot-speed] .u-over');
+  await over.scrollIntoViewIfNeeded();
+  // notices over the plot would take the pointer
+  await page.locator('.q-notification').first().waitFor({ state: 'detached', timeout: 15000 });
   const box = (await over.boundingBox())!;
   await page.mouse.move(box.x + box.width * share, box.y + box.height / 2);
   await page.locator('[data-test=ride-analysis-cursor]').waitFor();
@@ -110,6 +113,7 @@ describe('the ride screen', () => {
       expect(await page.locator('[data-test=ride-analysis-title]').innerText()).toBe(name);
       expect(await page.locator('[data-test=ride-analysis-figures]').innerText()).toContain('Максимальная');
       await expect.poll(() => page.locator('[data-test=ride-plot-height]').count()).toBe(0);
+      await page.screenshot({ path: '/tmp/ra-1.png', fullPage: true });
       const early = await hoverSpeedPlot(page, 0.2);
       const late = await hoverSpeedPlot(page, 0.8);
       expect(late).not.toBe(early);
@@ -121,15 +125,17 @@ describe('the ride screen', () => {
       await screenDrawn(page, ['speed']);
       await expect.poll(() => page.locator('[data-test=ride-analysis-verdict]').innerText()).toContain('Засчитан системой');
 
-      // a second, slower ride of the route: compared with the first, the best one
+      // a second, slower ride of the route (imported as ridden an hour ago): compared with the first, the best one
       await rideThrough(rider, ORIGIN, route.id, name, 10, LENGTH);
       await page.goto(appUrl('/history'));
-      await page.locator('[data-test=history-entry]').nth(1).waitFor();
-      await page.locator('[data-test=history-open]').first().click();
+      await page.locator('[data-test=history-open]').nth(1).click();
       await page.waitForURL((url) => url.pathname.startsWith('/rides/'));
       await screenDrawn(page, ['speed', 'gap', 'compare-speed']);
       const finalGap = await page.locator('[data-test=ride-analysis-final-gap]').innerText();
       expect(finalGap).toMatch(/Итоговая разница:\s*\+\d+,\d с/);
+      await page.screenshot({ path: '/tmp/ra-2.png', fullPage: true });
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.screenshot({ path: '/tmp/ra-3.png', fullPage: true });
       await checkSizesAndThemes(page, 'ride screen with comparison');
 
       // offline: the ride still on the device opens from the journal

@@ -69,6 +69,8 @@ export function replayRide(route: ProgressRoute, series: RideSeries): CourseRepl
 export interface GapSeries {
   /** Kilometres from the start along the route. */
   km: number[];
+  /** The fix of each point. */
+  fix: number[];
   /** Seconds behind (positive) or ahead (negative) of the best ride there. */
   gapS: number[];
   /** This ride's speed there, km/h. */
@@ -96,7 +98,7 @@ function profileSpeedKmh(best: BestRide, meters: number): number | null {
 export function gapSeries(route: ProgressRoute, series: RideSeries, replay: CourseReplay, best: BestRide): GapSeries | undefined {
   if (replay.startMs === null) return undefined;
   const startMark = raceMeters(route).start;
-  const result: GapSeries = { km: [], gapS: [], kmh: [], bestKmh: [], finalGapMs: null };
+  const result: GapSeries = { km: [], fix: [], gapS: [], kmh: [], bestKmh: [], finalGapMs: null };
   for (let i = 0; i < series.length; i += 1) {
     const meters = replay.routeMeters[i];
     if (Number.isNaN(meters)) continue;
@@ -109,6 +111,7 @@ export function gapSeries(route: ProgressRoute, series: RideSeries, replay: Cour
     const last = result.km.length - 1;
     if (last >= 0 && meters / 1000 < result.km[last]) continue;
     result.km.push(meters / 1000);
+    result.fix.push(i);
     result.gapS.push(gap / 1000);
     result.kmh.push(series.kmh[i]);
     result.bestKmh.push(profileSpeedKmh(best, onLine));

@@ -57,6 +57,7 @@ function thinGap(gap: GapSeries): GapSeries {
   if (kept.length === gap.km.length) return gap;
   return {
     km: kept.map((i) => gap.km[i]),
+    fix: kept.map((i) => gap.fix[i]),
     gapS: kept.map((i) => gap.gapS[i]),
     kmh: kept.map((i) => gap.kmh[i]),
     bestKmh: kept.map((i) => gap.bestKmh[i]),

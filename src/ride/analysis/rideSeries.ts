@@ -91,17 +91,3 @@ export function rideFigures(series: RideSeries): RideFigures {
   const avgSpeedKmh = elapsedMs > 0 ? distanceMeters / 1000 / (elapsedMs / 3_600_000) : 0;
   return { elapsedMs, distanceMeters, avgSpeedKmh, maxSpeedKmh };
 }
-
-/** The fix nearest to `km` along the ride (binary search over the distance column). */
-export function fixAtKm(series: RideSeries, km: number): number {
-  const n = series.length;
-  if (n === 0) return -1;
-  let lo = 0;
-  let hi = n - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (series.km[mid] <= km) lo = mid;
-    else hi = mid;
-  }
-  return Math.abs(series.km[hi] - km) < Math.abs(km - series.km[lo]) ? hi : lo;
-}

@@ -41,6 +41,8 @@ async function openings(context: BrowserContext, appUrl: string): Promise<Figure
   );
   const times = async (id: string) => {
     await page.evaluate((ride) => window.rideAnalysisBench.open(ride), id);
+    const phases = await page.evaluate((ride) => window.rideAnalysisBench.phases(ride), id);
+    process.stderr.write(`${NAME}: ${id}: reading ${phases.loadMs.toFixed(0)} ms, analysis ${phases.analyseMs.toFixed(0)} ms\n`);
     const all: number[] = [];
     for (let run = 0; run < OPENINGS; run += 1) all.push(await page.evaluate((ride) => window.rideAnalysisBench.open(ride), id));
     return all;

@@ -7,6 +7,7 @@ import './upload.ts';
 import './uploadFaults.ts';
 import './concurrentUpload.ts';
 import './ridePath.ts';
+import './rideAnalysis.ts';
 import './bundleSize.ts';
 import './journal.ts';
 import './imageUpload.ts';

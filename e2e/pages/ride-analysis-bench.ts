@@ -13,6 +13,8 @@ import { replaceCachedRoutes, saveCachedBestRide } from '../../src/routes/routeC
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { rideProfile, type BestRide } from '@quendrix/domain/progress';
 import RideAnalysisView from '../../src/ride/analysis/RideAnalysisView.vue';
+import { loadRideAnalysis } from '../../src/ride/analysis/rideAnalysisLoader';
+import { analyseRide } from '../../src/ride/analysis/rideAnalysis';
 import { extendedPath, gaussian, offset, pointAt, random, spreadCheckpoints, windingLine } from '../../bench/synthetic';
 
 const OWNER = 'ride-analysis-bench-rider';
@@ -25,6 +27,7 @@ declare global {
     rideAnalysisBench: {
       prepare(samples: number, hz: number): Promise<{ sessionId: string; bodies: Record<string, string> }>;
       open(sessionId: string): Promise<number>;
+      phases(sessionId: string): Promise<{ loadMs: number; analyseMs: number }>;
     };
   }
 }
@@ -130,5 +133,14 @@ async function open(sessionId: string): Promise<number> {
   return elapsed;
 }
 
-window.rideAnalysisBench = { prepare, open };
+/** The screen's reading and its analysis apart, to tell where the time goes. */
+async function phases(sessionId: string): Promise<{ loadMs: number; analyseMs: number }> {
+  const started = performance.now();
+  const data = await loadRideAnalysis(sessionId);
+  const loaded = performance.now();
+  analyseRide(data.fixes, data.route, data.best);
+  return { loadMs: loaded - started, analyseMs: performance.now() - loaded };
+}
+
+window.rideAnalysisBench = { prepare, open, phases };
 document.body.dataset.ready = 'true';

@@ -7,7 +7,7 @@ import { normalizeRoute } from '@quendrix/domain/route';
 import type { TelemetryPoint } from '@/offline/journalTypes';
 import { RIDE_START, rideRoute, sampleAt } from '../../../test/kits/rideTestKit';
 import { analyseRide } from './rideAnalysis';
-import { rideSeries } from './rideSeries';
+import { isoMs, rideSeries } from './rideSeries';
 import { SPEED_BAND_COLORS, bandOf, extremeStretches, speedRuns, speedScale } from './speedColors';
 import { thinForColumns } from './thinning';
 
@@ -61,6 +61,7 @@ describe('speed colouring', () => {
     expect(series.km[slowest.from]! * 1000).toBeGreaterThanOrEqual(280);
     expect(series.km[slowest.to]! * 1000).toBeLessThanOrEqual(480);
     expect(slowest.kmh).toBeLessThan(20);
+    expect(extremeStretches(rideSeries(trip(() => 12)))).toBeUndefined();
   });
 });
 
@@ -196,5 +197,18 @@ describe('the ride analysed', () => {
     expect(ride.series.length).toBe(1);
     expect(ride.stretches).toBeUndefined();
     expect(ride.runs).toEqual([]);
+  });
+});
+
+describe('reading times', () => {
+  it.each(['2026-06-01T08:00:00.000Z', '2026-12-31T23:59:59.999Z', '2026-06-01T08:00:00Z', '2026-06-01T10:00:00.000+02:00'])(
+    'reads %s as Date.parse does',
+    (text) => {
+      expect(isoMs(text)).toBe(Date.parse(text));
+    },
+  );
+
+  it('gives no time for a text that is none', () => {
+    expect(isoMs('2026-06-01Tab:00:00.000Z')).toBeNaN();
   });
 });

@@ -89,11 +89,10 @@ export async function loadRideAnalysis(sessionId: string): Promise<RideAnalysisD
     }
   }
   if (!isOnline()) throw new Error(RIDE_NOT_FOUND);
-  const [fixes, summary] = await Promise.all([
-    readServerSessionPoints(sessionId),
-    serverSummary((entry) => entry.id === sessionId).catch(() => null),
-  ]);
+  // The points (the long read) start at once; the route and the best ride as soon as the entry names the route.
+  const reading = readServerSessionPoints(sessionId);
+  const summary = await serverSummary((entry) => entry.id === sessionId).catch(() => null);
   const routeId = summary?.routeId ?? null;
-  const [route, best] = await Promise.all([routeOf(routeId, undefined), bestOf(routeId)]);
+  const [fixes, route, best] = await Promise.all([reading, routeOf(routeId, undefined), bestOf(routeId)]);
   return { source: 'server', summary, fixes, route, best };
 }

@@ -38,12 +38,44 @@ const MAX_STEP_SPEED_MPS = 120;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+const digits = (text: string, from: number, count: number): number => {
+  let value = 0;
+  for (let i = from; i < from + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+};
+
+/** Milliseconds of an ISO 8601 time; the journal's own form (`2026-06-01T08:00:00.000Z`) read without `Date.parse`. */
+export function isoMs(text: string): number {
+  if (text.length === 24 && text[4] === '-' && text[10] === 'T' && text[19] === '.' && text[23] === 'Z') {
+    const ms = Date.UTC(
+      digits(text, 0, 4),
+      digits(text, 5, 2) - 1,
+      digits(text, 8, 2),
+      digits(text, 11, 2),
+      digits(text, 14, 2),
+      digits(text, 17, 2),
+      digits(text, 20, 3),
+    );
+    if (Number.isFinite(ms)) return ms;
+  }
+  return Date.parse(text);
+}
+
 /** The columns of the fixes; fixes without a place or time are left out, the rest sorted by time. */
 export function rideSeries(fixes: readonly RideFix[]): RideSeries {
-  const kept = fixes
-    .map((fix) => ({ fix, time: fix.recordedAt ? Date.parse(fix.recordedAt) : Number.NaN }))
-    .filter(({ fix, time }) => finite(fix.lng) && finite(fix.lat) && Number.isFinite(time));
-  kept.sort((a, b) => a.time - b.time);
+  const kept: { fix: RideFix; time: number }[] = [];
+  let ordered = true;
+  for (const fix of fixes) {
+    const time = fix.recordedAt ? isoMs(fix.recordedAt) : Number.NaN;
+    if (!finite(fix.lng) || !finite(fix.lat) || !Number.isFinite(time)) continue;
+    if (kept.length > 0 && time < kept[kept.length - 1].time) ordered = false;
+    kept.push({ fix, time });
+  }
+  if (!ordered) kept.sort((a, b) => a.time - b.time);
   const n = kept.length;
   const series: RideSeries = {
     length: n,

@@ -54,6 +54,9 @@ export function speedRuns(series: RideSeries, scale: readonly SpeedBand[]): Spee
   return runs;
 }
 
+/** Stretches closer than this in speed are not told apart. */
+const MIN_STRETCH_DIFFERENCE_KMH = 1;
+
 export interface Stretch {
   from: number;
   to: number;
@@ -84,5 +87,6 @@ export function extremeStretches(series: RideSeries): { fastest: Stretch; slowes
     if (!fastest || kmh > fastest.kmh) fastest = { from, to, kmh };
     if (!slowest || kmh < slowest.kmh) slowest = { from, to, kmh };
   }
-  return fastest && slowest ? { fastest, slowest } : undefined;
+  // at one even speed there is nothing to find
+  return fastest && slowest && fastest.kmh - slowest.kmh >= MIN_STRETCH_DIFFERENCE_KMH ? { fastest, slowest } : undefined;
 }

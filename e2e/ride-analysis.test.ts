@@ -113,7 +113,6 @@ describe('the ride screen', () => {
       expect(await page.locator('[data-test=ride-analysis-title]').innerText()).toBe(name);
       expect(await page.locator('[data-test=ride-analysis-figures]').innerText()).toContain('Максимальная');
       await expect.poll(() => page.locator('[data-test=ride-plot-height]').count()).toBe(0);
-      await page.screenshot({ path: '/tmp/ra-1.png', fullPage: true });
       const early = await hoverSpeedPlot(page, 0.2);
       const late = await hoverSpeedPlot(page, 0.8);
       expect(late).not.toBe(early);
@@ -133,10 +132,21 @@ describe('the ride screen', () => {
       await screenDrawn(page, ['speed', 'gap', 'compare-speed']);
       const finalGap = await page.locator('[data-test=ride-analysis-final-gap]').innerText();
       expect(finalGap).toMatch(/Итоговая разница:\s*\+\d+,\d с/);
-      await page.screenshot({ path: '/tmp/ra-2.png', fullPage: true });
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await page.screenshot({ path: '/tmp/ra-3.png', fullPage: true });
       await checkSizesAndThemes(page, 'ride screen with comparison');
+
+      // the web map page shows the ride in its side column, from its history panel, and leads back to it
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.goto(appUrl('/'));
+      const nav = page.getByRole('navigation', { name: 'Основные разделы' });
+      await nav.getByRole('button', { name: 'Ещё' }).click();
+      await page.getByText('История заездов').click();
+      await page.locator('[data-panel="history"] [data-test=history-open]').nth(1).click();
+      await page.locator('[data-panel="ride"]').waitFor();
+      await screenDrawn(page, ['speed', 'gap', 'compare-speed']);
+      expect(new URL(page.url()).pathname).toBe('/');
+      await checkScreen(page, 'ride panel of the web map page');
+      await page.getByRole('button', { name: 'Назад к истории' }).click();
+      await page.locator('[data-panel="history"]').waitFor();
 
       // offline: the ride still on the device opens from the journal
       await context.setOffline(true);

@@ -106,7 +106,7 @@ async function chunkSizes(): Promise<Figure[]> {
     return [
       {
         benchmark: NAME,
-        figure: "the screen's chunks beyond the start-up bundle, gzip",
+        figure: "the screen's chunks beyond the start-up bundle (its code and the shared modules it brings), gzip",
         value: gzipKb(outDir, screen),
         unit: 'KiB',
         target: '',

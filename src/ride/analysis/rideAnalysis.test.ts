@@ -197,6 +197,9 @@ describe('the ride analysed', () => {
     expect(ride.series.length).toBe(1);
     expect(ride.stretches).toBeUndefined();
     expect(ride.runs).toEqual([]);
+    // fixes out of order are put in time order before the distance is summed
+    const swapped = rideSeries([sampleAt(0, 0), sampleAt(20, 2), sampleAt(10, 1)]);
+    expect(Array.from(swapped.km).map((km) => Math.round(km * 1000))).toEqual([0, 10, 20]);
   });
 });
 

@@ -148,12 +148,20 @@ describe('the ride screen', () => {
       await page.getByRole('button', { name: 'Назад к истории' }).click();
       await page.locator('[data-panel="history"]').waitFor();
 
-      // offline: the ride still on the device opens from the journal
+      // offline: the ride still on the device opens from the journal (the screen's code loaded while online,
+      // as the installed app holds it)
+      const goWithin = (path: string) =>
+        page.evaluate((to) => {
+          window.history.pushState({}, '', to);
+          window.dispatchEvent(new PopStateEvent('popstate'));
+        }, path);
+      await page.goto(appUrl('/history'));
+      await page.locator('[data-test=history-open]').first().click();
+      await screenDrawn(page, ['speed']);
+      await goWithin('/history');
+      await page.locator('[data-test=history-entry]').first().waitFor();
       await context.setOffline(true);
-      await page.evaluate((path) => {
-        window.history.pushState({}, '', path);
-        window.dispatchEvent(new PopStateEvent('popstate'));
-      }, deviceRidePath);
+      await goWithin(deviceRidePath);
       await screenDrawn(page, ['speed']);
       expect(await page.locator('[data-test=ride-analysis-title]').innerText()).toBe(name);
       await checkSizesAndThemes(page, 'ride screen offline');

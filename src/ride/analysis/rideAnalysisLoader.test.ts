@@ -112,6 +112,17 @@ describe('loadRideAnalysis', () => {
     expect(data.best).toBeNull();
   });
 
+  it('reads a device ride whose points are gone from the backend, under the id the backend gave it', async () => {
+    await keepOnDevice({ status: 'synced', serverSessionId: 'srv-1' });
+    await currentTestStore().transaction('telemetryChunks', 'readwrite', (tx) =>
+      tx.store('telemetryChunks').delete('local-1:00000000'),
+    );
+    const data = await loadRideAnalysis('local-1');
+    expect(data.source).toBe('server');
+    expect(data.fixes).toHaveLength(points.length);
+    expect(data.summary).toMatchObject({ id: 'srv-1' });
+  });
+
   it('offline, a ride not on the device says so in Russian', async () => {
     rig.online = false;
     await expect(loadRideAnalysis('srv-1')).rejects.toThrow(RIDE_NOT_FOUND);

@@ -89,9 +89,11 @@ export async function loadRideAnalysis(sessionId: string): Promise<RideAnalysisD
     }
   }
   if (!isOnline()) throw new Error(RIDE_NOT_FOUND);
+  // A device ride without its points any more is read from the backend under the id the backend gave it.
+  const serverId = session?.serverSessionId ?? sessionId;
   // The points (the long read) start at once; the route and the best ride as soon as the entry names the route.
-  const reading = readServerSessionPoints(sessionId);
-  const summary = await serverSummary((entry) => entry.id === sessionId).catch(() => null);
+  const reading = readServerSessionPoints(serverId);
+  const summary = await serverSummary((entry) => entry.id === serverId).catch(() => null);
   const routeId = summary?.routeId ?? null;
   const [fixes, route, best] = await Promise.all([reading, routeOf(routeId, undefined), bestOf(routeId)]);
   return { source: 'server', summary, fixes, route, best };

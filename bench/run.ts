@@ -7,6 +7,7 @@ import './upload.ts';
 import './uploadFaults.ts';
 import './concurrentUpload.ts';
 import './ridePath.ts';
+import './rideAnalysis.ts';
 import './bundleSize.ts';
 import './lighthouse.ts';
 import './journal.ts';

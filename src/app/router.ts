@@ -39,6 +39,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/ride/history/RideHistoryPage.vue'),
     meta: { requiresUser: true },
   },
+  {
+    path: '/rides/:sessionId',
+    name: 'ride',
+    component: () => import('@/ride/analysis/RideAnalysisPage.vue'),
+    meta: { requiresUser: true },
+  },
   // One record for the list and a route's results, so the page stays while the path changes.
   { path: '/leaderboard/:routeId?', name: 'leaderboard', component: () => import('@/leaderboard/LeaderboardPage.vue') },
   { path: '/feed/:postId', name: 'feed-post', component: () => import('@/social/feed/FeedPostPage.vue') },

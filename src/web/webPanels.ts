@@ -5,9 +5,11 @@ import { defineAsyncComponent, type Component, type Ref } from 'vue';
 import type { RouteRecord } from '@quendrix/domain/route';
 import { useFriendsStore } from '@/social/friends/friendsStore';
 import { useMessengerStore } from '@/social/messenger/messengerStore';
+import { openedRideId } from '@/ride/analysis/openedRide';
 
+// prettier-ignore
 export type PanelId =
-  'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs' | 'quests' | 'meetups';
+  'feed' | 'profile' | 'map' | 'leaderboard' | 'messages' | 'more' | 'history' | 'friends' | 'clubs' | 'quests' | 'meetups' | 'ride';
 
 /** What a panel may ask of the page that hosts it. */
 export interface PanelHost {
@@ -27,8 +29,8 @@ export interface PanelHost {
 
 export interface SidePanel {
   id: PanelId;
-  /** In the bottom navigation, or an entry of "Ещё". */
-  place: 'nav' | 'more';
+  /** In the bottom navigation, an entry of "Ещё", or only opened by another panel. */
+  place: 'nav' | 'more' | 'inner';
   /** Position in the navigation or in "Ещё", lowest first. */
   order: number;
   label: string;
@@ -126,6 +128,21 @@ export const sidePanels: SidePanel[] = [
     icon: 'history',
     caption: 'Все попытки, результаты и решения системы',
     component: defineAsyncComponent(() => import('@/ride/history/RideHistoryPanel.vue')),
+    bind: (host) => ({
+      onOpenRide: (id: string) => {
+        openedRideId.value = id;
+        host.openPanel('ride');
+      },
+    }),
+  },
+  {
+    id: 'ride',
+    place: 'inner',
+    order: 0,
+    label: 'Подробнее о заезде',
+    icon: 'insights',
+    component: defineAsyncComponent(() => import('@/ride/analysis/RideAnalysisPanel.vue')),
+    bind: (host) => ({ onBack: () => host.openPanel('history') }),
   },
   {
     id: 'clubs',

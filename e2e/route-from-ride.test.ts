@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, serveBlankTiles, signInThroughApp, useBrowser } from './support/browser';
 import { callBackend, eastOf } from './support/backend';
 import { createAccount } from './support/identity';
+import { checkScreen } from './support/screenCheck';
 
 const ORIGIN = [30.32, 59.93] as const;
 const at = (east: number) => eastOf(ORIGIN, east);
@@ -52,14 +53,15 @@ describe('a route made from a ride', () => {
     await page.goto(appUrl('/history'));
     const entry = page.locator('[data-test=history-entry]').first();
     await entry.waitFor();
+    await checkScreen(page, 'ride history with a free ride');
     await entry.getByRole('button', { name: 'Создать маршрут из заезда' }).click();
     await page.waitForURL((url) => url.pathname === '/create-route');
-    await page.getByRole('alert').filter({ hasText: 'Трек заезда загружен' }).first().waitFor();
     expect(await page.locator('[data-test=start-status]').innerText()).toContain('Точка установлена');
     expect(await page.locator('[data-test=finish-status]').innerText()).toContain('Точка установлена');
     const distance = await page.locator('[data-test=summary-distance]').innerText();
     expect(distance).toMatch(/^\d{3} м$/);
     expect(Math.abs(Number.parseInt(distance, 10) - LENGTH)).toBeLessThanOrEqual(SPEED);
+    await checkScreen(page, 'route builder opened with a ride');
     const name = `Из заезда ${randomUUID().slice(0, 6)}`;
     await page.getByLabel('Название маршрута').fill(name);
     await page.locator('[data-test=save-route]').click();

@@ -300,7 +300,10 @@ describe('the history panel', () => {
       recordedAt: new Date(Date.UTC(2026, 4, 1, 10, 0, east / 10)).toISOString(),
       lng: 37.6 + east / 62500,
       lat: 55.75,
+      altitudeMeters: null,
       accuracyMeters: 4,
+      headingDegrees: null,
+      speedMps: 20,
     });
     await store(device('on-device', { status: 'pendingSync', finishedAt: '2026-05-01T10:05:00.000Z' }), device('empty'));
     await currentTestStore().transaction('telemetryChunks', 'readwrite', (tx) =>

@@ -87,7 +87,7 @@ export function gpxFileName(entry: Pick<RideSessionSummary, 'routeName' | 'start
 }
 
 /** The ride's fixes, from the backend for its rides and from the journal for a ride still on the device. */
-function rideFixes(entry: RideSessionSummary): Promise<readonly GpxFix[]> {
+export function rideFixes(entry: RideSessionSummary): Promise<readonly GpxFix[]> {
   return entry.source === 'server' ? readServerSessionPoints(entry.id) : readSessionPoints(entry.id);
 }
 

@@ -19,6 +19,7 @@ import {
 } from './rideHistory';
 import { json, networkFailure, useHttpDouble } from '../../../test/http/httpDouble';
 import { NO_POINTS_TO_EXPORT } from './gpxExport';
+import { RIDE_TOO_FEW_POINTS, takeRouteDraft } from '@/routes/builder/rideDraft';
 
 const double = useHttpDouble();
 
@@ -291,6 +292,71 @@ describe('the history panel', () => {
     buttons()[names.lastIndexOf('Набережная')]!.click();
     await vi.waitFor(() => expect(notices).toContainEqual({ type: 'negative', message: NO_POINTS_TO_EXPORT }));
     expect(saved).toHaveLength(2);
+    wrapper.unmount();
+  });
+
+  it('opens the builder with a backend ride and a device ride as new routes, and tells when a ride has too few points', async () => {
+    const fix = (east: number) => ({
+      recordedAt: new Date(Date.UTC(2026, 4, 1, 10, 0, east / 10)).toISOString(),
+      lng: 37.6 + east / 62500,
+      lat: 55.75,
+      altitudeMeters: null,
+      accuracyMeters: 4,
+      headingDegrees: null,
+      speedMps: 20,
+    });
+    await store(device('on-device', { status: 'pendingSync', finishedAt: '2026-05-01T10:05:00.000Z' }), device('empty'));
+    await currentTestStore().transaction('telemetryChunks', 'readwrite', (tx) =>
+      tx
+        .store<TelemetryChunk>('telemetryChunks')
+        .put({ id: 'on-device:00000000', sessionId: 'on-device', sequence: 0, points: [fix(0), fix(300)], synced: false }),
+    );
+    serverItems = [
+      {
+        id: 'srv/1',
+        clientSessionId: 'x',
+        routeName: null,
+        status: 'finished',
+        decision: 'accepted',
+        startedAt: '2026-04-30T10:00:00Z',
+      },
+    ];
+    double.answer(({ path }) => {
+      if (path === '/sessions/srv%2F1/points') return json(200, { sessionId: 'srv/1', points: [fix(0), fix(200), fix(400)] });
+      return json(200, { items: serverItems, total: 1, limit: 25, offset: 0, hasMore: false, nextOffset: null });
+    });
+    const { wrapper, router, notices } = await mountApp(RideHistoryPanel);
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-test=history-entry]')).toHaveLength(3));
+    const buttons = () => [...document.querySelectorAll<HTMLElement>('[data-test=history-route-from-ride]')];
+    const names = [...document.querySelectorAll('[data-test=history-name]')].map((name) => name.textContent);
+    expect(buttons().map((button) => button.getAttribute('aria-label'))).toEqual(Array(3).fill('Создать маршрут из заезда'));
+    const press = async (index: number) => {
+      buttons()[index]!.click();
+      await vi.waitFor(() => expect(buttons().some((button) => button.classList.contains('q-btn--loading'))).toBe(false));
+      await flushPromises();
+    };
+    const point = ({ lng, lat }: { lng: number; lat: number }) => [lng, lat];
+
+    await press(names.indexOf('Удалённый маршрут'));
+    expect(router.currentRoute.value.path).toBe('/create-route');
+    expect(takeRouteDraft()).toEqual({
+      start: point(fix(0)),
+      finish: point(fix(400)),
+      line: [point(fix(0)), point(fix(400))],
+      circuit: false,
+    });
+
+    await router.push('/history');
+    await press(names.indexOf('Набережная'));
+    expect(router.currentRoute.value.path).toBe('/create-route');
+    expect(takeRouteDraft()).toMatchObject({ start: point(fix(0)), finish: point(fix(300)) });
+
+    // the other device ride of the same name has no fixes
+    await router.push('/history');
+    await press(names.lastIndexOf('Набережная'));
+    expect(notices).toContainEqual({ type: 'negative', message: RIDE_TOO_FEW_POINTS });
+    expect(router.currentRoute.value.path).toBe('/history');
+    expect(takeRouteDraft()).toBeNull();
     wrapper.unmount();
   });
 

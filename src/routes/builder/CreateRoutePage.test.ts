@@ -7,6 +7,7 @@ import { mapOf } from '../../../test/kits/builderTestKit';
 import CreateRoutePage from './CreateRoutePage.vue';
 import { useHttpDouble } from '../../../test/http/httpDouble';
 import { GPX_NOT_GPX } from './gpxImport';
+import { offerRouteDraft } from './rideDraft';
 import type { VueWrapper } from '@vue/test-utils';
 
 /** Picks the file in the page's GPX file field, as the system file picker does. */
@@ -208,6 +209,31 @@ describe('create route page', () => {
     expect(page.notices).toEqual([{ type: 'negative', message: GPX_NOT_GPX }]);
     expect(page.map.props()).toMatchObject({ startMarker: null, endMarker: null, routeCoordinates: null });
     expect(page.sent()).toEqual([]);
+  });
+
+  it('opens with a ride handed over from the history: its ends as the pins and its track as the line, saved once named', async () => {
+    const lap: [number, number][] = [start, [60.61, 56.84], [60.61, 56.845], start];
+    offerRouteDraft({ start, finish: start, line: lap, circuit: true });
+    const page = await open();
+    expect(page.map.props()).toMatchObject({ startMarker: start, endMarker: start, routeCoordinates: lap });
+    expect(page.saveButton().attributes('disabled')).toBeDefined();
+
+    page.map.routeReady({ distance: 1500, duration: 100, coordinates: lap }); // the map reports the line it was given
+    await page.typeName('Круг у пруда');
+    await flushPromises();
+    await page.save();
+    expect(page.sent()).toEqual([
+      expect.objectContaining({
+        name: 'Круг у пруда',
+        start_lng: 60.6,
+        end_lng: 60.6,
+        polyline_wkt: 'LINESTRING(60.6 56.84, 60.61 56.84, 60.61 56.845, 60.6 56.84)',
+      }),
+    ]);
+
+    // the draft was taken: the builder opened again starts empty
+    page.wrapper.unmount();
+    expect((await open()).map.props()).toMatchObject({ startMarker: null, endMarker: null, routeCoordinates: null });
   });
 
   it('creates the draft once, puts it first in the list and goes to the route list', async () => {

@@ -464,6 +464,26 @@ describe('judgeRide: circuits, whose finish lies at or next to the start', () =>
   ])('does not finish %s', (_label, points) => {
     expect(judgeRide(circuit(), points())).toMatchObject({ decision: 'rejected', reasonCode: 'checkpoints_not_passed' });
   });
+
+  // A circuit drawn without its lap: start and finish on one spot, a line of 0 m.
+  const drawnOnTheStart: ProgressRoute = {
+    checkpoints: [],
+    start: onLap(0),
+    end: onLap(0),
+    geometry: { coordinates: [onLap(0), onLap(0)] },
+  };
+  it.each([
+    ['only the start circle left', () => lapRide({ to: 400 }), undefined],
+    ['the lap ridden round', () => lapRide(), LAP_METERS / 20],
+  ])('never finishes a lap on the step that leaves the start circle: %s', (_label, points, seconds) => {
+    const verdict = judgeRide(drawnOnTheStart, points());
+    if (seconds === undefined) {
+      expect(verdict).toMatchObject({ decision: 'rejected', reasonCode: 'checkpoints_not_passed' });
+      return;
+    }
+    expect(verdict.decision).toBe('accepted');
+    if (verdict.decision === 'accepted') expect(Math.abs(verdict.raceTimeMs / 1000 - seconds)).toBeLessThan(0.1);
+  });
 });
 
 describe('judgeRide: the fix that reaches the finish', () => {

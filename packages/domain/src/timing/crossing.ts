@@ -72,16 +72,21 @@ function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Cros
 }
 
 /**
- * Fixes [first, last] around the checkpoint's pass: from the fix before the step that passed it, on while the
- * track stays in the circle, up to the first fix outside it (and never beyond `limit`).
+ * Fixes [first, last] around the checkpoint's pass: from the fix before the track entered the circle (a circuit's
+ * finish may count a step or two after the entry), on while the track stays in the circle, up to the first fix
+ * outside it (and never beyond `limit`).
  */
 function passWindow(fixes: readonly Fix[], passedAt: number, checkpoint: NormalizedCheckpoint, limit: number) {
   const origin = { lng: checkpoint.coordinate[0], lat: checkpoint.coordinate[1] };
-  const first = Math.max(0, passedAt - 1);
+  const inside = (i: number) => {
+    const p = projectLocal(fixes[i], origin);
+    return Math.hypot(p.x, p.y) <= checkpoint.radiusMeters;
+  };
+  let first = Math.max(0, passedAt - 1);
+  while (first > 0 && inside(first)) first -= 1;
   let last = passedAt;
   while (last < limit) {
-    const p = projectLocal(fixes[last], origin);
-    if (last > passedAt && Math.hypot(p.x, p.y) > checkpoint.radiusMeters) break;
+    if (last > passedAt && !inside(last)) break;
     last += 1;
   }
   return { first, last };

@@ -71,6 +71,9 @@ function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Cros
   };
 }
 
+/** How far into the circle a track must come, as a share of its radius, before leaving it ends the pass. */
+const WINDOW_END_SHARE = 1.5;
+
 /**
  * Fixes [first, last] around the checkpoint's pass: from the fix before the track entered the circle (a circuit's
  * finish may count a step or two after the entry), on while the track stays in the circle, up to the first fix
@@ -78,15 +81,21 @@ function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Cros
  */
 function passWindow(fixes: readonly Fix[], passedAt: number, checkpoint: NormalizedCheckpoint, limit: number) {
   const origin = { lng: checkpoint.coordinate[0], lat: checkpoint.coordinate[1] };
-  const inside = (i: number) => {
+  const radius = checkpoint.radiusMeters;
+  const apart = (i: number) => {
     const p = projectLocal(fixes[i], origin);
-    return Math.hypot(p.x, p.y) <= checkpoint.radiusMeters;
+    return Math.hypot(p.x, p.y);
   };
   let first = Math.max(0, passedAt - 1);
-  while (first > 0 && inside(first)) first -= 1;
+  while (first > 0 && apart(first) <= radius) first -= 1;
+  // A fix's noise may place it just outside the circle right after the entry: the window ends at the first fix
+  // outside once the track came well into the circle, or at the first clearly beyond it.
+  let deep = false;
   let last = passedAt;
   while (last < limit) {
-    if (last > passedAt && !inside(last)) break;
+    const distance = apart(last);
+    if (last > passedAt && distance > radius && (deep || distance > WINDOW_END_SHARE * radius)) break;
+    if (distance <= radius / WINDOW_END_SHARE) deep = true;
     last += 1;
   }
   return { first, last };
@@ -98,20 +107,31 @@ export interface CrossingOptions {
   after?: Crossing;
   /** Whether the fixes around the crossing are smoothed first (otherwise the two raw fixes are used). */
   smooth: boolean;
+  /** Whether the route turns through the checkpoint (a gate at a corner): the smoothed track may not be straight. */
+  bend?: boolean;
 }
 
 /**
- * The crossing near step `found` between the smoothed fixes: smoothing may move it to a neighbouring step. The
- * raw step when the fixes there cannot be smoothed, or when their fit does not cross the line there.
+ * The crossing nearest to step `found` between the smoothed fixes: smoothing may move it to another step of the
+ * fit. The raw step when the fixes there cannot be smoothed, or when their fit does not cross the line.
  */
-function smoothedCrossing(fixes: readonly Fix[], found: number, centre: LngLat, along: (p: LocalPoint) => number): Crossing {
-  const smoothed = smoothAround(fixes, found, { lng: centre[0], lat: centre[1] });
+function smoothedCrossing(
+  fixes: readonly Fix[],
+  found: number,
+  centre: LngLat,
+  along: (p: LocalPoint) => number,
+  bend: boolean,
+): Crossing {
+  const smoothed = smoothAround(fixes, found, { lng: centre[0], lat: centre[1] }, { bend });
   if (smoothed) {
-    for (const step of [found, found - 1, found + 1]) {
-      if (step < smoothed.first || step + 1 > smoothed.last) continue;
-      const a = smoothed.at(step);
-      const b = smoothed.at(step + 1);
-      if (along(a) < 0 && along(b) >= 0) return localCrossing(fixes, step, a, b);
+    // At a high rate the raw fixes' noise may cross the line several steps away from the fit's crossing.
+    for (let k = 0; found - k >= smoothed.first || found + k < smoothed.last; k += 1) {
+      for (const step of k === 0 ? [found] : [found - k, found + k]) {
+        if (step < smoothed.first || step + 1 > smoothed.last) continue;
+        const a = smoothed.at(step);
+        const b = smoothed.at(step + 1);
+        if (along(a) < 0 && along(b) >= 0) return localCrossing(fixes, step, a, b);
+      }
     }
   }
   return stepCrossing(fixes, found, centre);
@@ -175,7 +195,7 @@ export function crossingTime(
   limit: number,
   checkpoint: NormalizedCheckpoint,
   direction: Direction | undefined,
-  { which, after, smooth }: CrossingOptions,
+  { which, after, smooth, bend = false }: CrossingOptions,
 ): Crossing {
   const centre = checkpoint.coordinate;
   const origin = { lng: centre[0], lat: centre[1] };
@@ -193,7 +213,7 @@ export function crossingTime(
         if (which === 'first') break;
       }
     }
-    if (found >= 0) return smooth ? smoothedCrossing(fixes, found, centre, alongLocal) : stepCrossing(fixes, found, centre);
+    if (found >= 0) return smooth ? smoothedCrossing(fixes, found, centre, alongLocal, bend) : stepCrossing(fixes, found, centre);
     const remaining = -along(fixes[last]);
     if (which === 'first' && last === fixes.length - 1 && last > 0 && remaining > 0 && remaining <= checkpoint.radiusMeters) {
       const carried = carriedOn(fixes, origin, direction, smooth);

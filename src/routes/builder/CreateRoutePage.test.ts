@@ -8,6 +8,7 @@ import CreateRoutePage from './CreateRoutePage.vue';
 import { useHttpDouble } from '../../../test/http/httpDouble';
 import { GPX_NOT_GPX } from './gpxImport';
 import type { VueWrapper } from '@vue/test-utils';
+import type { LngLat } from '@/routes/map/types';
 
 /** Picks the file in the page's GPX file field, as the system file picker does. */
 async function chooseFile(wrapper: VueWrapper<unknown>, file: File) {

@@ -129,8 +129,8 @@ registerBenchmark({
   run(): Figure[] {
     const figures: Figure[] = [];
     for (const [hz, laps, goal] of [
-      [1, 300, 0.05],
-      [10, 60, 0.01],
+      [1, 600, 0.05],
+      [10, 200, 0.01],
     ] as const) {
       for (const gate of ['straight', 'corner'] as const) {
         const { errors, rejected } = lapErrors(gate, hz, laps, hz * 17 + (gate === 'corner' ? 3 : 0));

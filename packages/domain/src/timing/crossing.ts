@@ -57,6 +57,38 @@ function localCrossing(fixes: readonly Fix[], step: number, a: LocalPoint, b: Lo
   return { timeMs: from + t * (to - from), kind: 'line', step, t, beyondMeters: 0, gapMs: to - from };
 }
 
+/**
+ * The crossing of the checkpoint's line itself on the step whose ends are placed at `a` and `b`: at a corner the
+ * centre's projection on a step that cuts the corner lies off the line, by as much as the step is lopsided.
+ */
+function lineCrossing(
+  fixes: readonly Fix[],
+  step: number,
+  a: LocalPoint,
+  b: LocalPoint,
+  along: (p: LocalPoint) => number,
+): Crossing {
+  const from = along(a);
+  const to = along(b);
+  const t = to > from ? Math.min(1, Math.max(0, -from / (to - from))) : 0;
+  const start = fixes[step].timeMs;
+  const end = fixes[step + 1].timeMs;
+  return { timeMs: start + t * (end - start), kind: 'line', step, t, beyondMeters: 0, gapMs: end - start };
+}
+
+/** The raw step's crossing: of the line at a corner, else where the centre projects on the step. */
+function rawCrossing(
+  fixes: readonly Fix[],
+  step: number,
+  centre: LngLat,
+  along: (p: LocalPoint) => number,
+  bend: boolean,
+): Crossing {
+  if (!bend) return stepCrossing(fixes, step, centre);
+  const origin = { lng: centre[0], lat: centre[1] };
+  return lineCrossing(fixes, step, projectLocal(fixes[step], origin), projectLocal(fixes[step + 1], origin), along);
+}
+
 function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Crossing {
   const a = fixes[step];
   const b = fixes[step + 1];
@@ -130,11 +162,12 @@ function smoothedCrossing(
         if (step < smoothed.first || step + 1 > smoothed.last) continue;
         const a = smoothed.at(step);
         const b = smoothed.at(step + 1);
-        if (along(a) < 0 && along(b) >= 0) return localCrossing(fixes, step, a, b);
+        if (along(a) < 0 && along(b) >= 0)
+          return bend ? lineCrossing(fixes, step, a, b, along) : localCrossing(fixes, step, a, b);
       }
     }
   }
-  return stepCrossing(fixes, found, centre);
+  return rawCrossing(fixes, found, centre, along, bend);
 }
 
 /**
@@ -213,7 +246,10 @@ export function crossingTime(
         if (which === 'first') break;
       }
     }
-    if (found >= 0) return smooth ? smoothedCrossing(fixes, found, centre, alongLocal, bend) : stepCrossing(fixes, found, centre);
+    if (found >= 0)
+      return smooth
+        ? smoothedCrossing(fixes, found, centre, alongLocal, bend)
+        : rawCrossing(fixes, found, centre, alongLocal, bend);
     const remaining = -along(fixes[last]);
     if (which === 'first' && last === fixes.length - 1 && last > 0 && remaining > 0 && remaining <= checkpoint.radiusMeters) {
       const carried = carriedOn(fixes, origin, direction, smooth);

@@ -9,6 +9,7 @@ import { appUrl, openApp, serveBlankTiles, signInThroughApp, useBrowser } from '
 import { callBackend } from './support/backend';
 import { createAccount } from './support/identity';
 import { mapAtRest } from './support/mapMotion';
+import { checkScreen } from './support/screenCheck';
 import { haversineMeters } from '../test/fixtures/osrm-fixture.mjs';
 
 const session = useBrowser();
@@ -72,6 +73,14 @@ describe('a circuit drawn with shape points', () => {
       }
       await expect.poll(() => page.locator('.leaflet-marker-icon[title^="Точка "]').count()).toBe(3);
       await expect.poll(() => page.locator('[data-test="circuit-hint"]').count()).toBe(0);
+      for (const size of [
+        { width: 390, height: 844 },
+        { width: 1024, height: 768 },
+        { width: 1440, height: 900 },
+      ]) {
+        await page.setViewportSize(size);
+        await checkScreen(page, 'circuit with shape points');
+      }
 
       const post = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/routes'));
       await page.getByRole('button', { name: 'Сохранить маршрут' }).click();

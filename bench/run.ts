@@ -2,6 +2,7 @@
 import { registeredBenchmarks, type Figure } from './registry.ts';
 import './progress.ts';
 import './judgeTiming.ts';
+import './lapTiming.ts';
 import './leaderboard.ts';
 import './upload.ts';
 import './uploadFaults.ts';

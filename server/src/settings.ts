@@ -55,6 +55,8 @@ export interface Limits {
   operatorSignInQueue: number;
   /** Seconds an account's standing at the identity service is taken as known; 0 asks on every call. */
   accountCheckSeconds: number;
+  /** Shortest line (m) of a published circuit (a route whose start and finish circles overlap). */
+  minCircuitLapMeters: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -70,6 +72,7 @@ export const DEFAULT_LIMITS: Limits = {
   operatorSignInChecks: 2,
   operatorSignInQueue: 8,
   accountCheckSeconds: 60,
+  minCircuitLapMeters: 200,
 };
 
 /** Environment variable of each limit. */
@@ -86,6 +89,7 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   operatorSignInChecks: 'OPERATOR_SIGN_IN_CHECKS',
   operatorSignInQueue: 'OPERATOR_SIGN_IN_QUEUE',
   accountCheckSeconds: 'ACCOUNT_CHECK_SECONDS',
+  minCircuitLapMeters: 'MIN_CIRCUIT_LAP_METERS',
 };
 
 /** Limits that may be 0: the load check (0 turns it off) and the account check (0 asks every time). */

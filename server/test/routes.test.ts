@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normalizeRoute } from '@quendrix/domain/route';
 import { ONLY_AUTHOR_CHANGES, ROUTE_NOT_FOUND } from '../src/endpoints/routes.ts';
 import { createUser, describeEachDatabase, useTestApp, type TestUser } from './support/index.ts';
@@ -189,6 +189,51 @@ describeEachDatabase('routes', (kind) => {
     expect((await backend.call('GET', `/routes/${route.id}`, { token: alice.token })).body).toMatchObject({
       status: 'archived',
       name: route.name,
+    });
+  });
+
+  describe('a circuit, whose start and finish circles overlap, is published only with its lap', () => {
+    // 0.0005° of latitude is about 56 m; 0.003° of longitude at 56.83° about 183 m.
+    const onTheStart = {
+      end_lng: 60.6,
+      end_lat: 56.83,
+      polyline_wkt: 'LINESTRING(60.6 56.83, 60.6 56.83)',
+      checkpoints: [
+        { checkpointOrder: 1, checkpointType: 'start', lat: 56.83, lng: 60.6, radiusMeters: 50 },
+        { checkpointOrder: 2, checkpointType: 'finish', lat: 56.83, lng: 60.6, radiusMeters: 50 },
+      ],
+    };
+    const withLap = {
+      ...onTheStart,
+      polyline_wkt: 'LINESTRING(60.6 56.83, 60.603 56.83, 60.603 56.8305, 60.6 56.8305, 60.6 56.83)',
+    };
+    const refusal = { status: 400, body: { message: 'Кольцевой маршрут: добавьте точки круга, чтобы отметить его форму' } };
+
+    it.each([
+      ['start and finish on one spot, a line of 0 m', { ...onTheStart, status: 'published' }, refusal],
+      ['a lap of 478 m', { ...withLap, status: 'published' }, { status: 200 }],
+      ['a draft of 0 m', onTheStart, { status: 200 }],
+    ])('created: %s', async (_label, overrides, answer) => {
+      const alice = await createUser();
+      const before = await routeCount();
+      const res = await backend.call('POST', '/routes', { token: alice.token, body: builderBody(overrides) });
+      expect(res).toMatchObject(answer);
+      if (answer.status !== 200) expect(await routeCount()).toBe(before);
+    });
+
+    it('a draft without its lap is not published; a published lap keeps its line', async () => {
+      const alice = await createUser();
+      const draft = await create(alice, onTheStart);
+      const publish = await backend.call('PATCH', `/routes/${draft.id}`, { token: alice.token, body: { status: 'published' } });
+      expect(publish).toMatchObject(refusal);
+      expect((await backend.call('GET', `/routes/${draft.id}`, { token: alice.token })).body.status).toBe('draft');
+      const lap = await create(alice, { ...withLap, status: 'published' });
+      const shrink = await backend.call('PATCH', `/routes/${lap.id}`, {
+        token: alice.token,
+        body: { polyline_wkt: onTheStart.polyline_wkt },
+      });
+      expect(shrink).toMatchObject(refusal);
+      expect((await backend.call('GET', `/routes/${lap.id}`, { token: alice.token })).body.geometry.coordinates).toHaveLength(5);
     });
   });
 

@@ -12,8 +12,9 @@ export const MapViewStub = defineComponent({
     editable: Boolean,
     showRoute: Boolean,
     routeCoordinates: { type: Array, default: null },
+    waypoints: { type: Array, default: null },
   },
-  emits: ['update:start-marker', 'update:end-marker', 'route-ready'],
+  emits: ['update:start-marker', 'update:end-marker', 'update:waypoints', 'route-ready'],
   setup() {
     return () => h('div', { 'data-test': 'map-stub' });
   },
@@ -30,9 +31,11 @@ export function mapOf(wrapper: VueWrapper<unknown>) {
         editable: boolean;
         showRoute: boolean;
         routeCoordinates: LngLat[] | null;
+        waypoints: LngLat[] | null;
       },
     placeStart: (point: LngLat) => map.vm.$emit('update:start-marker', point),
     placeFinish: (point: LngLat) => map.vm.$emit('update:end-marker', point),
     routeReady: (event: RouteReady) => map.vm.$emit('route-ready', event),
+    placeShapePoints: (points: LngLat[]) => map.vm.$emit('update:waypoints', points),
   };
 }

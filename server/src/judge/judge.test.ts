@@ -464,6 +464,75 @@ describe('judgeRide: circuits, whose finish lies at or next to the start', () =>
   ])('does not finish %s', (_label, points) => {
     expect(judgeRide(circuit(), points())).toMatchObject({ decision: 'rejected', reasonCode: 'checkpoints_not_passed' });
   });
+
+  // A circuit drawn without its lap: start and finish on one spot, a line of 0 m.
+  const drawnOnTheStart: ProgressRoute = {
+    checkpoints: [],
+    start: onLap(0),
+    end: onLap(0),
+    geometry: { coordinates: [onLap(0), onLap(0)] },
+  };
+  it.each([
+    ['only the start circle left', () => lapRide({ to: 400 }), undefined],
+    ['the lap ridden round', () => lapRide(), LAP_METERS / 20],
+  ])('never finishes a lap on the step that leaves the start circle: %s', (_label, points, seconds) => {
+    const verdict = judgeRide(drawnOnTheStart, points());
+    if (seconds === undefined) {
+      expect(verdict).toMatchObject({ decision: 'rejected', reasonCode: 'checkpoints_not_passed' });
+      return;
+    }
+    expect(verdict.decision).toBe('accepted');
+    if (verdict.decision === 'accepted') expect(Math.abs(verdict.raceTimeMs / 1000 - seconds)).toBeLessThan(0.1);
+  });
+});
+
+describe('judgeRide: a lap whose start and finish lie at a corner', () => {
+  // The 2 km square lap with its gate on the south-west corner: the line leaves it eastwards and comes back
+  // southwards.
+  const cornerLap: ProgressRoute = {
+    checkpoints: [],
+    start: onLap(1750),
+    end: onLap(1750),
+    geometry: { coordinates: [1750, 2250, 2750, 3250, 3750].map(onLap) },
+  };
+  // Deterministic gaussian noise.
+  let state = 12345;
+  const uniform = () => (state = (state * 16807) % 2147483647) / 2147483647;
+  const gaussian = () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
+  const noisyLap = (phase: number) =>
+    lapRide({ from: 1600, to: 1750 + LAP_METERS + 150, phase, accuracy: 3 }).map((p) => ({
+      ...p,
+      lng: (p.lng as number) + (gaussian() * 3) / (METERS_PER_DEGREE * COS),
+      lat: (p.lat as number) + (gaussian() * 3) / METERS_PER_DEGREE,
+    }));
+
+  it('times noisy 1 Hz laps within a tenth, one gate for the start and the finish', () => {
+    const errors = Array.from({ length: 21 }, (_, k) => {
+      const verdict = judgeRide(cornerLap, noisyLap(k / 21));
+      expect(verdict.decision).toBe('accepted');
+      return verdict.decision === 'accepted' ? Math.abs(verdict.raceTimeMs / 1000 - LAP_METERS / 20) : Infinity;
+    }).sort((a, b) => a - b);
+    expect(errors[10]).toBeLessThan(0.1);
+  });
+
+  it('times noisy 10 Hz laps on a straight gate to hundredths: a fix the noise puts just outside the circle ends no pass', () => {
+    const errors = Array.from({ length: 11 }, (_, k) => {
+      const points = lapRide({ phase: k / 110, interval: 0.1, accuracy: 5 }).map((p) => ({
+        ...p,
+        lng: (p.lng as number) + (gaussian() * 3) / (METERS_PER_DEGREE * COS),
+        lat: (p.lat as number) + (gaussian() * 3) / METERS_PER_DEGREE,
+      }));
+      const verdict = judgeRide(circuit(), points);
+      return verdict.decision === 'accepted' ? Math.abs(verdict.raceTimeMs / 1000 - LAP_METERS / 20) : Infinity;
+    }).sort((a, b) => a - b);
+    expect(errors[5]).toBeLessThan(0.05);
+  });
+
+  it('times a clean lap through the corner exactly', () => {
+    const verdict = judgeRide(cornerLap, lapRide({ from: 1600, to: 1750 + LAP_METERS + 150 }));
+    expect(verdict).toMatchObject({ decision: 'accepted' });
+    if (verdict.decision === 'accepted') expect(Math.abs(verdict.raceTimeMs - 100000)).toBeLessThan(20);
+  });
 });
 
 describe('judgeRide: the fix that reaches the finish', () => {

@@ -11,6 +11,7 @@ import { withFeed } from '../feed/tables.ts';
 import { lineLengthMeters, toWkt } from './geometry.ts';
 import type { CheckpointInput, RouteChanges, RouteDraft } from './input.ts';
 import { assertRouteRoom, type RouteQuota } from './quota.ts';
+import { assertPublishableCircuit, type CircuitRule } from './circuit.ts';
 
 type Executor = Db | Transaction<Database>;
 
@@ -241,7 +242,12 @@ function straightLine(start: LngLat, end: LngLat): LngLat[] {
   ];
 }
 
-export async function createRoute(db: Db, userId: string, draft: RouteDraft, quota: RouteQuota): Promise<StoredRoute> {
+export async function createRoute(
+  db: Db,
+  userId: string,
+  draft: RouteDraft,
+  quota: RouteQuota & CircuitRule,
+): Promise<StoredRoute> {
   const id = randomUUID();
   const coordinates = draft.line?.coordinates ?? straightLine(draft.start, draft.end);
   await db.transaction().execute(async (trx) => {
@@ -269,7 +275,10 @@ export async function createRoute(db: Db, userId: string, draft: RouteDraft, quo
       })
       .execute();
     await insertCheckpoints(trx, checkpointRows(id, draft.checkpoints ?? []));
-    if (draft.status === 'published') await recordRoutePublication(trx, id, userId);
+    if (draft.status === 'published') {
+      assertPublishableCircuit((await findRoute(trx, id))!, quota.minCircuitLapMeters);
+      await recordRoutePublication(trx, id, userId);
+    }
   });
   return (await findRoute(db, id))!;
 }
@@ -281,7 +290,12 @@ export const ARCHIVED_NOT_PUBLISHED = 'Маршрут в архиве: опуб�
  * becomes the straight start–finish line; unless the body brings checkpoints, the start and finish
  * checkpoints (by kind, or standing on the old end) move with their ends and the others stay.
  */
-export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChanges, quota: RouteQuota): Promise<StoredRoute> {
+export async function updateRoute(
+  db: Db,
+  route: StoredRoute,
+  changes: RouteChanges,
+  quota: RouteQuota & CircuitRule,
+): Promise<StoredRoute> {
   // An archived route stays out of the public list: publishing it would answer success and change nothing.
   if (route.status === 'archived' && changes.status === 'published') throw inConflict(ARCHIVED_NOT_PUBLISHED);
   const oldStart: LngLat = [route.start_lng, route.start_lat];
@@ -337,23 +351,41 @@ export async function updateRoute(db: Db, route: StoredRoute, changes: RouteChan
     if (changes.checkpoints !== undefined) {
       await trx.deleteFrom('route_checkpoints').where('route_id', '=', route.id).execute();
       await insertCheckpoints(trx, checkpointRows(route.id, changes.checkpoints));
-      return;
-    }
-    for (const checkpoint of route.checkpoints) {
-      const at: LngLat = [checkpoint.lng, checkpoint.lat];
-      let target: LngLat | undefined;
-      if (startMoved && (isStartKind(checkpoint.checkpoint_type) || samePoint(at, oldStart))) target = start;
-      else if (endMoved && (isFinishKind(checkpoint.checkpoint_type) || samePoint(at, oldEnd))) target = end;
-      if (target) {
-        await trx
-          .updateTable('route_checkpoints')
-          .set({ lng: target[0], lat: target[1] })
-          .where('id', '=', checkpoint.id)
-          .execute();
-      }
-    }
+    } else await moveEndCheckpoints(trx, route, { start, end, startMoved, endMoved, oldStart, oldEnd });
+    // Publishing, or changing a published route's places or line, leaves it a route that can be ridden.
+    const reshaped = changes.start || changes.end || changes.line !== undefined || changes.checkpoints !== undefined;
+    if (changes.status === 'published' || (route.status === 'published' && reshaped))
+      assertPublishableCircuit((await findRoute(trx, route.id))!, quota.minCircuitLapMeters);
   });
   return (await findRoute(db, route.id))!;
+}
+
+/** The start and finish checkpoints (by kind, or standing on the old end) moved with their ends. */
+async function moveEndCheckpoints(
+  trx: Executor,
+  route: StoredRoute,
+  {
+    start,
+    end,
+    startMoved,
+    endMoved,
+    oldStart,
+    oldEnd,
+  }: Record<'start' | 'end' | 'oldStart' | 'oldEnd', LngLat> & Record<'startMoved' | 'endMoved', boolean>,
+): Promise<void> {
+  for (const checkpoint of route.checkpoints) {
+    const at: LngLat = [checkpoint.lng, checkpoint.lat];
+    let target: LngLat | undefined;
+    if (startMoved && (isStartKind(checkpoint.checkpoint_type) || samePoint(at, oldStart))) target = start;
+    else if (endMoved && (isFinishKind(checkpoint.checkpoint_type) || samePoint(at, oldEnd))) target = end;
+    if (target) {
+      await trx
+        .updateTable('route_checkpoints')
+        .set({ lng: target[0], lat: target[1] })
+        .where('id', '=', checkpoint.id)
+        .execute();
+    }
+  }
 }
 
 /** Deletes the route; its feed items go with it, their files and comment pictures to the sweep. */

@@ -9,6 +9,7 @@ import { useHttpDouble } from '../../../test/http/httpDouble';
 import { GPX_NOT_GPX } from './gpxImport';
 import { offerRouteDraft } from './rideDraft';
 import type { VueWrapper } from '@vue/test-utils';
+import type { LngLat } from '@/routes/map/types';
 
 /** Picks the file in the page's GPX file field, as the system file picker does. */
 async function chooseFile(wrapper: VueWrapper<unknown>, file: File) {
@@ -171,6 +172,31 @@ describe('create route page', () => {
     expect(page.wrapper.find('[data-test="route-summary"]').exists()).toBe(false);
     await page.save();
     expect(page.sent()[0]).toMatchObject({ polyline_wkt: 'LINESTRING(60.605 56.84, 60.61 56.845)', start_lng: 60.605 });
+  });
+
+  it('draws a circuit with shape points: a lap on one spot is flagged until its points mark the circle, then saved through them', async () => {
+    const page = await open();
+    await page.typeName('Кольцо');
+    page.map.placeStart(start);
+    page.map.placeFinish(start);
+    await flushPromises();
+    expect(page.text('circuit-hint')).toBe('Кольцевой маршрут: добавьте точки круга, чтобы отметить его форму');
+    const circle: LngLat[] = [
+      [60.61, 56.84],
+      [60.61, 56.845],
+      [60.6, 56.845],
+    ];
+    page.map.placeShapePoints(circle);
+    await flushPromises();
+    expect(page.map.props().waypoints).toEqual(circle);
+    expect(page.wrapper.find('[data-test="circuit-hint"]').exists()).toBe(false);
+    await page.save();
+    expect(page.sent()[0]).toMatchObject({
+      polyline_wkt: 'LINESTRING(60.6 56.84, 60.61 56.84, 60.61 56.845, 60.6 56.845, 60.6 56.84)',
+      start_lng: 60.6,
+      end_lng: 60.6,
+      end_lat: 56.84,
+    });
   });
 
   it('keeps the speed when the map reports a duration of 0', async () => {

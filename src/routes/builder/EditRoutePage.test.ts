@@ -175,6 +175,36 @@ describe('edit route page', () => {
     expect(page.patches()[0]).not.toHaveProperty('polyline_wkt');
   });
 
+  it('draws the stored line until shape points reshape it, then saves the straight segments through them', async () => {
+    const lap: [number, number][] = [
+      [60.6, 56.84],
+      [60.61, 56.84],
+      [60.61, 56.845],
+      [60.6, 56.84],
+    ];
+    backend.add('rider-1', { ...full, end_lng: 60.6, end_lat: 56.84, geometry: { type: 'LineString', coordinates: lap } });
+    const page = await open();
+    expect(page.map().props().routeCoordinates).toEqual(lap);
+    // the stored line as the map reports it is not sent back
+    page.map().routeReady({ distance: 1000, duration: 60, coordinates: lap });
+    await page.button('save-route').trigger('click');
+    await flushPromises();
+    expect(page.patches()[0]).not.toHaveProperty('polyline_wkt');
+
+    page.map().placeShapePoints([
+      [60.61, 56.84],
+      [60.61, 56.846],
+      [60.605, 56.846],
+    ]);
+    await flushPromises();
+    expect(page.map().props().routeCoordinates).toBeNull();
+    await page.button('save-route').trigger('click');
+    await flushPromises();
+    expect(page.patches()[1]).toMatchObject({
+      polyline_wkt: 'LINESTRING(60.6 56.84, 60.61 56.84, 60.61 56.846, 60.605 56.846, 60.6 56.84)',
+    });
+  });
+
   it('saves nothing while a point is missing and does not check the name', async () => {
     backend.add('rider-1', full);
     const page = await open();

@@ -6,6 +6,7 @@ import {
   editFormFromRoute,
   editSaveBody,
   editTimingFromRoute,
+  isCircuitWithoutLap,
   newCreateForm,
 } from './routeForms';
 
@@ -120,5 +121,35 @@ describe('edit form', () => {
       rating: 4,
       is_official: true,
     });
+  });
+});
+
+describe('shape points', () => {
+  const { form } = editFormFromRoute({ id: 'r', name: 'Кольцо' });
+  const circle: LngLat[] = [
+    [60.61, 56.84],
+    [60.61, 56.845],
+  ];
+
+  it('an edit with shape points and no road line saves the straight segments through them', () => {
+    expect(editSaveBody(form, start, start, [], false, circle).polyline_wkt).toBe(
+      'LINESTRING(60.6 56.84, 60.61 56.84, 60.61 56.845, 60.6 56.84)',
+    );
+    expect(editSaveBody(form, start, start, [], false, []).polyline_wkt).toBeUndefined();
+  });
+
+  it('a loaded route brings its stored line', () => {
+    const line: LngLat[] = [start, ...circle, start];
+    expect(editFormFromRoute({ id: 'r', name: 'n', geometry: { type: 'LineString', coordinates: line } }).line).toEqual(line);
+    expect(editFormFromRoute({ id: 'r', name: 'n' }).line).toBeNull();
+  });
+
+  it.each([
+    ['start and finish on one spot, no shape', start, [start, start], true],
+    ['start and finish on one spot, a lap of about 1.2 km', start, [start, ...circle, start], false],
+    ['the finish 40 m from the start, straight', [60.6, 56.84036] as LngLat, [start, [60.6, 56.84036]], true],
+    ['the finish 700 m from the start', finish, [start, finish], false],
+  ] as [string, LngLat, LngLat[], boolean][])('a circuit without its lap: %s', (_label, end, line, expected) => {
+    expect(isCircuitWithoutLap(start, end, line)).toBe(expected);
   });
 });

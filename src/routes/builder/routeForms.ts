@@ -2,6 +2,7 @@
 // values and save body, and the time and speed taken from the map's route estimates.
 import type { LngLat, RouteReady } from '@/routes/map/types';
 import { parseCoordinatePair, parseNumber, type RouteRecord } from '@quendrix/domain/route';
+import { haversineLngLat, validPoints } from '@quendrix/domain/geo';
 import { simplifyLine } from './lineSimplify';
 
 export const DEFAULT_TIME_SECONDS = 60;
@@ -38,9 +39,38 @@ export function lineStringWkt(points: readonly LngLat[]): string {
   return `LINESTRING(${points.map(([lng, lat]) => `${lng} ${lat}`).join(', ')})`;
 }
 
-/** The `POST /routes` body of a new draft: the road line (simplified) when known, else the straight start–finish line. */
-export function createRouteBody(form: CreateRouteForm, start: LngLat, finish: LngLat, roadLine: readonly LngLat[]) {
-  const line = roadLine.length >= 2 ? simplifyLine(roadLine) : [start, finish];
+/** The line drawn without a road line: straight segments from the start through the shape points to the finish. */
+export function straightLineThrough(start: LngLat, shapePoints: readonly LngLat[], finish: LngLat): LngLat[] {
+  return [start, ...shapePoints, finish];
+}
+
+/** The shortest line of a circuit the backend publishes (its default setting). */
+export const MIN_CIRCUIT_LAP_METERS = 200;
+export const CIRCUIT_WITHOUT_LAP = 'Кольцевой маршрут: добавьте точки круга, чтобы отметить его форму';
+
+/**
+ * Whether the pins make a circuit (the start and finish circles overlap) whose line is shorter than a lap can
+ * be: such a route cannot be published until shape points mark the lap.
+ */
+export function isCircuitWithoutLap(start: LngLat, finish: LngLat, line: readonly LngLat[]): boolean {
+  if (haversineLngLat(start[0], start[1], finish[0], finish[1]) > 2 * CHECKPOINT_RADIUS_METERS) return false;
+  let length = 0;
+  for (let i = 1; i < line.length; i += 1) length += haversineLngLat(line[i - 1][0], line[i - 1][1], line[i][0], line[i][1]);
+  return length < MIN_CIRCUIT_LAP_METERS;
+}
+
+/**
+ * The `POST /routes` body of a new draft: the road line (simplified) when known, else the straight segments
+ * from the start through the shape points to the finish.
+ */
+export function createRouteBody(
+  form: CreateRouteForm,
+  start: LngLat,
+  finish: LngLat,
+  roadLine: readonly LngLat[],
+  shapePoints: readonly LngLat[] = [],
+) {
+  const line = roadLine.length >= 2 ? simplifyLine(roadLine) : straightLineThrough(start, shapePoints, finish);
   return {
     name: form.name.trim(),
     description: form.description.trim(),
@@ -78,8 +108,22 @@ export function editTimingFromRoute(event: RouteReady): { estimatedTimeSeconds: 
   return { estimatedTimeSeconds: event.duration, avgSpeedKmh: averageSpeed(event.distance, event.duration) };
 }
 
+function storedLine(route: RouteRecord): LngLat[] | null {
+  const geometry = route.geometry;
+  const coordinates =
+    typeof geometry === 'object' && geometry !== null ? (geometry as { coordinates?: unknown }).coordinates : undefined;
+  const line = validPoints(coordinates);
+  return line.length >= 2 ? line : null;
+}
+
 /** The edit form and the two points of a loaded route, with the missing values filled. */
-export function editFormFromRoute(route: RouteRecord): { form: EditRouteForm; start?: LngLat; finish?: LngLat } {
+export function editFormFromRoute(route: RouteRecord): {
+  form: EditRouteForm;
+  start?: LngLat;
+  finish?: LngLat;
+  /** The stored line when it has at least two points. */
+  line: LngLat[] | null;
+} {
   const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
   const number = (value: unknown, fallback: number) => parseNumber(value) ?? fallback;
   return {
@@ -95,13 +139,14 @@ export function editFormFromRoute(route: RouteRecord): { form: EditRouteForm; st
     },
     start: parseCoordinatePair(route.start_lng, route.start_lat),
     finish: parseCoordinatePair(route.end_lng, route.end_lat),
+    line: storedLine(route),
   };
 }
 
 /**
  * The `PATCH /routes/{id}` body of the edit page's save: texts, points, times, rating, status flag, and the line:
- * the road line the map computed (simplified) when there is one; without one, the straight line when a pin was
- * moved, else no line, so the stored shape stays.
+ * the road line the map computed (simplified) when there is one; without one, the straight segments through the
+ * shape points when a pin was moved or shape points were placed, else no line, so the stored shape stays.
  */
 export function editSaveBody(
   form: EditRouteForm,
@@ -109,8 +154,11 @@ export function editSaveBody(
   finish: LngLat,
   roadLine: readonly LngLat[] = [],
   pinsMoved = false,
+  shapePoints: readonly LngLat[] = [],
 ) {
-  const line = roadLine.length >= 2 ? simplifyLine(roadLine) : pinsMoved ? [start, finish] : undefined;
+  const reshaped = pinsMoved || shapePoints.length > 0;
+  const line =
+    roadLine.length >= 2 ? simplifyLine(roadLine) : reshaped ? straightLineThrough(start, shapePoints, finish) : undefined;
   return {
     ...(line ? { polyline_wkt: lineStringWkt(line) } : {}),
     name: form.name,

@@ -2,9 +2,10 @@
 //
 // On most routes the checkpoints alone decide the finish. On a circuit (the finish circle touches or overlaps
 // the start circle, as on a lap of a closed track) the first sample at the start line would pass the finish as
-// well, so there the finish counts only after the rider has left the start circle and covered
-// CIRCUIT_COVERED_SHARE of the line (besides every intermediate checkpoint in order, as on any route). The
-// first complete lap is the ride.
+// well, so there the finish counts only on a step into the finish circle after a sample outside the start
+// circle, and once CIRCUIT_COVERED_SHARE of the line is covered (besides every intermediate checkpoint in
+// order, as on any route). The step that leaves the circles never finishes, whatever the line. The first
+// complete lap is the ride.
 import { advanceCheckpoints, checkpointSequence, clampPassedCount, isCheckpointPassed } from './checkpoints.ts';
 import { MIN_CHECKPOINT_RADIUS_METERS } from './constants.ts';
 import { cosLatitude, haversineLngLat, haversineMeters, nearestOnSegment } from '../geo/distance.ts';
@@ -26,7 +27,7 @@ export interface CourseState {
   passedCheckpointCount: number;
   /** Metres of the route line covered since the start was passed; never goes back. */
   coveredMeters: number;
-  /** Whether the rider has been outside the start circle since passing the start. */
+  /** Whether the rider has been outside the start circle, at a sample since passing the start. */
   leftStart: boolean;
 }
 
@@ -96,6 +97,7 @@ export function advanceCourse(
   while (passed < last && isCheckpointPassed(sequence[passed], previous, current)) passed += 1;
   if (passed === 0) return state;
   const start = sequence[0];
+  const finish = sequence[last];
   const outside = haversineLngLat(start.coordinate[0], start.coordinate[1], current.lng, current.lat) > start.radiusMeters;
   const next: CourseState = {
     passedCheckpointCount: passed,
@@ -103,8 +105,9 @@ export function advanceCourse(
     leftStart: state.leftStart || outside,
   };
   const total = lineIndexOf(route.geometry.coordinates).totalMeters;
-  const lapDone = next.leftStart && next.coveredMeters >= CIRCUIT_COVERED_SHARE * total;
-  if (passed === last && lapDone && isCheckpointPassed(sequence[last], previous, current)) next.passedCheckpointCount = last + 1;
+  // Out of the start circle before this step: the step that leaves it cuts through the finish circle as well.
+  const lapDone = state.leftStart && next.coveredMeters >= CIRCUIT_COVERED_SHARE * total;
+  if (passed === last && lapDone && isCheckpointPassed(finish, previous, current)) next.passedCheckpointCount = last + 1;
   const same =
     next.passedCheckpointCount === state.passedCheckpointCount &&
     next.coveredMeters === state.coveredMeters &&

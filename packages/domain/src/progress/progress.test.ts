@@ -220,6 +220,16 @@ describe('circuits: a finish at or next to the start', () => {
     ],
     ['a rider who turns back half-way round', lap(), along([-100, 1000], [1000, -20]), 50, false],
     ['a rider who stops short of 90 %', lap(), along([-100, 1700]), 85, false],
+    // A circuit drawn without its lap: a line of 0 m on the start, whose share is covered at once.
+    ['a line of 0 m, the circle just left', route([], onLap(0), onLap(0), [onLap(0), onLap(0)]), along([-20, 300]), 0, false],
+    ['a line of 0 m, the lap ridden round', route([], onLap(0), onLap(0), [onLap(0), onLap(0)]), along([-20, 2000]), 0, true],
+    [
+      'a line of 0 m, the circle left in one step',
+      route([], onLap(0), onLap(0), [onLap(0), onLap(0)]),
+      along([0, 600]).filter((_, k) => k === 0 || k > 10),
+      0,
+      false,
+    ],
   ] as const)('%s', (_label, r, positions, percent, finished) => {
     const state = replayProgress(r, positions);
     expect(state.finishPassed).toBe(finished);

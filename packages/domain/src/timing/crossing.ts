@@ -57,6 +57,38 @@ function localCrossing(fixes: readonly Fix[], step: number, a: LocalPoint, b: Lo
   return { timeMs: from + t * (to - from), kind: 'line', step, t, beyondMeters: 0, gapMs: to - from };
 }
 
+/**
+ * The crossing of the checkpoint's line itself on the step whose ends are placed at `a` and `b`: at a corner the
+ * centre's projection on a step that cuts the corner lies off the line, by as much as the step is lopsided.
+ */
+function lineCrossing(
+  fixes: readonly Fix[],
+  step: number,
+  a: LocalPoint,
+  b: LocalPoint,
+  along: (p: LocalPoint) => number,
+): Crossing {
+  const from = along(a);
+  const to = along(b);
+  const t = to > from ? Math.min(1, Math.max(0, -from / (to - from))) : 0;
+  const start = fixes[step].timeMs;
+  const end = fixes[step + 1].timeMs;
+  return { timeMs: start + t * (end - start), kind: 'line', step, t, beyondMeters: 0, gapMs: end - start };
+}
+
+/** The raw step's crossing: of the line at a corner, else where the centre projects on the step. */
+function rawCrossing(
+  fixes: readonly Fix[],
+  step: number,
+  centre: LngLat,
+  along: (p: LocalPoint) => number,
+  bend: boolean,
+): Crossing {
+  if (!bend) return stepCrossing(fixes, step, centre);
+  const origin = { lng: centre[0], lat: centre[1] };
+  return lineCrossing(fixes, step, projectLocal(fixes[step], origin), projectLocal(fixes[step + 1], origin), along);
+}
+
 function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Crossing {
   const a = fixes[step];
   const b = fixes[step + 1];
@@ -71,17 +103,31 @@ function stepCrossing(fixes: readonly Fix[], step: number, centre: LngLat): Cros
   };
 }
 
+/** How far into the circle a track must come, as a share of its radius, before leaving it ends the pass. */
+const WINDOW_END_SHARE = 1.5;
+
 /**
- * Fixes [first, last] around the checkpoint's pass: from the fix before the step that passed it, on while the
- * track stays in the circle, up to the first fix outside it (and never beyond `limit`).
+ * Fixes [first, last] around the checkpoint's pass: from the fix before the track entered the circle (a circuit's
+ * finish may count a step or two after the entry), on while the track stays in the circle, up to the first fix
+ * outside it (and never beyond `limit`).
  */
 function passWindow(fixes: readonly Fix[], passedAt: number, checkpoint: NormalizedCheckpoint, limit: number) {
   const origin = { lng: checkpoint.coordinate[0], lat: checkpoint.coordinate[1] };
-  const first = Math.max(0, passedAt - 1);
+  const radius = checkpoint.radiusMeters;
+  const apart = (i: number) => {
+    const p = projectLocal(fixes[i], origin);
+    return Math.hypot(p.x, p.y);
+  };
+  let first = Math.max(0, passedAt - 1);
+  while (first > 0 && apart(first) <= radius) first -= 1;
+  // A fix's noise may place it just outside the circle right after the entry: the window ends at the first fix
+  // outside once the track came well into the circle, or at the first clearly beyond it.
+  let deep = false;
   let last = passedAt;
   while (last < limit) {
-    const p = projectLocal(fixes[last], origin);
-    if (last > passedAt && Math.hypot(p.x, p.y) > checkpoint.radiusMeters) break;
+    const distance = apart(last);
+    if (last > passedAt && distance > radius && (deep || distance > WINDOW_END_SHARE * radius)) break;
+    if (distance <= radius / WINDOW_END_SHARE) deep = true;
     last += 1;
   }
   return { first, last };
@@ -93,23 +139,35 @@ export interface CrossingOptions {
   after?: Crossing;
   /** Whether the fixes around the crossing are smoothed first (otherwise the two raw fixes are used). */
   smooth: boolean;
+  /** Whether the route turns through the checkpoint (a gate at a corner): the smoothed track may not be straight. */
+  bend?: boolean;
 }
 
 /**
- * The crossing near step `found` between the smoothed fixes: smoothing may move it to a neighbouring step. The
- * raw step when the fixes there cannot be smoothed, or when their fit does not cross the line there.
+ * The crossing nearest to step `found` between the smoothed fixes: smoothing may move it to another step of the
+ * fit. The raw step when the fixes there cannot be smoothed, or when their fit does not cross the line.
  */
-function smoothedCrossing(fixes: readonly Fix[], found: number, centre: LngLat, along: (p: LocalPoint) => number): Crossing {
-  const smoothed = smoothAround(fixes, found, { lng: centre[0], lat: centre[1] });
+function smoothedCrossing(
+  fixes: readonly Fix[],
+  found: number,
+  centre: LngLat,
+  along: (p: LocalPoint) => number,
+  bend: boolean,
+): Crossing {
+  const smoothed = smoothAround(fixes, found, { lng: centre[0], lat: centre[1] }, { bend });
   if (smoothed) {
-    for (const step of [found, found - 1, found + 1]) {
-      if (step < smoothed.first || step + 1 > smoothed.last) continue;
-      const a = smoothed.at(step);
-      const b = smoothed.at(step + 1);
-      if (along(a) < 0 && along(b) >= 0) return localCrossing(fixes, step, a, b);
+    // At a high rate the raw fixes' noise may cross the line several steps away from the fit's crossing.
+    for (let k = 0; found - k >= smoothed.first || found + k < smoothed.last; k += 1) {
+      for (const step of k === 0 ? [found] : [found - k, found + k]) {
+        if (step < smoothed.first || step + 1 > smoothed.last) continue;
+        const a = smoothed.at(step);
+        const b = smoothed.at(step + 1);
+        if (along(a) < 0 && along(b) >= 0)
+          return bend ? lineCrossing(fixes, step, a, b, along) : localCrossing(fixes, step, a, b);
+      }
     }
   }
-  return stepCrossing(fixes, found, centre);
+  return rawCrossing(fixes, found, centre, along, bend);
 }
 
 /**
@@ -170,7 +228,7 @@ export function crossingTime(
   limit: number,
   checkpoint: NormalizedCheckpoint,
   direction: Direction | undefined,
-  { which, after, smooth }: CrossingOptions,
+  { which, after, smooth, bend = false }: CrossingOptions,
 ): Crossing {
   const centre = checkpoint.coordinate;
   const origin = { lng: centre[0], lat: centre[1] };
@@ -188,7 +246,10 @@ export function crossingTime(
         if (which === 'first') break;
       }
     }
-    if (found >= 0) return smooth ? smoothedCrossing(fixes, found, centre, alongLocal) : stepCrossing(fixes, found, centre);
+    if (found >= 0)
+      return smooth
+        ? smoothedCrossing(fixes, found, centre, alongLocal, bend)
+        : rawCrossing(fixes, found, centre, alongLocal, bend);
     const remaining = -along(fixes[last]);
     if (which === 'first' && last === fixes.length - 1 && last > 0 && remaining > 0 && remaining <= checkpoint.radiusMeters) {
       const carried = carriedOn(fixes, origin, direction, smooth);

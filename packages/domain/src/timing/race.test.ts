@@ -58,3 +58,59 @@ describe('race time of recorded points', () => {
     expect(timeRace(route, track(-95, 700, 20, 0, { accuracyMeters: 80 }))).toBeUndefined();
   });
 });
+
+describe('race time of a lap whose gate lies at a corner', () => {
+  // A 400 m square drawn from its south-west corner, eastwards; the rider rounds each corner on a 30 m arc.
+  const SIDE = 400;
+  const R = 30;
+  const local = (x: number, y: number): LngLat => [
+    ORIGIN[0] + x / (METRES_PER_DEGREE * Math.cos((ORIGIN[1] * Math.PI) / 180)),
+    ORIGIN[1] + y / METRES_PER_DEGREE,
+  ];
+  const lap: ProgressRoute = {
+    checkpoints: [],
+    start: local(0, 0),
+    end: local(0, 0),
+    geometry: { coordinates: [local(0, 0), local(SIDE, 0), local(SIDE, SIDE), local(0, SIDE), local(0, 0)] },
+  };
+  // The rider's path from the middle of the south-west arc, as metres along it give places.
+  const straight = SIDE - 2 * R;
+  const arc = (Math.PI / 2) * R;
+  const length = 4 * (straight + arc);
+  const corners: [number, number, number][] = [
+    [R, R, Math.PI],
+    [SIDE - R, R, -Math.PI / 2],
+    [SIDE - R, SIDE - R, 0],
+    [R, SIDE - R, Math.PI / 2],
+  ];
+  function place(s: number): [number, number] {
+    let d = (((s + arc / 2) % length) + length) % length;
+    for (let k = 0; k < 4; k += 1) {
+      const [cx, cy, from] = corners[k];
+      if (d <= arc) {
+        const a = from + d / R;
+        return [cx + R * Math.cos(a), cy + R * Math.sin(a)];
+      }
+      d -= arc;
+      const [nx, ny, nextFrom] = corners[(k + 1) % 4];
+      const leave = from + Math.PI / 2;
+      const [x0, y0] = [cx + R * Math.cos(leave), cy + R * Math.sin(leave)];
+      const [x1, y1] = [nx + R * Math.cos(nextFrom), ny + R * Math.sin(nextFrom)];
+      if (d <= straight) return [x0 + ((x1 - x0) * d) / straight, y0 + ((y1 - y0) * d) / straight];
+      d -= straight;
+    }
+    return [0, 0];
+  }
+
+  it.each([0, 0.37, 0.71])('times a clean 1 Hz lap at 25 m/s within a tenth (phase %s s)', (phase) => {
+    const speed = 25;
+    const points: RidePoint[] = [];
+    for (let t = phase; -150 + speed * t <= length + 150; t += 1) {
+      const [lng, lat] = local(...place(-150 + speed * t));
+      points.push({ recordedAt: new Date(EPOCH + t * 1000).toISOString(), lng, lat, accuracyMeters: 4, speedMps: speed });
+    }
+    const timed = timeRace(lap, points);
+    expect(timed).toBeDefined();
+    expect(Math.abs(timed!.raceTimeMs - (length / speed) * 1000)).toBeLessThan(100);
+  });
+});

@@ -2,7 +2,7 @@
 // finish crossings, each interpolated between the fixes around it. The backend's judge times every ride this
 // way (after its own GPS checks), and the ride screen times its finish with the same steps, so both show one
 // time for the same fixes.
-import { haversineMeters } from '../geo/distance.ts';
+import { haversineMeters, sameCoordinate } from '../geo/distance.ts';
 import type { LngLat, Position } from '../geo/types.ts';
 import { checkpointSequence } from '../progress/checkpoints.ts';
 import { COURSE_START, advanceCourse, isCircuit, type CourseState } from '../progress/course.ts';
@@ -83,6 +83,33 @@ function lineNear(line: readonly LngLat[], circuit: boolean, end: 'start' | 'fin
   return end === 'start' ? line.slice(0, middle + 1) : line.slice(middle);
 }
 
+/** A gate whose line leaves and reaches it at directions further apart than this cosine (about 25°) is a corner. */
+const BENT_GATE_COSINE = 0.9;
+
+/**
+ * The directions the start and finish lines are drawn across. A lap whose start and finish share one spot
+ * starts and ends on one gate, across the mean of the directions the line leaves and reaches it in: on a
+ * straight that is the line's own direction, at a corner the bisector, so the lap is timed between two crossings
+ * of the same line wherever the gate lies.
+ */
+function gateDirections(
+  line: readonly LngLat[],
+  circuit: boolean,
+  startCheckpoint: NormalizedCheckpoint,
+  finishCheckpoint: NormalizedCheckpoint,
+): { start: ReturnType<typeof routeDirectionAt>; finish: ReturnType<typeof routeDirectionAt>; bend: boolean } {
+  const start = routeDirectionAt(lineNear(line, circuit, 'start'), startCheckpoint.coordinate);
+  const finish = routeDirectionAt(lineNear(line, circuit, 'finish'), finishCheckpoint.coordinate);
+  if (!circuit || !start || !finish || !sameCoordinate(startCheckpoint.coordinate, finishCheckpoint.coordinate))
+    return { start, finish, bend: false };
+  const x = start.x + finish.x;
+  const y = start.y + finish.y;
+  const length = Math.hypot(x, y);
+  if (!(length > 1e-6)) return { start, finish, bend: false };
+  const gate = { x: x / length, y: y / length };
+  return { start: gate, finish: gate, bend: start.x * finish.x + start.y * finish.y < BENT_GATE_COSINE };
+}
+
 /**
  * The reliable fixes the app kept after it saw the finish, within AFTER_FINISH_MS after the ride's last fix and
  * each reachable from the one before within the speed cap: they let the finish crossing be interpolated
@@ -131,22 +158,15 @@ export function raceCrossings(
   // The start's window ends where the next checkpoint is counted; on a route of start and finish only, the
   // finish circle may overlap the start's, so there the finish crossing is only required to come later.
   const startLimit = sequence.length > 2 ? passedAt[1] : fixes.length - 1;
-  const start = crossingTime(
-    fixes,
-    passedAt[0],
-    startLimit,
-    startCheckpoint,
-    routeDirectionAt(lineNear(line, circuit, 'start'), startCheckpoint.coordinate),
-    { which: 'last', smooth },
-  );
-  const finish = crossingTime(
-    timed,
-    passedAt[sequence.length - 1],
-    timed.length - 1,
-    finishCheckpoint,
-    routeDirectionAt(lineNear(line, circuit, 'finish'), finishCheckpoint.coordinate),
-    { which: 'first', after: start, smooth },
-  );
+  const gates = gateDirections(line, circuit, startCheckpoint, finishCheckpoint);
+  const { bend } = gates;
+  const start = crossingTime(fixes, passedAt[0], startLimit, startCheckpoint, gates.start, { which: 'last', smooth, bend });
+  const finish = crossingTime(timed, passedAt[sequence.length - 1], timed.length - 1, finishCheckpoint, gates.finish, {
+    which: 'first',
+    after: start,
+    smooth,
+    bend,
+  });
   // A finish no later than the start gives no race. Nor does a finish counted together with the start that
   // never crossed its line: a loop whose start and finish share one circle, left at once.
   const countedTogether = passedAt[0] === passedAt[sequence.length - 1];

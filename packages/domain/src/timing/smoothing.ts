@@ -42,7 +42,12 @@ function joins(fixes: readonly Fix[], i: number): boolean {
  * end of a ride it is one-sided. Undefined when too few fixes take part, or when the reported speeds do not
  * match the distance the positions cover (a receiver whose speeds cannot be trusted).
  */
-export function smoothAround(fixes: readonly Fix[], step: number, origin: Position): SmoothedFixes | undefined {
+export function smoothAround(
+  fixes: readonly Fix[],
+  step: number,
+  origin: Position,
+  { bend = false }: { bend?: boolean } = {},
+): SmoothedFixes | undefined {
   if (step < 0 || step + 1 >= fixes.length || !joins(fixes, step)) return undefined;
   let first = step;
   while (first > 0 && joins(fixes, first - 1) && fixes[step].timeMs - fixes[first - 1].timeMs <= SMOOTHING_REACH_MS) first -= 1;
@@ -58,6 +63,7 @@ export function smoothAround(fixes: readonly Fix[], step: number, origin: Positi
     const b = fixes[i];
     distance.push(distance[distance.length - 1] + (((a.speed ?? 0) + (b.speed ?? 0)) / 2) * ((b.timeMs - a.timeMs) / 1000));
   }
+  if (bend) return bentFit(fixes, first, last, distance, origin);
   // Weighted least squares of each coordinate on the distance: a straight run at unit pace, which the positions
   // place; a fix's weight is the inverse square of its reported accuracy.
   let sw = 0;
@@ -103,6 +109,73 @@ export function smoothAround(fixes: readonly Fix[], step: number, origin: Positi
       return { x: meanX + slopeX * dd, y: meanY + slopeY * dd };
     },
   };
+}
+
+/**
+ * The fit where the track turns through the crossing (a gate at a corner): each coordinate a parabola in the
+ * distance, weighted as the straight fit. A corner's two legs average to a curve that turns as the track does,
+ * where a straight fit would cut the corner and move the crossing by a good part of a second.
+ */
+function bentFit(
+  fixes: readonly Fix[],
+  first: number,
+  last: number,
+  distance: readonly number[],
+  origin: Position,
+): SmoothedFixes | undefined {
+  const middle = (distance[0] + distance[distance.length - 1]) / 2;
+  // Normal equations of the weighted fit on (1, u, u²), u the distance from the middle of the window.
+  const m = [0, 0, 0, 0, 0];
+  const bx = [0, 0, 0];
+  const by = [0, 0, 0];
+  for (let i = first; i <= last; i += 1) {
+    const fix = fixes[i];
+    const p = projectLocal(fix, origin);
+    const accuracy = Math.max(1, fix.accuracy ?? UNKNOWN_ACCURACY_METERS);
+    const w = 1 / (accuracy * accuracy);
+    const u = distance[i - first] - middle;
+    let power = w;
+    for (let k = 0; k < 5; k += 1) {
+      m[k] += power;
+      if (k < 3) {
+        bx[k] += power * p.x;
+        by[k] += power * p.y;
+      }
+      power *= u;
+    }
+  }
+  const solve = (b: number[]): [number, number, number] | undefined => {
+    const a = [
+      [m[0], m[1], m[2]],
+      [m[1], m[2], m[3]],
+      [m[2], m[3], m[4]],
+    ];
+    const det = (c: number[][]) =>
+      c[0][0] * (c[1][1] * c[2][2] - c[1][2] * c[2][1]) -
+      c[0][1] * (c[1][0] * c[2][2] - c[1][2] * c[2][0]) +
+      c[0][2] * (c[1][0] * c[2][1] - c[1][1] * c[2][0]);
+    const d = det(a);
+    if (!(Math.abs(d) > 0)) return undefined;
+    const column = (k: number) => a.map((row, r) => row.map((value, c) => (c === k ? b[r] : value)));
+    return [det(column(0)) / d, det(column(1)) / d, det(column(2)) / d];
+  };
+  const cx = solve(bx);
+  const cy = solve(by);
+  if (!cx || !cy) return undefined;
+  const at = (index: number): LocalPoint => {
+    const u = distance[index - first] - middle;
+    return { x: cx[0] + u * (cx[1] + u * cx[2]), y: cy[0] + u * (cy[1] + u * cy[2]) };
+  };
+  // As for the straight fit: the fitted track must be about as long as the reported distance.
+  let length = 0;
+  for (let i = first + 1; i <= last; i += 1) {
+    const a = at(i - 1);
+    const b = at(i);
+    length += Math.hypot(b.x - a.x, b.y - a.y);
+  }
+  const reported = distance[distance.length - 1];
+  if (!(reported > 0) || !(Math.abs(length / reported - 1) <= SMOOTHING_SCALE_TOLERANCE)) return undefined;
+  return { first, last, at };
 }
 
 /** The speed at fix `last` and the acceleration there, from a straight-line fit of the speeds fixes `first`..`last` report. */

@@ -3,7 +3,7 @@
 // the garage loading and failing apart, no save over a profile that never arrived, actions that
 // do not wait on each other, and photo uploads to several vehicles at once.
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ID_TOKEN_KEY } from '@/core/api';
 import { createLeaderboardBackend, type LeaderboardBackend } from '../../test/kits/leaderboardTestKit';
 import { useHttpDouble } from '../../test/http/httpDouble';
@@ -215,7 +215,8 @@ describe('HomePage actions', () => {
     await flushPromises();
     await press('[data-test="confirm-deletion"]');
     expect(backend.callsOf('DELETE /profile/account')).toHaveLength(1);
-    expect(router.currentRoute.value.path).toBe('/login');
+    // signing out loads the identity SDK first
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'));
     release();
   });
 

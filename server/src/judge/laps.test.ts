@@ -44,7 +44,7 @@ const gated: ProgressRoute = {
  * Fixes at 1 Hz of a rider going round from 150 m before the line; `speeds[k]` is his speed on lap k + 1, and
  * `skip` drops the fixes whose time (s) it accepts.
  */
-function session(speeds: number[], { skip = (_t: number) => false, phase = 0.37 } = {}) {
+function session(speeds: number[], { skip = (_t: number): boolean => false, phase = 0.37 } = {}) {
   const points: RidePoint[] = [];
   // metres ridden at each whole second, lap by lap
   let s = -150;
@@ -93,6 +93,21 @@ describe('judgeSession: laps of a circuit', () => {
     });
     const times = lapTimes(judged) as number[];
     expect(judged.verdict).toMatchObject({ decision: 'accepted', raceTimeMs: Math.min(times[0], times[2]) });
+  });
+
+  it('rejects a lap whose track skipped part of the circuit, and times the next lap from its own start', () => {
+    // 50 s without fixes on the second lap: the track jumps past the gate at 1000 m, so its finish is never counted
+    const judged = judgeSession(gated, session([20, 20, 25], { skip: (t) => t > 130 && t < 180 }));
+    expect(judged.laps!.map((lap) => [lap.lap, lap.decision])).toEqual([
+      [1, 'accepted'],
+      [2, 'rejected'],
+      [3, 'accepted'],
+    ]);
+    expect(judged.laps![1]).toMatchObject({ reasonCode: 'checkpoints_not_passed' });
+    const times = lapTimes(judged) as number[];
+    expect(Math.abs(times[0] - 100000)).toBeLessThan(600);
+    expect(Math.abs(times[2] - 80000)).toBeLessThan(600);
+    expect(judged.verdict).toMatchObject({ decision: 'accepted', raceTimeMs: times[2] });
   });
 
   it('does not count a lap left unfinished, and rejects a session without a complete lap as one ride', () => {

@@ -1,10 +1,11 @@
 // The judge of a ride as a whole: one run on a route from start to finish, or on a circuit lap after lap, every
 // lap found by the race timing and judged on its own with the ride rules.
-import { isCircuit, type ProgressRoute } from '@quendrix/domain/progress';
+import { haversineLngLat } from '@quendrix/domain/geo';
+import { checkpointSequence, isCircuit, type ProgressRoute } from '@quendrix/domain/progress';
 import { SMOOTHING_REACH_MS, timeRace, type RaceTime } from '@quendrix/domain/timing';
 import { judgeRide, type AcceptedRide, type JudgeOptions, type RideVerdict, type SplitTime } from './judge.ts';
-import type { RidePoint } from './fixes.ts';
-import type { RejectionReasonCode } from './reasons.ts';
+import { summarizeRide, type RidePoint } from './fixes.ts';
+import { REJECTION_REASONS, type RejectionReasonCode } from './reasons.ts';
 
 /**
  * Fixes on either side of a lap that take part in judging it: enough for the smoothing around its crossings, so
@@ -111,6 +112,43 @@ function lapOf(lap: number, verdict: RideVerdict, timed: RaceTime): LapVerdict {
   };
 }
 
+/**
+ * The moment the track came back into the start circle after leaving it and went out again, between a lap's
+ * start and finish: a lap cut short (a stretch of the line missed, so the finish was not counted) that the
+ * timing ran on into the next one. The moment is the fix nearest the centre on that visit.
+ */
+function returnWithin(route: ProgressRoute, points: readonly TimedPoint[], lap: RaceTime): number | undefined {
+  const start = checkpointSequence(route)[0];
+  if (!start) return undefined;
+  const [lng, lat] = start.coordinate;
+  const from = firstAtOrAfter(points, lap.startMs);
+  const to = firstAtOrAfter(points, lap.finishMs);
+  let left = false;
+  let visit: { timeMs: number; meters: number } | undefined;
+  for (let i = from; i < to; i += 1) {
+    const fix = points[i].point;
+    if (typeof fix.lng !== 'number' || typeof fix.lat !== 'number') continue;
+    const meters = haversineLngLat(lng, lat, fix.lng, fix.lat);
+    if (meters > start.radiusMeters) {
+      if (visit) return visit.timeMs;
+      left = true;
+    } else if (left && (!visit || meters < visit.meters)) visit = { timeMs: points[i].timeMs, meters };
+  }
+  return undefined;
+}
+
+function cutShort(lap: number, startMs: number, returnMs: number): RejectedLap {
+  const reasonCode = 'checkpoints_not_passed';
+  return {
+    lap,
+    decision: 'rejected',
+    reasonCode,
+    reason: REJECTION_REASONS[reasonCode],
+    startCrossedAt: iso(startMs),
+    finishCrossedAt: iso(returnMs),
+  };
+}
+
 /** Whether lap `a` ranks before lap `b`: the shorter time, then the earlier lap. */
 const faster = (a: AcceptedRide, b: AcceptedRide) => a.raceTimeMs < b.raceTimeMs;
 
@@ -130,6 +168,20 @@ export function judgeSession(route: ProgressRoute, points: readonly RidePoint[],
   for (;;) {
     const timed = nextLap(route, ordered, from);
     if (!timed) break;
+    const returned = returnWithin(route, ordered, timed);
+    if (returned !== undefined) {
+      laps.push(cutShort(laps.length + 1, timed.startMs, returned));
+      firstRejection ??= {
+        decision: 'rejected',
+        status: 'invalid',
+        reasonCode: 'checkpoints_not_passed',
+        reason: REJECTION_REASONS.checkpoints_not_passed,
+        figures: summarizeRide(pointsOf(ordered, from, firstAtOrAfter(ordered, returned))),
+      };
+      const next = firstAtOrAfter(ordered, returned - LAP_CONTEXT_MS);
+      from = next > from ? next : firstAtOrAfter(ordered, returned);
+      continue;
+    }
     const end = firstAtOrAfter(ordered, timed.finishMs + LAP_CONTEXT_MS);
     const verdict = judgeRide(route, pointsOf(ordered, from, end), options);
     laps.push(lapOf(laps.length + 1, verdict, timed));

@@ -487,13 +487,14 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     }
 
     it('times every lap and goes on until the rider finishes; the finish lists the laps, the best marked', async () => {
-      const { ride, service, notices } = rig('loop', { myRoutes: [loop()] });
+      const bestRide = { raceTimeMs: 41_000, profile: [[0, 0] as const, [2000, 41_000] as const] };
+      const { ride, service, notices } = rig('loop', { myRoutes: [loop()], bestRide: (_id, _online, use) => use(bestRide) });
       await ride.start();
       service.record(sampleAt(-5, 0));
       service.record(sampleAt(10, 1));
       expect(ride.state.progress).toMatchObject({ passedCheckpointCount: 1, finishPassed: false });
       const record = (lng: number, lat: number, second: number) => service.record({ ...sampleAt(0, second, 50), lng, lat });
-      const second = rideLaps(record, 1, 2);
+      let second = rideLaps(record, 1, 2);
       // the lap is done at the fix entering the circle, 50 m short of the line: no finish, the next lap begins
       expect(ride.state.laps).toHaveLength(1);
       expect(ride.state.overlayVisible).toBe(false);
@@ -503,7 +504,14 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
       expect(ride.state.laps[0]!.timeMs).toBe(Math.round((second - 1 - 1 / 3) * 1000));
       expect(ride.state.lapStartMs).toBe(Date.parse(ride.state.laps[0]!.finishedAt));
       expect(notices.map((n) => n.message)).toContain(`Круг 1: ${formatRaceTime(ride.state.laps[0]!.timeMs)}`);
-      rideLaps(record, 2, second);
+      // the gap: the lap's difference to the best ride, then the next lap's own against it
+      expect(ride.state.gapMs).toBe(ride.state.laps[0]!.timeMs - 41_000);
+      for (let m = 50; m <= 500; m += 50) record(lngAt(m), START[1], second++);
+      expect(Math.abs(ride.state.gapMs! - (10_000 - 10_250))).toBeLessThan(1500);
+      for (let m = 50; m <= 500; m += 50) record(lngAt(500), north(m), second++);
+      for (let m = 450; m >= 0; m -= 50) record(lngAt(m), north(500), second++);
+      for (let m = 450; m >= 0; m -= 50) record(START[0], north(m), second++);
+      rideLaps(record, 1, second);
       expect(ride.state.laps.map((lap) => lap.lap)).toEqual([1, 2, 3]);
       // each later lap: 40 s, from one crossing of the line to the next
       for (const lap of ride.state.laps.slice(1)) expect(Math.abs(lap.timeMs - 40_000)).toBeLessThan(50);

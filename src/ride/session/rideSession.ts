@@ -28,6 +28,7 @@ import {
   PROGRESS_REFRESH_INTERVAL_MS,
   checkpointSequence,
   isCircuit,
+  type BestRide,
 } from '@quendrix/domain/progress';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { loadCachedRoute } from '@/routes/routeCache';
@@ -118,6 +119,8 @@ export class RideSession {
   private staleChoiceMade = false;
   private tail: FinishTail | undefined;
   private gap: GapFollower | undefined;
+  /** The rider's best ride on the route, which every lap of a circuit is measured against. */
+  private bestRide: BestRide | undefined;
   /** The laps of a ride on a circuit. */
   private lapCounter: LapCounter | undefined;
 
@@ -181,6 +184,11 @@ export class RideSession {
   /** Start time and finish time (ms) as the engine holds them; for the screen's tests and diagnostics. */
   get times(): { start: number | null; finish: number | null } {
     return this.follower.times;
+  }
+
+  /** Whether the ride goes lap after lap (a route that is a circuit). */
+  get lapping(): boolean {
+    return this.follower.lapping;
   }
 
   get pendingCount(): number {
@@ -418,11 +426,20 @@ export class RideSession {
     this.state.lapStartMs = counter?.currentLapStartMs ?? null;
   }
 
-  /** A lap completed while riding: shown, announced and kept with the ride. */
+  /**
+   * A lap completed while riding: shown, announced and kept with the ride; its difference to the best ride is
+   * shown and the next lap is measured against the best ride afresh.
+   */
   private lapPassed(): void {
     this.showLaps();
     const lap = this.state.laps[this.state.laps.length - 1];
     if (!lap) return;
+    const route = this.state.route;
+    if (this.bestRide && route) {
+      this.state.gapMs = lap.timeMs - this.bestRide.raceTimeMs;
+      // the lap's final difference stays until the next lap's start is placed
+      this.gap = new GapFollower(route, this.bestRide);
+    }
     this.deps.notify('info', `Круг ${lap.lap}: ${formatRaceTime(lap.timeMs)}`);
     const sessionId = this.state.sessionId;
     if (sessionId) void recordDeviceLaps(sessionId, this.state.laps).catch(() => undefined);
@@ -432,6 +449,7 @@ export class RideSession {
   private followBest(route: NavigationRoute): void {
     if (this.follower.resumed) return; // the start of a resumed ride lies in the points already replayed
     (this.deps.bestRide ?? followBestRide)(route.id, this.state.online, (best) => {
+      if (!this.closed) this.bestRide = best;
       // one arriving after the start was passed could not place this ride's start crossing
       if (this.gap?.started || this.closed || (!this.gap && this.state.progress.passedCheckpointCount > 0)) return;
       this.gap = best ? new GapFollower(route, best) : undefined;

@@ -102,6 +102,15 @@ describeEachDatabase('laps', (kind) => {
     expect(board.body.items).toHaveLength(1);
     expect(board.body.items[0]).toMatchObject({ session_id: session.id, best_time_ms: session.raceTimeMs });
     expect(board.body.route).toMatchObject({ run_count: 1, best_time_ms: session.raceTimeMs });
+    expect(board.body.items[0].splits).toEqual(session.splits);
+    expect(board.body).not.toHaveProperty('mine');
+    // the rider's own view: his best sectors over every accepted lap, here both from the fastest lap
+    const own = await backend.call('GET', `/leaderboard/route/${routeId}`, { token: alice.token });
+    const lap = session.laps[1];
+    expect(own.body.mine).toEqual({
+      theoretical_best_ms: lap.raceTimeMs,
+      best_sectors_ms: [lap.splits[0].elapsedMs, lap.raceTimeMs - lap.splits[0].elapsedMs],
+    });
   });
 
   it('a rejected lap carries its reason while the others stand; a straight route has no laps', async () => {

@@ -95,6 +95,31 @@ describe('judgeSession: laps of a circuit', () => {
     expect(judged.verdict).toMatchObject({ decision: 'accepted', raceTimeMs: Math.min(times[0], times[2]) });
   });
 
+  it('keeps every lap of a noisy 10 Hz session: noise at the edge of the start circle never cuts a lap', () => {
+    // 3 m of noise on each axis from a seeded generator, 10 fixes a second, reported as 8 m accurate
+    let seed = 7;
+    const uniform = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const noise = () => Math.sqrt(-2 * Math.log(uniform() + 1e-12)) * Math.cos(2 * Math.PI * uniform()) * 3;
+    const points: RidePoint[] = [];
+    for (let k = 0, s = -150; s <= 4 * LAP_METERS + 150; k += 1, s += 2) {
+      const [lng, lat] = onLap(s);
+      const east = noise() / (METERS_PER_DEGREE * COS);
+      const north = noise() / METERS_PER_DEGREE;
+      points.push({
+        recordedAt: new Date(EPOCH + k * 100).toISOString(),
+        lng: lng + east,
+        lat: lat + north,
+        accuracyMeters: 8,
+        speedMps: 20,
+      });
+    }
+    const judged = judgeSession(circuit, points);
+    const times = lapTimes(judged) as number[];
+    expect(times).toHaveLength(4);
+    expect(judged.laps!.map((lap) => lap.decision)).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
+    for (const time of times) expect(Math.abs(time - 100_000)).toBeLessThan(5000);
+  });
+
   it('rejects a lap whose track skipped part of the circuit, and times the next lap from its own start', () => {
     // 50 s without fixes on the second lap: the track jumps past the gate at 1000 m, so its finish is never counted
     const judged = judgeSession(gated, session([20, 20, 25], { skip: (t) => t > 130 && t < 180 }));

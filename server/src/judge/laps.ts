@@ -113,26 +113,30 @@ function lapOf(lap: number, verdict: RideVerdict, timed: RaceTime): LapVerdict {
 }
 
 /**
- * The moment the track came back into the start circle after leaving it and went out again, between a lap's
- * start and finish: a lap cut short (a stretch of the line missed, so the finish was not counted) that the
- * timing ran on into the next one. The moment is the fix nearest the centre on that visit.
+ * The moment the track came back into the start circle after going well away from it (twice its radius) and
+ * went well away again, between a lap's start and finish: a lap cut short (a stretch of the line or a gate
+ * missed, so the finish was not counted) that the timing ran on into the next one. Position noise at the edge
+ * of the circle never counts as such a visit. The moment is the fix nearest the centre on that visit.
  */
 function returnWithin(route: ProgressRoute, points: readonly TimedPoint[], lap: RaceTime): number | undefined {
   const start = checkpointSequence(route)[0];
   if (!start) return undefined;
   const [lng, lat] = start.coordinate;
+  const far = 2 * start.radiusMeters;
   const from = firstAtOrAfter(points, lap.startMs);
   const to = firstAtOrAfter(points, lap.finishMs);
-  let left = false;
+  let away = false;
   let visit: { timeMs: number; meters: number } | undefined;
   for (let i = from; i < to; i += 1) {
     const fix = points[i].point;
     if (typeof fix.lng !== 'number' || typeof fix.lat !== 'number') continue;
     const meters = haversineLngLat(lng, lat, fix.lng, fix.lat);
-    if (meters > start.radiusMeters) {
+    if (meters > far) {
       if (visit) return visit.timeMs;
-      left = true;
-    } else if (left && (!visit || meters < visit.meters)) visit = { timeMs: points[i].timeMs, meters };
+      away = true;
+    } else if (away && meters <= start.radiusMeters && (!visit || meters < visit.meters)) {
+      visit = { timeMs: points[i].timeMs, meters };
+    }
   }
   return undefined;
 }

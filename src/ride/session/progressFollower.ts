@@ -203,7 +203,9 @@ export class ProgressFollower {
     this.noteMovedOn(course, point);
     this.previousPosition = point;
     if (this.nextLap(route, point, false)) {
+      // the bar and the map's covered line begin again with the lap
       state.progress = computeProgress(route, this.course.passedCheckpointCount, point, 0, this.course);
+      state.linePercent = 0;
       return;
     }
     const passed = this.course.passedCheckpointCount;

@@ -500,6 +500,8 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
       expect(ride.state.overlayVisible).toBe(false);
       expect(ride.state.status).toBe('active');
       expect(ride.state.progress).toMatchObject({ passedCheckpointCount: 1, finishPassed: false });
+      expect(ride.state.progress.percent).toBeLessThan(5);
+      expect(ride.state.linePercent).toBeLessThan(5);
       // from the start crossing a third into the first step, carried on to the line 50 m after the last fix
       expect(ride.state.laps[0]!.timeMs).toBe(Math.round((second - 1 - 1 / 3) * 1000));
       expect(ride.state.lapStartMs).toBe(Date.parse(ride.state.laps[0]!.finishedAt));

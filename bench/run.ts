@@ -16,6 +16,7 @@ import './imageUpload.ts';
 import './feed.ts';
 import './messenger.ts';
 import './questChanges.ts';
+import './laps.ts';
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);

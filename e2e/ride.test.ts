@@ -238,7 +238,7 @@ describe('riding a route in the browser', () => {
   });
 
   it(
-    'builds a circuit with the finish on the start, rides one lap to the finish and is counted',
+    'builds a circuit with the finish on the start, rides one lap, finishes by hand and is counted with its lap',
     { timeout: 150000 },
     async () => {
       const rider = await createAccount({ displayName: 'Круговой Ездок' });
@@ -291,21 +291,25 @@ describe('riding a route in the browser', () => {
         // at the start the lap has only begun
         if (s === 20) expect(finished).toBe(false);
       }
-      await page.getByRole('dialog', { name: 'Финиш!' }).waitFor();
+      // a circuit goes on lap after lap: the rider ends the session by hand
+      if (!finished) await page.locator('[data-test=ride-finish]').click();
+      await page.getByRole('dialog', { name: 'Финиш!' }).waitFor({ timeout: 30000 });
       await expect
         .poll(() => page.locator('[data-test=finish-sync-text]').innerText(), { timeout: 20000 })
         .toBe('Заезд сохранён на устройстве. Заезд синхронизирован.');
-      const listed = await call<{ items: { routeId: string; decision: string; elapsedMs: number }[] }>(
+      const listed = await call<{ items: { routeId: string; decision: string; elapsedMs: number; laps: unknown[] }[] }>(
         rider,
         'GET',
         '/sessions/my',
       );
       expect(listed.items).toMatchObject([{ routeId: circuit!.id, decision: 'accepted' }]);
+      expect(listed.items[0]!.laps).toHaveLength(1);
       await page.locator('[data-test=finish-done]').click();
       await page.goto(appUrl('/history'));
       const entry = page.locator('[data-test=history-entry]').first();
       await entry.waitFor();
       expect(await entry.innerText()).toContain('Засчитан системой');
+      expect(await entry.locator('[data-test=lap]').allInnerTexts()).toEqual([expect.stringMatching(/^Круг 1\s/)]);
     },
   );
 

@@ -70,6 +70,8 @@ export const config = {
   ride: {
     /** An unfinished ride whose last fix is older than this is not resumed without asking the rider. */
     staleAfterMs: positiveNumber(env.VITE_STALE_RIDE_HOURS, 6) * 3600_000,
+    /** A ride on a circuit that has moved on no further along its lap for this long has left the track: it ends. */
+    lapIdleMs: positiveNumber(env.VITE_LAP_IDLE_MINUTES, 5) * 60_000,
   },
   upload: {
     /** A call of a ride's upload unanswered this long fails, and the ride is tried again on the next run. */

@@ -233,6 +233,43 @@ describe('route results', () => {
     { session_id: 's5', user_id: 'u4', best_time_ms: 120_000 },
   ];
 
+  it('shows the best ride splits with its sectors and the rider theoretical best', async () => {
+    backend.answer(OVERVIEW, { routes: fourRoutes });
+    backend.answer('GET /leaderboard/route/r1', {
+      route: { route_id: 'r1', route_name: 'Набережная', run_count: 2, driver_count: 1, best_time_ms: 80_000 },
+      items: [
+        {
+          session_id: 's1',
+          user_id: 'u1',
+          best_time_ms: 80_000,
+          splits: [
+            { order: 2, elapsedMs: 30_000 },
+            { order: 3, elapsedMs: 55_500 },
+          ],
+        },
+      ],
+      mine: { theoretical_best_ms: 78_200, best_sectors_ms: [29_000, 25_000, 24_200] },
+    });
+    const page = await open('/leaderboard/r1');
+    expect(page.one('board-best-splits').text().replace(/\s+/g, ' ')).toBe(
+      'Отсечки лучшего заезда: 0:30.0 · 0:55.5 (секторы 0:30.0 · 0:25.5 · 0:24.5)',
+    );
+    expect(page.one('board-theoretical-best').text().replace(/\s+/g, ' ')).toBe(
+      'Ваш теоретический лучший: 1:18.2 (лучшие секторы 0:29.0 · 0:25.0 · 0:24.2)',
+    );
+  });
+
+  it('shows no splits for a board without them', async () => {
+    backend.answer(OVERVIEW, { routes: fourRoutes });
+    backend.answer('GET /leaderboard/route/r1', {
+      route: { route_id: 'r1' },
+      items: [{ session_id: 's1', user_id: 'u1', best_time_ms: 1 }],
+    });
+    const page = await open('/leaderboard/r1');
+    expect(page.one('board-best-splits').exists()).toBe(false);
+    expect(page.one('board-theoretical-best').exists()).toBe(false);
+  });
+
   it('opens a route row as its results and goes back to the list', async () => {
     backend.answer(OVERVIEW, { routes: fourRoutes });
     backend.answer('GET /leaderboard/route/r1', {

@@ -96,6 +96,26 @@ export interface RouteRunEntry {
 export interface RouteBoard {
   route?: RouteBoardRoute;
   items: RouteRunEntry[];
+  /** The signed-in rider's theoretical best: the sum of his best sectors; absent without split times. */
+  mine?: { theoreticalBestMs: number; bestSectorsMs: number[] };
+}
+
+/** The split times a board row carries, milliseconds after its start; unreadable ones passed over. */
+export function rowSplits(item: RouteRunEntry): number[] {
+  const splits = Array.isArray(item.splits) ? (item.splits as unknown[]) : [];
+  return splits.flatMap((split) => {
+    const ms = isRecord(split) ? split.elapsedMs : undefined;
+    return typeof ms === 'number' && Number.isFinite(ms) ? [ms] : [];
+  });
+}
+
+function mineOf(value: unknown): RouteBoard['mine'] {
+  if (!isRecord(value) || typeof value.theoretical_best_ms !== 'number' || !Array.isArray(value.best_sectors_ms))
+    return undefined;
+  const sectors = (value.best_sectors_ms as unknown[]).filter(
+    (ms): ms is number => typeof ms === 'number' && Number.isFinite(ms),
+  );
+  return { theoreticalBestMs: value.theoretical_best_ms, bestSectorsMs: sectors };
 }
 
 export const DEFAULT_OVERVIEW_LIMIT = 10;
@@ -161,7 +181,8 @@ export async function fetchRouteBoard(routeId: string, limit = DEFAULT_BOARD_LIM
   const answer = await api.get<unknown>(`/leaderboard/route/${segment(routeId)}`, { query: { limit } });
   const body = isRecord(answer) ? answer : {};
   const items = rowsWith<RouteRunEntry>(body.items, 'user_id');
-  if (!isRecord(body.route)) return { items };
+  const mine = mineOf(body.mine);
+  if (!isRecord(body.route)) return { items, ...(mine ? { mine } : {}) };
   const route = body.route;
   return {
     route: {
@@ -178,5 +199,6 @@ export async function fetchRouteBoard(routeId: string, limit = DEFAULT_BOARD_LIM
       bestTimeMs: route.best_time_ms as number | null | undefined,
     },
     items,
+    ...(mine ? { mine } : {}),
   };
 }

@@ -7,6 +7,7 @@ export {
   readSessionPoints,
   readSessionStatus,
   readSessionVerdict,
+  recordDeviceLaps,
   recordDeviceTime,
   sessionMode,
   startFreeSession,
@@ -17,6 +18,7 @@ export {
   listServerSessions,
   readServerSessionPoints,
   serverDecision,
+  serverLaps,
   serverSessionSummary,
   type SessionDecisionFilter,
   type ServerPoint,
@@ -24,15 +26,18 @@ export {
 } from './journalServer';
 export { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
 export {
+  type DeviceLap,
   type OfflineSession,
   type OfflineSessionStatus,
   type RideDecision,
+  type RideLap,
   type RideSessionSummary,
   type ServerSession,
   type SessionImportPayload,
   type SessionMode,
   type SessionPage,
   type SessionVerdict,
+  type SplitTime,
   type TelemetryChunk,
   type TelemetryPoint,
 } from './journalTypes';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { config } from '@/core/config';
-import { listServerSessions, serverDecision, serverSessionSummary } from './journalServer';
+import { listServerSessions, serverDecision, serverSessionSummary, serverVerdict } from './journalServer';
 import { appendServerPoints, finishServerSession, importSessionToServer } from './journalImport';
 import { clientBatchId } from './journalIds';
 import { samplePoints } from '../../test/kits/journalTestKit';
@@ -35,6 +35,44 @@ describe('server session decision', () => {
 });
 
 describe('serverSessionSummary', () => {
+  it('reads the laps and split times of a ride on a circuit, passing over unreadable ones', () => {
+    const summary = serverSessionSummary({
+      id: 's',
+      status: 'finished',
+      decision: 'accepted',
+      laps: [
+        {
+          lap: 1,
+          decision: 'accepted',
+          raceTimeMs: 81000,
+          reasonCode: null,
+          reason: null,
+          best: false,
+          splits: [{ order: 2, elapsedMs: 40000 }],
+        },
+        { lap: 2, decision: 'accepted', raceTimeMs: 80000, best: true, splits: [{ order: 'x' }] },
+        { lap: 3, decision: 'rejected', raceTimeMs: null, reasonCode: 'gps_gap_too_long', reason: 'Gap', best: false },
+        { decision: 'accepted' },
+      ],
+      splits: [{ order: 2, elapsedMs: 39000 }, null],
+    });
+    expect(summary.laps).toEqual([
+      {
+        lap: 1,
+        decision: 'accepted',
+        raceTimeMs: 81000,
+        reasonCode: null,
+        reason: null,
+        best: false,
+        splits: [{ order: 2, elapsedMs: 40000 }],
+      },
+      { lap: 2, decision: 'accepted', raceTimeMs: 80000, reasonCode: null, reason: null, best: true, splits: [] },
+      { lap: 3, decision: 'rejected', raceTimeMs: null, reasonCode: 'gps_gap_too_long', reason: 'Gap', best: false, splits: [] },
+    ]);
+    expect(summary.splits).toEqual([{ order: 2, elapsedMs: 39000 }]);
+    expect(serverVerdict({ status: 'finished', laps: [] })).not.toHaveProperty('laps');
+  });
+
   it('maps the backend fields, keeping texts untrimmed and reading numeric texts', () => {
     expect(
       serverSessionSummary({
@@ -72,6 +110,8 @@ describe('serverSessionSummary', () => {
       maxSpeedKmh: 88.5,
       invalidReasonCode: 'unrealistic_gps_jump',
       invalidReason: 'Unrealistic GPS jump detected',
+      laps: [],
+      splits: [],
     });
     expect(serverSessionSummary({ id: 1, status: 7 })).toMatchObject({
       id: '1',

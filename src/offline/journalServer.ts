@@ -1,7 +1,7 @@
 // The user's rides on the backend: the paged list and its mapping into history entries.
 import { api } from '@/core/api';
 import { segment } from '@/core/pathSegment';
-import type { RideDecision, RideSessionSummary, SessionPage, SessionVerdict } from './journalTypes';
+import type { RideDecision, RideLap, RideSessionSummary, SessionPage, SessionVerdict, SplitTime } from './journalTypes';
 
 export type SessionDecisionFilter = 'all' | 'accepted' | 'rejected' | 'pending' | 'incomplete';
 
@@ -30,6 +30,36 @@ function figure(value: unknown): number | null {
 
 function wholeNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function splitTimes(value: unknown): SplitTime[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item: Fields | null) => {
+    const order = wholeNumber(item?.order);
+    const elapsedMs = wholeNumber(item?.elapsedMs);
+    return order !== undefined && elapsedMs !== undefined ? [{ order, elapsedMs }] : [];
+  });
+}
+
+/** The judged laps a backend session record carries, in order; none when it has none. */
+export function serverLaps(value: unknown): RideLap[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item: Fields | null) => {
+    const lap = wholeNumber(item?.lap);
+    if (lap === undefined || !item) return [];
+    const accepted = item.decision === 'accepted';
+    return [
+      {
+        lap,
+        decision: accepted ? 'accepted' : 'rejected',
+        raceTimeMs: accepted ? figure(item.raceTimeMs) : null,
+        reasonCode: nonEmptyText(item.reasonCode),
+        reason: nonEmptyText(item.reason),
+        best: item.best === true,
+        splits: splitTimes(item.splits),
+      } satisfies RideLap,
+    ];
+  });
 }
 
 /** The verdict of a server ride; the first matching rule wins. */
@@ -62,6 +92,8 @@ export function serverSessionSummary(item: unknown): RideSessionSummary {
     maxSpeedKmh: figure(fields.maxSpeedKmh),
     invalidReasonCode: nonEmptyText(fields.reasonCode),
     invalidReason: nonEmptyText(fields.reason),
+    laps: serverLaps(fields.laps),
+    splits: splitTimes(fields.splits),
   };
 }
 
@@ -74,6 +106,7 @@ export function serverVerdict(item: unknown): SessionVerdict {
     raceTimeMs: raceTimeMs !== null && raceTimeMs > 0 ? raceTimeMs : null,
     reasonCode: summary.invalidReasonCode,
     reason: summary.invalidReason,
+    ...(summary.laps.length > 0 ? { laps: summary.laps } : {}),
   };
 }
 

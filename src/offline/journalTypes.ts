@@ -29,6 +29,37 @@ export interface OfflineSession {
   serverSessionId?: string;
   /** The backend's verdict, as the upload's answer gave it. */
   verdict?: SessionVerdict;
+  /** The laps completed on a circuit, as the ride screen timed them. */
+  deviceLaps?: DeviceLap[];
+}
+
+/** A lap of a ride on a circuit as the ride screen timed it. */
+export interface DeviceLap {
+  /** 1 for the first lap. */
+  lap: number;
+  timeMs: number;
+  /** The moment of its finish crossing (ISO). */
+  finishedAt: string;
+}
+
+/** A judged lap of a ride on a circuit, as the backend answers it. */
+export interface RideLap {
+  lap: number;
+  /** `pending` for a lap the device timed that the backend has not judged yet. */
+  decision: 'accepted' | 'rejected' | 'pending';
+  /** Null for a rejected lap. */
+  raceTimeMs: number | null;
+  reasonCode: string | null;
+  reason: string | null;
+  /** The fastest accepted lap of the ride (of the device's laps before the verdict). */
+  best: boolean;
+  splits: SplitTime[];
+}
+
+/** Milliseconds after the start crossing at the intermediate checkpoint of that order. */
+export interface SplitTime {
+  order: number;
+  elapsedMs: number;
 }
 
 /** The backend's verdict on an uploaded ride. */
@@ -38,6 +69,8 @@ export interface SessionVerdict {
   raceTimeMs: number | null;
   reasonCode: string | null;
   reason: string | null;
+  /** Every judged lap of a ride on a circuit; absent otherwise. */
+  laps?: RideLap[];
 }
 
 /** One position sample. */
@@ -87,6 +120,10 @@ export interface RideSessionSummary {
   maxSpeedKmh: number | null;
   invalidReasonCode: string | null;
   invalidReason: string | null;
+  /** The laps of a ride on a circuit (judged, or as the device timed them); empty otherwise. */
+  laps: RideLap[];
+  /** The split times of the run the ride counts with. */
+  splits: SplitTime[];
   /** Device rides only: where the ride stands on the device. */
   localState?: 'incomplete' | 'syncing' | 'failed' | 'pending';
   /** Device rides only, when the last upload failed. */

@@ -13,6 +13,7 @@ import type {
   OfflineSessionStatus,
   SessionMode,
   SessionVerdict,
+  DeviceLap,
   TelemetryChunk,
   TelemetryPoint,
 } from './journalTypes';
@@ -216,6 +217,16 @@ export async function recordDeviceTime(sessionId: string, deviceTimeMs: number |
     const sessions = tx.store<OfflineSession>('sessions');
     const session = ownSession(await sessions.get(sessionId), owner);
     if (session.finishedAt) await sessions.put({ ...session, deviceTimeMs: time });
+  });
+}
+
+/** Keeps the laps the ride screen timed so far with the ride (they replace those kept before). */
+export async function recordDeviceLaps(sessionId: string, laps: readonly DeviceLap[]): Promise<void> {
+  const owner = requireOwner();
+  await offlineTransaction('sessions', 'readwrite', async (tx) => {
+    const sessions = tx.store<OfflineSession>('sessions');
+    const session = ownSession(await sessions.get(sessionId), owner);
+    if (session.status !== 'synced') await sessions.put({ ...session, deviceLaps: [...laps] });
   });
 }
 

@@ -15,6 +15,7 @@ const finish = (fields: Partial<RideFinish>): RideFinish => ({
   timeMs: 65_383,
   verdict: 'device',
   reasonText: null,
+  laps: [],
   ...fields,
 });
 
@@ -91,6 +92,36 @@ describe('the finish overlay', () => {
       expect(dialog.textContent).not.toContain('Финиш!');
     }
     wrapper.unmount();
+  });
+
+  it('lists every lap of a circuit with its time, the best marked and a rejected one with its reason', async () => {
+    const lap = (n: number, fields: Partial<RideFinish['laps'][number]>) => ({
+      lap: n,
+      decision: 'accepted' as const,
+      raceTimeMs: 81_000,
+      reasonCode: null,
+      reason: null,
+      best: false,
+      splits: [],
+      ...fields,
+    });
+    await show(
+      finish({
+        verdict: 'accepted',
+        timeMs: 79_450,
+        laps: [
+          lap(1, {}),
+          lap(2, { raceTimeMs: 79_450, best: true }),
+          lap(3, { decision: 'rejected', raceTimeMs: null, reasonCode: 'gps_gap_too_long', reason: 'Gap' }),
+        ],
+      }),
+    );
+    const laps = [...document.querySelectorAll('[data-test="lap"]')].map((item) =>
+      [...item.children].map((part) => part.textContent?.trim()).join(' '),
+    );
+    expect(laps).toEqual(['Круг 1 1:21.0', 'Круг 2 1:19.4 лучший', expect.stringMatching(/^Круг 3 — не засчитан: \S/)]);
+    expect(text('[data-test="finish-time"]')).toBe('1:19.4');
+    expect(document.body.textContent).toContain('Лучший круг');
   });
 
   it('shows no time for a route ride finished before its start', async () => {

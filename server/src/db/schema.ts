@@ -133,9 +133,32 @@ export interface RideSessionsTable {
   race_time_ms: number | null;
   start_crossed_at: NullableTimestamp;
   finish_crossed_at: NullableTimestamp;
+  /** The laps of a ride on a circuit; null on a route ridden from start to finish, or before judging. */
+  laps: ColumnType<StoredLap[] | null, string | null | undefined, string | null>;
+  /** The split times of the run the ride counts with. */
+  splits: ColumnType<StoredSplit[] | null, string | null | undefined, string | null>;
   judged_at: NullableTimestamp;
   created_at: CreatedAt;
   updated_at: CreatedAt;
+}
+
+/** A split time: milliseconds after the start crossing at the intermediate checkpoint of that order. */
+export interface StoredSplit {
+  order: number;
+  elapsedMs: number;
+}
+
+/** One judged lap of a ride on a circuit. */
+export interface StoredLap {
+  lap: number;
+  decision: 'accepted' | 'rejected';
+  /** Null when the lap is rejected. */
+  raceTimeMs: number | null;
+  reasonCode: string | null;
+  reason: string | null;
+  startCrossedAt: string;
+  finishCrossedAt: string;
+  splits: StoredSplit[];
 }
 
 /**

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors.ts';
-import { answers, Figure, idParams, Limit, Name } from '../http/schemas.ts';
+import { answers, Figure, idParams, Limit, Name, Nullable } from '../http/schemas.ts';
 import { readOverview, readRouteBoard } from '../leaderboard/boards.ts';
 
 export const ROUTE_NOT_FOUND = 'Маршрут не найден';
@@ -85,9 +85,11 @@ const RouteBoardAnswer = Type.Object({
       best_time_ms: Count(),
       avg_speed_kmh: Figure(),
       distance_meters: Figure(),
+      splits: Type.Array(Type.Object({ order: Type.Number(), elapsedMs: Type.Number() })),
       rank_overall: Count(),
     }),
   ),
+  mine: Type.Optional(Nullable(Type.Object({ theoretical_best_ms: Type.Number(), best_sectors_ms: Type.Array(Type.Number()) }))),
 });
 
 const limitQuery = (fallback: number, maximum: number) => Type.Object({ limit: Limit(maximum, { default: fallback }) });
@@ -121,7 +123,7 @@ export default async function leaderboardRoutes(fastify: FastifyInstance): Promi
         .executeTakeFirst();
       // Another rider's draft is not there for anyone else, as on /routes.
       if (!route || (route.status !== 'published' && route.user_id !== request.user?.uid)) throw notFound(ROUTE_NOT_FOUND);
-      return readRouteBoard(app.db, route, request.query.limit, app.publicUrl(request));
+      return readRouteBoard(app.db, route, request.query.limit, app.publicUrl(request), request.user?.uid);
     },
   );
 }

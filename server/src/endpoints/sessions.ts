@@ -26,6 +26,20 @@ import {
 export const DEFAULT_SESSIONS_LIMIT = 20;
 export const MAX_SESSIONS_LIMIT = 100;
 
+const SplitAnswer = Type.Object({ order: Type.Number(), elapsedMs: Type.Number() });
+
+const LapAnswer = Type.Object({
+  lap: Type.Number(),
+  decision: Type.Union([Type.Literal('accepted'), Type.Literal('rejected')]),
+  raceTimeMs: Figure(),
+  reasonCode: Name(),
+  reason: Name(),
+  startCrossedAt: Type.String(),
+  finishCrossedAt: Type.String(),
+  splits: Type.Array(SplitAnswer),
+  best: Type.Boolean(),
+});
+
 const SessionAnswer = Type.Object({
   id: Type.String(),
   clientSessionId: Type.String(),
@@ -45,6 +59,8 @@ const SessionAnswer = Type.Object({
   avgSpeedKmh: Figure(),
   maxSpeedKmh: Figure(),
   raceTimeMs: Figure(),
+  laps: Type.Union([Type.Array(LapAnswer), Type.Null()]),
+  splits: Type.Array(SplitAnswer),
   pointCount: Type.Number(),
   createdAt: Type.String(),
   updatedAt: Type.String(),

@@ -4,13 +4,16 @@ import { isCircuit, type ProgressRoute } from '@quendrix/domain/progress';
 import {
   allowanceOf,
   beyondCap,
+  crossingTime,
   passCheckpoints,
   raceCrossings,
   raceTimeOf,
+  routeDirectionAt,
   trackFixes,
   MAX_PLAUSIBLE_SPEED_MPS,
   type Crossing,
   type Fix,
+  type PassedCheckpoints,
 } from '@quendrix/domain/timing';
 import { figures, maxSpeedMps, stepMeters, summarizeFixes, type RideFigures, type RidePoint } from './fixes.ts';
 import { rideLimits, type RideLimits } from './limits.ts';
@@ -32,6 +35,15 @@ export interface AcceptedRide {
   finishCrossedAt: string;
   /** Figures of the raced stretch; `elapsedMs` is the race time. */
   figures: RideFigures;
+  /** The time from the start crossing at each intermediate checkpoint, in route order. */
+  splits: SplitTime[];
+}
+
+/** When a ride passed an intermediate checkpoint: whole milliseconds after its start crossing. */
+export interface SplitTime {
+  /** The checkpoint's `order` in the route. */
+  order: number;
+  elapsedMs: number;
 }
 
 export interface RejectedRide {
@@ -119,6 +131,36 @@ function racedMeters(fixes: readonly Fix[], start: Crossing, finish: Crossing): 
 }
 
 /**
+ * The crossing of each intermediate checkpoint, interpolated like the start and finish: the first forward
+ * crossing of its line after the one before, from the fix at which it was counted up to the next one's.
+ */
+function splitTimes(
+  route: ProgressRoute,
+  fixes: readonly Fix[],
+  { sequence, passedAt }: PassedCheckpoints,
+  start: Crossing,
+  smooth: boolean,
+): SplitTime[] {
+  const line = route.geometry.coordinates;
+  const splits: SplitTime[] = [];
+  let previous = start;
+  for (let k = 1; k < sequence.length - 1; k += 1) {
+    const checkpoint = sequence[k];
+    const crossing = crossingTime(
+      fixes,
+      passedAt[k],
+      Math.min(fixes.length - 1, passedAt[k + 1]),
+      checkpoint,
+      routeDirectionAt(line, checkpoint.coordinate),
+      { which: 'first', after: previous, smooth },
+    );
+    splits.push({ order: checkpoint.order, elapsedMs: Math.max(0, Math.round(crossing.timeMs - start.timeMs)) });
+    if (crossing.timeMs > previous.timeMs) previous = crossing;
+  }
+  return splits;
+}
+
+/**
  * Judges a finished route ride. Accepted when its fixes pass the GPS checks and every checkpoint of the route is
  * passed in order; the race time runs from the start crossing to the finish crossing. The fixes recorded after
  * the finish take part in the finish crossing only.
@@ -137,15 +179,9 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
   const passed = passCheckpoints(route, track);
   if (!passed) return reject('checkpoints_not_passed', all);
   const { sequence, course } = passed;
+  const smooth = options.smoothCrossings ?? true;
   const circuit = isCircuit(route);
-  const {
-    start,
-    finish,
-    timed,
-    raced: inOrder,
-  } = raceCrossings(route, points, track, passed, {
-    smooth: options.smoothCrossings ?? true,
-  });
+  const { start, finish, timed, raced: inOrder } = raceCrossings(route, points, track, passed, { smooth });
   if (start.gapMs > MAX_CROSSING_GAP_MS || finish.gapMs > MAX_CROSSING_GAP_MS)
     return reject('not_enough_reliable_gps_points', all);
   if (!inOrder) return reject('checkpoints_not_passed', all);
@@ -172,5 +208,6 @@ export function judgeRide(route: ProgressRoute, points: readonly RidePoint[], op
     startCrossedAt: new Date(Math.round(start.timeMs)).toISOString(),
     finishCrossedAt: new Date(Math.round(finish.timeMs)).toISOString(),
     figures: figures(racedMeters(timed, start, finish), raceTimeMs, maxSpeedMps(raced)),
+    splits: splitTimes(route, fixes, passed, start, smooth),
   };
 }

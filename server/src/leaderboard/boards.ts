@@ -1,11 +1,12 @@
 // The leaderboard reads: the season overview and one route's results, from the standings.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, StoredSplit } from '../db/schema.ts';
 import { topClubs } from '../clubs/standing.ts';
 import { vehicleRecords } from '../profiles/garage.ts';
 import { NO_NAME, publicNames } from '../profiles/store.ts';
 import type { ProfileTables } from '../profiles/tables.ts';
 import { withStandings } from './tables.ts';
+import { readRiderRuns, theoreticalBest } from './sectors.ts';
 
 export interface RouteRow {
   route_id: string;
@@ -77,12 +78,16 @@ export interface RouteRunEntry {
   best_time_ms: number;
   avg_speed_kmh: number | null;
   distance_meters: number | null;
+  /** The split times of the ride ranked (its best lap on a circuit). */
+  splits: StoredSplit[];
   rank_overall: number;
 }
 
 export interface RouteBoard {
   route: RouteBoardFigures;
   items: RouteRunEntry[];
+  /** The signed-in rider's theoretical best on the route: the sum of his best sectors; null without split times. */
+  mine?: { theoretical_best_ms: number; best_sectors_ms: number[] } | null;
 }
 
 /** The most ridden published routes: by accepted rides, then riders. */
@@ -227,6 +232,7 @@ export async function readRouteBoard(
   route: BoardRoute,
   limit: number,
   baseUrl: string,
+  viewerId?: string,
 ): Promise<RouteBoard> {
   const standings = withStandings(db);
   const [figures, rows] = await Promise.all([
@@ -249,6 +255,7 @@ export async function readRouteBoard(
         'b.race_time_ms',
         's.avg_speed_kmh',
         's.distance_meters',
+        's.splits',
       ])
       .where('b.route_id', '=', route.id)
       .orderBy('b.race_time_ms')
@@ -283,7 +290,14 @@ export async function readRouteBoard(
       best_time_ms: Number(row.race_time_ms),
       avg_speed_kmh: row.avg_speed_kmh,
       distance_meters: row.distance_meters,
+      splits: row.splits ?? [],
       rank_overall: index + 1,
     })),
+    ...(viewerId === undefined ? {} : { mine: await viewerSectors(db, route.id, viewerId) }),
   };
+}
+
+async function viewerSectors(db: Kysely<Database>, routeId: string, userId: string): Promise<RouteBoard['mine']> {
+  const best = theoreticalBest(await readRiderRuns(db, routeId, userId));
+  return best ? { theoretical_best_ms: best.totalMs, best_sectors_ms: best.sectorsMs } : null;
 }

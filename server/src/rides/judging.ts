@@ -1,7 +1,7 @@
 // The verdict of a finished ride, as the columns of its session.
 import type { Updateable } from 'kysely';
-import type { RideDecision, RideSessionsTable, RideStatus, RouteSnapshot, StoredPoint } from '../db/schema.ts';
-import { judgeRide, summarizeRide, type RideFigures, type RidePoint } from '../judge/index.ts';
+import type { RideDecision, RideSessionsTable, RideStatus, RouteSnapshot, StoredLap, StoredPoint } from '../db/schema.ts';
+import { judgeSession, summarizeRide, type LapVerdict, type RideFigures, type RidePoint } from '../judge/index.ts';
 import type { StoredRoute } from '../routeRecords/store.ts';
 
 /** Why a route ride cannot be judged: its route was gone (or not readable) when it was uploaded. */
@@ -24,6 +24,8 @@ export type VerdictColumns = Required<
     | 'reason'
     | 'start_crossed_at'
     | 'finish_crossed_at'
+    | 'laps'
+    | 'splits'
   >
 > & { status: RideStatus; decision: RideDecision };
 
@@ -53,7 +55,23 @@ function figureColumns(figures: RideFigures) {
   };
 }
 
-const noCrossing = { race_time_ms: null, start_crossed_at: null, finish_crossed_at: null };
+const noCrossing = { race_time_ms: null, start_crossed_at: null, finish_crossed_at: null, splits: null };
+
+function storedLap(lap: LapVerdict): StoredLap {
+  const accepted = lap.decision === 'accepted';
+  return {
+    lap: lap.lap,
+    decision: lap.decision,
+    raceTimeMs: accepted ? lap.raceTimeMs : null,
+    reasonCode: accepted ? null : lap.reasonCode,
+    reason: accepted ? null : lap.reason,
+    startCrossedAt: lap.startCrossedAt,
+    finishCrossedAt: lap.finishCrossedAt,
+    splits: accepted ? lap.splits : [],
+  };
+}
+
+const lapsColumn = (laps: readonly LapVerdict[] | null) => (laps === null ? null : JSON.stringify(laps.map(storedLap)));
 
 /** The samples the judge can read (a sample without a time text never makes a fix). */
 function ridePoints(points: readonly StoredPoint[]): RidePoint[] {
@@ -62,7 +80,8 @@ function ridePoints(points: readonly StoredPoint[]): RidePoint[] {
 
 /**
  * A free ride is summarised and counted as a ride of its own, never ranked. A route ride is judged against
- * the route it was imported with; without one it is not counted.
+ * the route it was imported with; without one it is not counted. A ride on a circuit keeps every lap and
+ * counts with its best accepted one.
  */
 export function verdictOf(
   mode: 'route' | 'free',
@@ -77,6 +96,7 @@ export function verdictOf(
       reason_code: null,
       reason: null,
       ...noCrossing,
+      laps: null,
       ...figureColumns(summarizeRide(points)),
     };
   }
@@ -87,10 +107,11 @@ export function verdictOf(
       reason_code: ROUTE_NOT_FOUND_REASON.code,
       reason: ROUTE_NOT_FOUND_REASON.text,
       ...noCrossing,
+      laps: null,
       ...figureColumns(summarizeRide(points)),
     };
   }
-  const verdict = judgeRide(snapshot, points);
+  const { verdict, laps } = judgeSession(snapshot, points);
   if (verdict.decision === 'rejected') {
     return {
       status: verdict.status,
@@ -98,6 +119,7 @@ export function verdictOf(
       reason_code: verdict.reasonCode,
       reason: verdict.reason,
       ...noCrossing,
+      laps: lapsColumn(laps),
       ...figureColumns(verdict.figures),
     };
   }
@@ -109,6 +131,8 @@ export function verdictOf(
     race_time_ms: verdict.raceTimeMs,
     start_crossed_at: verdict.startCrossedAt,
     finish_crossed_at: verdict.finishCrossedAt,
+    laps: lapsColumn(laps),
+    splits: JSON.stringify(verdict.splits),
     ...figureColumns(verdict.figures),
   };
 }
@@ -121,6 +145,7 @@ export function unjudgedVerdict(reason: { code: string; text: string }): Verdict
     reason_code: reason.code,
     reason: reason.text,
     ...noCrossing,
+    laps: null,
     elapsed_ms: null,
     distance_meters: null,
     avg_speed_kmh: null,

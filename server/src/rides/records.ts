@@ -1,5 +1,5 @@
 // A ride as the app reads it (camelCase); absent values are null.
-import type { RideSessionRow } from '../db/schema.ts';
+import type { RideSessionRow, StoredLap, StoredSplit } from '../db/schema.ts';
 
 export interface SessionRecord {
   id: string;
@@ -20,9 +20,27 @@ export interface SessionRecord {
   avgSpeedKmh: number | null;
   maxSpeedKmh: number | null;
   raceTimeMs: number | null;
+  /** Every lap of a ride on a circuit, the best accepted one marked; null on a route from start to finish. */
+  laps: LapRecord[] | null;
+  /** The split times of the run the ride counts with; empty when none were timed. */
+  splits: StoredSplit[];
   pointCount: number;
   createdAt: string;
   updatedAt: string;
+}
+
+export interface LapRecord extends StoredLap {
+  best: boolean;
+}
+
+/** The laps with the fastest accepted one marked (the earlier of equal ones). */
+export function markBestLap(laps: readonly StoredLap[]): LapRecord[] {
+  let best = -1;
+  laps.forEach((lap, index) => {
+    if (lap.raceTimeMs === null || lap.decision !== 'accepted') return;
+    if (best < 0 || lap.raceTimeMs < laps[best].raceTimeMs!) best = index;
+  });
+  return laps.map((lap, index) => ({ ...lap, best: index === best }));
 }
 
 /** A session row with its vehicle's present name, when the vehicle still exists. */
@@ -50,6 +68,8 @@ export function toSessionRecord(row: SessionRow): SessionRecord {
     avgSpeedKmh: row.avg_speed_kmh,
     maxSpeedKmh: row.max_speed_kmh,
     raceTimeMs: row.race_time_ms,
+    laps: row.laps ? markBestLap(row.laps) : null,
+    splits: row.splits ?? [],
     pointCount: row.point_count,
     createdAt: row.created_at.toISOString(),
     updatedAt: row.updated_at.toISOString(),

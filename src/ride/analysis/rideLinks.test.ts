@@ -59,7 +59,7 @@ describe('ways onto the ride screen', () => {
       props: {
         visible: true,
         routeName: 'Набережная',
-        finish: { kind: 'detected', timeMs: 75_000, verdict: 'device', reasonText: null },
+        finish: { kind: 'detected', timeMs: 75_000, verdict: 'device', reasonText: null, laps: [] },
         checkpointCount: 2,
         syncState: 'synced',
         sessionId: 'local-1',

@@ -1,6 +1,7 @@
 // The ride history: the backend's pages of the user's rides, with the rides still on the
 // device (unfinished, queued, failed to upload) mixed into the first unfiltered page until
 // the backend's own entry for the same ride replaces them.
+import { deviceRideLaps } from '@/ride/session/lapCounter';
 import { readAllRecords } from '@/offline/offlineStore';
 import { currentOwnerId } from '@/offline/owner';
 import { FREE_RIDE_NAME } from '@quendrix/domain/wire';
@@ -112,6 +113,8 @@ export function localSessionSummary(session: OfflineSession): RideSessionSummary
     maxSpeedKmh: null,
     invalidReasonCode: null,
     invalidReason: null,
+    laps: session.verdict?.laps ?? deviceRideLaps(session.deviceLaps ?? []),
+    splits: [],
   };
   if (session.syncError) summary.syncError = session.syncError;
   return summary;

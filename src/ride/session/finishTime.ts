@@ -18,11 +18,12 @@ export function deviceRaceTime(route: NavigationRoute, points: readonly Telemetr
  */
 export function withVerdict(finish: RideFinish, verdict: SessionVerdict | undefined): RideFinish {
   if (!verdict || finish.kind === 'free') return finish;
+  const laps = verdict.laps ?? finish.laps;
   if (verdict.decision === 'accepted') {
-    return { ...finish, verdict: 'accepted', timeMs: verdict.raceTimeMs ?? finish.timeMs, reasonText: null };
+    return { ...finish, verdict: 'accepted', timeMs: verdict.raceTimeMs ?? finish.timeMs, reasonText: null, laps };
   }
   if (verdict.decision === 'rejected') {
-    return { ...finish, verdict: 'rejected', reasonText: rejectionReasonText(verdict.reasonCode, verdict.reason) };
+    return { ...finish, verdict: 'rejected', reasonText: rejectionReasonText(verdict.reasonCode, verdict.reason), laps };
   }
   return finish;
 }

@@ -8,6 +8,7 @@ import {
   advanceCourse,
   checkpointSequence,
   computeProgress,
+  isCircuit,
   type CourseState,
 } from '@quendrix/domain/progress';
 import type { NavigationRoute } from '@quendrix/domain/route';
@@ -25,6 +26,16 @@ export interface ProgressFollowerDeps {
   onStartPassed: () => void;
   /** A sample completed the route. */
   onFinishPassed: () => void;
+  /**
+   * The laps of a ride on a circuit: fed every fix, told of every lap completed. With them a circuit is ridden
+   * lap after lap and never finishes by itself.
+   */
+  laps?: {
+    add(point: TelemetryPoint): void;
+    lapPassed(): unknown;
+  };
+  /** A lap was completed (while riding, not when replaying stored points). */
+  onLapPassed?: () => void;
 }
 
 /** The notice label of the checkpoint at `index` of the route's sequence. */
@@ -42,8 +53,41 @@ export class ProgressFollower {
   private hadStoredPoints = false;
   private firstSampleRefreshed = false;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** The time (ms) of the last fix that moved the ride on: a checkpoint passed or more of the line covered. */
+  private movedOnAt: number | null = null;
 
   constructor(private readonly deps: ProgressFollowerDeps) {}
+
+  /** Whether the ride goes lap after lap: a circuit with a lap counter. */
+  get lapping(): boolean {
+    const route = this.deps.state.route;
+    return this.deps.laps !== undefined && route !== null && isCircuit(route);
+  }
+
+  /** Milliseconds from the last fix that moved the ride on to `point`; 0 before the start. */
+  idleMs(point: TelemetryPoint): number {
+    return this.movedOnAt === null ? 0 : Math.max(0, timeOf(point) - this.movedOnAt);
+  }
+
+  /** Notes whether the step from `before` moved the ride on. */
+  private noteMovedOn(before: CourseState, point: TelemetryPoint): void {
+    const after = this.course;
+    if (after.passedCheckpointCount > before.passedCheckpointCount || after.coveredMeters > before.coveredMeters) {
+      this.movedOnAt = timeOf(point);
+    }
+  }
+
+  /**
+   * On a circuit ridden lap after lap, a completed lap is timed and the next begins at once: the course starts
+   * again from this fix, which lies in the start circle.
+   */
+  private nextLap(route: NavigationRoute, point: TelemetryPoint, replaying: boolean): boolean {
+    if (!this.lapping || this.course.passedCheckpointCount < checkpointSequence(route).length) return false;
+    this.deps.laps!.lapPassed();
+    this.course = advanceCourse(route, COURSE_START, null, point);
+    if (!replaying) this.deps.onLapPassed?.();
+    return true;
+  }
 
   /** Start time and finish time (ms). */
   get times(): { start: number | null; finish: number | null } {
@@ -89,6 +133,7 @@ export class ProgressFollower {
     this.finishTime = null;
     this.hadStoredPoints = false;
     this.firstSampleRefreshed = false;
+    this.movedOnAt = null;
   }
 
   /** Replays the points stored before a restart, sorted by time. */
@@ -102,7 +147,12 @@ export class ProgressFollower {
       let previous: TelemetryPoint | null = null;
       for (const point of points) {
         const before = course.passedCheckpointCount;
+        const prior = course;
+        this.deps.laps?.add(point);
         course = advanceCourse(route, course, previous, point);
+        this.course = course;
+        this.noteMovedOn(prior, point);
+        if (this.nextLap(route, point, true)) course = this.course;
         progress = computeProgress(route, course.passedCheckpointCount, point, progress.percent, course);
         if (before === 0 && course.passedCheckpointCount > 0 && this.startTime === null) this.setStart(timeOf(point));
         if (total > 0 && before < total && course.passedCheckpointCount === total) this.finishTime = timeOf(point);
@@ -147,9 +197,18 @@ export class ProgressFollower {
   private checkpointStep(route: NavigationRoute, point: TelemetryPoint): void {
     const state = this.deps.state;
     const before = state.progress.passedCheckpointCount;
+    const course = this.course;
+    this.deps.laps?.add(point);
     this.course = advanceCourse(route, this.course, this.previousPosition, point);
-    const passed = this.course.passedCheckpointCount;
+    this.noteMovedOn(course, point);
     this.previousPosition = point;
+    if (this.nextLap(route, point, false)) {
+      // the bar and the map's covered line begin again with the lap
+      state.progress = computeProgress(route, this.course.passedCheckpointCount, point, 0, this.course);
+      state.linePercent = 0;
+      return;
+    }
+    const passed = this.course.passedCheckpointCount;
     if (passed === before) return;
     const next = computeProgress(route, passed, point, state.progress.percent, this.course);
     state.progress = next.finishPassed ? next : { ...next, percent: state.progress.percent };

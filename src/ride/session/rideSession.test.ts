@@ -221,7 +221,7 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
     // timed as the judge times it, between the crossings: the start line 10 m into the 490 m first step, the finish
     // a third of the way from 900 m to 1200 m (0.816 s to 73.333 s), not from sample to sample
-    expect(ride.state.finish).toEqual({ kind: 'detected', timeMs: 72_517, verdict: 'device', reasonText: null });
+    expect(ride.state.finish).toEqual({ laps: [], kind: 'detected', timeMs: 72_517, verdict: 'device', reasonText: null });
     expect(ride.state.progress).toMatchObject({ finishPassed: true, percent: 100 });
     expect(
       notices
@@ -462,38 +462,90 @@ describe.each(STORE_KINDS)('the ride engine on %s', (kind) => {
     setInterval.mockRestore();
   });
 
-  it('a circuit does not finish at its start; one lap round finishes it', async () => {
-    const loop = rideRoute('loop', {
-      end_lng: START[0],
-      end_lat: START[1],
-      geometry: {
-        type: 'LineString',
-        coordinates: [START, [lngAt(500), START[1]], [lngAt(500), START[1] + 0.0045], [START[0], START[1] + 0.0045], START],
-      },
-      checkpoints: [],
-    });
-    const { ride, service } = rig('loop', { myRoutes: [loop] });
-    await ride.start();
-    service.record(sampleAt(-5, 0));
-    service.record(sampleAt(10, 1));
-    expect(ride.state.progress).toMatchObject({ passedCheckpointCount: 1, finishPassed: false });
-    expect(ride.state.status).toBe('active');
+  describe('a circuit, ridden lap after lap', () => {
+    const loop = () =>
+      rideRoute('loop', {
+        end_lng: START[0],
+        end_lat: START[1],
+        geometry: {
+          type: 'LineString',
+          coordinates: [START, [lngAt(500), START[1]], [lngAt(500), START[1] + 0.0045], [START[0], START[1] + 0.0045], START],
+        },
+        checkpoints: [],
+      });
     const north = (metres: number) => START[1] + metres / 111194.93;
-    let second = 2;
-    const at = (lng: number, lat: number) => service.record({ ...sampleAt(0, second++), lng, lat });
-    for (let m = 50; m <= 500; m += 50) at(lngAt(m), START[1]);
-    for (let m = 50; m <= 500; m += 50) at(lngAt(500), north(m));
-    for (let m = 450; m >= 0; m -= 50) at(lngAt(m), north(500));
-    expect(ride.state.progress.finishPassed).toBe(false);
-    for (let m = 450; m >= 0; m -= 50) at(START[0], north(m));
-    await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
-    // finished at the sample entering the finish circle, 50 m short; timed from the start crossing a third into
-    // the first step to the fix on the finish line that came after it
-    expect(ride.times.finish).toBe(RIDE_START + (second - 2) * 1000);
-    const retimed = Math.round((second - 1 - 1 / 3) * 1000);
-    await vi.waitFor(() => expect(ride.state.finish?.timeMs).toBe(retimed));
-    // the history lists the queued ride with the same time
-    expect((await session(ride.state.sessionId!))?.deviceTimeMs).toBe(retimed);
+
+    /** Rides `laps` laps of the 2 km square at 50 m a second from second `second`; gives the next second. */
+    function rideLaps(record: (lng: number, lat: number, second: number) => void, laps: number, second: number): number {
+      for (let lap = 0; lap < laps; lap += 1) {
+        for (let m = 50; m <= 500; m += 50) record(lngAt(m), START[1], second++);
+        for (let m = 50; m <= 500; m += 50) record(lngAt(500), north(m), second++);
+        for (let m = 450; m >= 0; m -= 50) record(lngAt(m), north(500), second++);
+        for (let m = 450; m >= 0; m -= 50) record(START[0], north(m), second++);
+      }
+      return second;
+    }
+
+    it('times every lap and goes on until the rider finishes; the finish lists the laps, the best marked', async () => {
+      const bestRide = { raceTimeMs: 41_000, profile: [[0, 0] as const, [2000, 41_000] as const] };
+      const { ride, service, notices } = rig('loop', { myRoutes: [loop()], bestRide: (_id, _online, use) => use(bestRide) });
+      await ride.start();
+      service.record(sampleAt(-5, 0));
+      service.record(sampleAt(10, 1));
+      expect(ride.state.progress).toMatchObject({ passedCheckpointCount: 1, finishPassed: false });
+      const record = (lng: number, lat: number, second: number) => service.record({ ...sampleAt(0, second, 50), lng, lat });
+      let second = rideLaps(record, 1, 2);
+      // the lap is done at the fix entering the circle, 50 m short of the line: no finish, the next lap begins
+      expect(ride.state.laps).toHaveLength(1);
+      expect(ride.state.overlayVisible).toBe(false);
+      expect(ride.state.status).toBe('active');
+      expect(ride.state.progress).toMatchObject({ passedCheckpointCount: 1, finishPassed: false });
+      expect(ride.state.progress.percent).toBeLessThan(5);
+      expect(ride.state.linePercent).toBeLessThan(5);
+      // from the start crossing a third into the first step to the corner gate at the last fix; the
+      // gate's curved fit through fixes 50 m apart cuts the square's corner by a few metres
+      expect(Math.abs(ride.state.laps[0]!.timeMs - (second - 1 - 1 / 3) * 1000)).toBeLessThan(250);
+      expect(ride.state.lapStartMs).toBe(Date.parse(ride.state.laps[0]!.finishedAt));
+      expect(notices.map((n) => n.message)).toContain(`Круг 1: ${formatRaceTime(ride.state.laps[0]!.timeMs)}`);
+      // the gap: the lap's difference to the best ride, then the next lap's own against it
+      expect(ride.state.gapMs).toBe(ride.state.laps[0]!.timeMs - 41_000);
+      for (let m = 50; m <= 500; m += 50) record(lngAt(m), START[1], second++);
+      expect(Math.abs(ride.state.gapMs! - (10_000 - 10_250))).toBeLessThan(1500);
+      for (let m = 50; m <= 500; m += 50) record(lngAt(500), north(m), second++);
+      for (let m = 450; m >= 0; m -= 50) record(lngAt(m), north(500), second++);
+      for (let m = 450; m >= 0; m -= 50) record(START[0], north(m), second++);
+      rideLaps(record, 1, second);
+      expect(ride.state.laps.map((lap) => lap.lap)).toEqual([1, 2, 3]);
+      // each later lap: 40 s, from one crossing of the line to the next (the corner gate's curved fit is
+      // made again from each lap's own fixes, 50 m apart here, so a crossing moves by some tenths)
+      for (const lap of ride.state.laps.slice(1)) expect(Math.abs(lap.timeMs - 40_000)).toBeLessThan(400);
+      await vi.waitFor(async () => expect((await session(ride.state.sessionId!))?.deviceLaps).toHaveLength(3));
+
+      expect(await ride.finish({ overlay: true })).toBe(true);
+      const best = Math.min(...ride.state.laps.map((lap) => lap.timeMs));
+      expect(ride.state.finish).toMatchObject({ kind: 'detected', timeMs: best, verdict: 'device' });
+      expect(ride.state.finish!.laps.map((lap) => [lap.lap, lap.decision, lap.best])).toEqual([
+        [1, 'pending', false],
+        [2, 'pending', ride.state.laps[1]!.timeMs === best],
+        [3, 'pending', ride.state.laps[1]!.timeMs !== best],
+      ]);
+      expect((await session(ride.state.sessionId!))?.deviceTimeMs).toBe(best);
+    });
+
+    it('ends by itself once the rider has moved on no further along the lap for the idle limit', async () => {
+      const { ride, service } = rig('loop', { myRoutes: [loop()] });
+      await ride.start();
+      service.record(sampleAt(-5, 0));
+      service.record(sampleAt(10, 1));
+      const record = (lng: number, lat: number, second: number) => service.record({ ...sampleAt(0, second, 50), lng, lat });
+      const second = rideLaps(record, 1, 2);
+      // parked in the pits beside the start for five minutes and a second
+      for (const k of [0, 60, 120, 180, 240, 301])
+        service.record({ ...sampleAt(0, second + k, 0), lng: lngAt(20), lat: north(30) });
+      await vi.waitFor(() => expect(ride.state.overlayVisible).toBe(true));
+      expect(ride.state.finish).toMatchObject({ kind: 'detected', timeMs: ride.state.laps[0]!.timeMs });
+      expect(ride.state.finish!.laps).toHaveLength(1);
+    });
   });
 
   describe('a ride left unfinished for longer than the limit', () => {
@@ -869,6 +921,7 @@ describe('the finish time against the judge', () => {
       timeMs: 72_517,
       verdict: 'rejected',
       reasonText: 'Обнаружен некорректный скачок GPS',
+      laps: [],
     });
   });
 });

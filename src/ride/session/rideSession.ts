@@ -11,6 +11,7 @@ import {
   finishSession,
   readSessionPoints,
   readSessionVerdict,
+  recordDeviceLaps,
   recordDeviceTime,
   startFreeSession,
   startRouteSession,
@@ -21,12 +22,20 @@ import type { SyncResult } from '@/offline/outbox';
 import { isOnline, type NetworkWindow } from '@/platform/network';
 import { getPlatform, type PlatformName } from '@/platform/platform';
 import { startMotion, type MotionListeners } from '@/platform/motion';
-import { AFTER_FINISH_FIXES, AFTER_FINISH_MS, PROGRESS_REFRESH_INTERVAL_MS, checkpointSequence } from '@quendrix/domain/progress';
+import {
+  AFTER_FINISH_FIXES,
+  AFTER_FINISH_MS,
+  PROGRESS_REFRESH_INTERVAL_MS,
+  checkpointSequence,
+  isCircuit,
+  type BestRide,
+} from '@quendrix/domain/progress';
 import { normalizeRoute, type NavigationRoute, type RouteRecord } from '@quendrix/domain/route';
 import { loadCachedRoute } from '@/routes/routeCache';
 import { RideTracker } from '@/ride/tracker/rideTracker';
 import type { ErrorCallback, SampleCallback, TrackerOptions } from '@/ride/tracker/trackerTypes';
 import { config } from '@/core/config';
+import { formatRaceTime } from '@/core/formats';
 import { rawHeading, smoothHeading } from './heading';
 import { JournalBuffer, type PageTarget, type PageWindow } from './journalBuffer';
 import { ProgressFollower } from './progressFollower';
@@ -36,6 +45,7 @@ import { deviceRaceTime, withVerdict } from './finishTime';
 import { SeenKeys, sampleKey } from './seenKeys';
 import { UploadReporter } from './uploadReporter';
 import { GapFollower } from './gapFollower';
+import { LapCounter, deviceRideLaps } from './lapCounter';
 import { followBestRide } from '@/ride/bestRideApi';
 
 export type { FinishKind, FinishVerdict, NoticeKind, Notify, RideFinish, RideState } from './rideState';
@@ -78,6 +88,8 @@ export interface RideSessionDeps {
   /** How long recording goes on after a finish passed while riding: this many fixes or this long. */
   afterFinish?: { fixes: number; ms: number };
   platform?: () => PlatformName;
+  /** A ride on a circuit that moved on no further along its lap for this long ends (it left the track). */
+  lapIdleMs?: number;
 }
 
 /** The recording after the finish: the fixes kept so far, and the end of the wait. */
@@ -107,6 +119,10 @@ export class RideSession {
   private staleChoiceMade = false;
   private tail: FinishTail | undefined;
   private gap: GapFollower | undefined;
+  /** The rider's best ride on the route, which every lap of a circuit is measured against. */
+  private bestRide: BestRide | undefined;
+  /** The laps of a ride on a circuit. */
+  private lapCounter: LapCounter | undefined;
 
   constructor(
     readonly routeId: string,
@@ -140,6 +156,11 @@ export class RideSession {
         if (this.state.status === 'armed') this.moveTo('active');
       },
       onFinishPassed: () => void this.finish({ overlay: true, afterFinish: true, detected: true }),
+      laps: {
+        add: (point) => this.lapCounter?.add(point),
+        lapPassed: () => this.lapCounter?.lapPassed(),
+      },
+      onLapPassed: () => this.lapPassed(),
     });
     this.reporter = new UploadReporter({
       sessionId,
@@ -163,6 +184,11 @@ export class RideSession {
   /** Start time and finish time (ms) as the engine holds them; for the screen's tests and diagnostics. */
   get times(): { start: number | null; finish: number | null } {
     return this.follower.times;
+  }
+
+  /** Whether the ride goes lap after lap (a route that is a circuit). */
+  get lapping(): boolean {
+    return this.follower.lapping;
   }
 
   get pendingCount(): number {
@@ -211,6 +237,7 @@ export class RideSession {
       if (this.closed) return;
       if (session.routeSnapshot) route = session.routeSnapshot;
       this.state.route = route ? markRaw(route) : null;
+      this.lapCounter = route && isCircuit(route) ? new LapCounter(route) : undefined;
       this.state.sessionId = session.id;
 
       const stored = this.state.hasPoints || this.follower.resumed ? [] : await readSessionPoints(session.id);
@@ -328,7 +355,8 @@ export class RideSession {
         : [],
       geometry: route ? route.geometry.coordinates.map(([lng, lat]) => [lng, lat] as [number, number]) : [],
       checkpointIntervalMs: PROGRESS_REFRESH_INTERVAL_MS,
-      onFinish: route ? () => void this.finish({ overlay: true, detected: true }) : undefined,
+      // a circuit goes on lap after lap: only the rider (or leaving the track) ends it
+      onFinish: route && !this.follower.lapping ? () => void this.finish({ overlay: true, detected: true }) : undefined,
     };
   }
 
@@ -341,6 +369,7 @@ export class RideSession {
       .sort((a, b) => (a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0));
     if (points.length === 0) return;
     this.follower.rebuild(points);
+    this.showLaps();
     const last = points[points.length - 1]!;
     this.state.currentPosition = last;
     this.state.speedKmh = Math.round(last.speedMps * 3.6);
@@ -385,12 +414,42 @@ export class RideSession {
     this.follower.follow(point);
     this.followGap(point);
     this.buffer.saveWhenFull();
+    if (this.follower.lapping && this.follower.idleMs(point) > (this.deps.lapIdleMs ?? config.ride.lapIdleMs)) {
+      void this.finish({ overlay: true });
+    }
+  }
+
+  /** The laps on the screen's state. */
+  private showLaps(): void {
+    const counter = this.lapCounter;
+    this.state.laps = counter ? [...counter.laps] : [];
+    this.state.lapStartMs = counter?.currentLapStartMs ?? null;
+  }
+
+  /**
+   * A lap completed while riding: shown, announced and kept with the ride; its difference to the best ride is
+   * shown and the next lap is measured against the best ride afresh.
+   */
+  private lapPassed(): void {
+    this.showLaps();
+    const lap = this.state.laps[this.state.laps.length - 1];
+    if (!lap) return;
+    const route = this.state.route;
+    if (this.bestRide && route) {
+      this.state.gapMs = lap.timeMs - this.bestRide.raceTimeMs;
+      // the lap's final difference stays until the next lap's start is placed
+      this.gap = new GapFollower(route, this.bestRide);
+    }
+    this.deps.notify('info', `Круг ${lap.lap}: ${formatRaceTime(lap.timeMs)}`);
+    const sessionId = this.state.sessionId;
+    if (sessionId) void recordDeviceLaps(sessionId, this.state.laps).catch(() => undefined);
   }
 
   /** Takes the best ride to measure the gap against, until this ride's start is placed. */
   private followBest(route: NavigationRoute): void {
     if (this.follower.resumed) return; // the start of a resumed ride lies in the points already replayed
     (this.deps.bestRide ?? followBestRide)(route.id, this.state.online, (best) => {
+      if (!this.closed) this.bestRide = best;
       // one arriving after the start was passed could not place this ride's start crossing
       if (this.gap?.started || this.closed || (!this.gap && this.state.progress.passedCheckpointCount > 0)) return;
       this.gap = best ? new GapFollower(route, best) : undefined;
@@ -452,10 +511,15 @@ export class RideSession {
       }
       await this.buffer.write();
       const finishedAt = this.follower.finishedAt(this.now());
-      const kind: FinishKind = this.isFree ? 'free' : detected || this.follower.finishPassed ? 'detected' : 'manual';
-      const timeMs = await this.finishTime(kind, finishedAt);
+      const laps = this.lapCounter?.laps ?? [];
+      const lapped = this.follower.lapping && laps.length > 0;
+      const kind: FinishKind = this.isFree ? 'free' : detected || lapped || this.follower.finishPassed ? 'detected' : 'manual';
+      const timeMs = this.follower.lapping
+        ? (this.lapCounter?.best?.timeMs ?? this.follower.elapsedMs(finishedAt))
+        : await this.finishTime(kind, finishedAt);
+      if (lapped) await recordDeviceLaps(sessionId, laps);
       const closed = await finishSession(sessionId, new Date(finishedAt).toISOString(), timeMs);
-      this.state.finish = { kind, timeMs, verdict: 'device', reasonText: null };
+      this.state.finish = { kind, timeMs, verdict: 'device', reasonText: null, laps: deviceRideLaps(laps) };
       this.moveTo(closed.status === 'synced' ? 'synced' : 'pendingSync');
       if (overlay) this.state.overlayVisible = true;
       if (tail) {
@@ -491,7 +555,7 @@ export class RideSession {
   /** Times the detected finish again once the fixes after it are written: the judge's finish uses them too. */
   private async retime(): Promise<void> {
     const finish = this.state.finish;
-    if (!finish || finish.kind !== 'detected' || finish.verdict !== 'device') return;
+    if (!finish || finish.kind !== 'detected' || finish.verdict !== 'device' || this.follower.lapping) return;
     const timeMs = await this.finishTime('detected', this.follower.finishedAt(this.now()));
     if (timeMs === finish.timeMs || !this.state.sessionId) return;
     await recordDeviceTime(this.state.sessionId, timeMs).catch(() => undefined);

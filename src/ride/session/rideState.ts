@@ -1,6 +1,6 @@
 // What the ride screen renders of one visit, the texts the engine shows, and the notice callback
 // the engine and its parts report through.
-import type { TelemetryPoint } from '@/offline/journal';
+import type { DeviceLap, RideLap, TelemetryPoint } from '@/offline/journal';
 import type { RouteProgressState } from '@quendrix/domain/progress';
 import type { NavigationRoute } from '@quendrix/domain/route';
 import { rideErrorText, type RideStatus } from './rideStatus';
@@ -56,6 +56,10 @@ export interface RideState {
   headingDegrees: number | null;
   /** The moment (ms) the start was passed: the first sample of a free ride; null before. */
   startTimeMs: number | null;
+  /** The laps completed so far on a circuit ridden lap after lap; empty otherwise. */
+  laps: readonly DeviceLap[];
+  /** The moment (ms) the current lap began: the finish crossing of the last lap; null before the first. */
+  lapStartMs: number | null;
   /** How the ride ended and the time it shows; null until it is finished. */
   finish: RideFinish | null;
   /**
@@ -90,6 +94,8 @@ export interface RideFinish {
   verdict: FinishVerdict;
   /** The Russian reason of a rejection. */
   reasonText: string | null;
+  /** Every lap of a ride on a circuit (judged once the verdict is in), the best marked; empty otherwise. */
+  laps: readonly RideLap[];
 }
 
 const EMPTY_PROGRESS: RouteProgressState = {
@@ -109,6 +115,8 @@ export const NO_RIDE = {
   progress: EMPTY_PROGRESS,
   linePercent: 0,
   startTimeMs: null,
+  laps: [],
+  lapStartMs: null,
   finish: null,
   gapMs: null,
   staleSince: null,

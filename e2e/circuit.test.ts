@@ -38,7 +38,7 @@ function along(line: readonly LngLat[], step: number): LngLat[] {
 
 describe('a circuit drawn with shape points', () => {
   it(
-    'is drawn on /create-route, published, and one lap ridden round it finishes on the return',
+    'is drawn on /create-route, published, and one lap ridden round it is timed on the return',
     { timeout: 180000 },
     async () => {
       const rider = await createAccount({ displayName: 'Круговой Гонщик' });
@@ -110,18 +110,23 @@ describe('a circuit drawn with shape points', () => {
       await openApp(page, `/run/${encodeURIComponent(route!.id)}`);
       await expect.poll(() => statusText(page), { timeout: 15000 }).toBe('Ожидание старта');
 
-      const finished = page.getByRole('dialog', { name: 'Финиш!' });
-      let finishedAt = -1;
+      // a circuit goes on lap after lap: the lap is timed on its return, the rider then finishes by hand
+      const lastLap = page.locator('[data-test=ride-lap-last]');
+      const lapTimed = async () => /\d/.test((await lastLap.innerText().catch(() => '')) || '');
+      let lappedAt = -1;
       for (let k = 0; k < path.length; k += 1) {
         await context.setGeolocation({ latitude: path[k]![1], longitude: path[k]![0], accuracy: 5 });
         await new Promise((resolve) => setTimeout(resolve, 1000));
-        if (finishedAt < 0 && (await finished.isVisible())) finishedAt = k;
+        if (lappedAt < 0 && (await lapTimed())) lappedAt = k;
       }
-      await finished.waitFor({ timeout: 20000 });
-      if (finishedAt < 0) finishedAt = path.length;
+      await expect.poll(lapTimed, { timeout: 20000 }).toBe(true);
+      if (lappedAt < 0) lappedAt = path.length;
       // not on leaving the start circle: only after the lap came round
-      expect(finishedAt).toBeGreaterThan(lead.length + Math.floor((0.8 * lapMeters) / SPEED));
-      const [minutes, seconds] = (await page.locator('[data-test=finish-time]').innerText()).split(':');
+      expect(lappedAt).toBeGreaterThan(lead.length + Math.floor((0.8 * lapMeters) / SPEED));
+      await page.locator('[data-test=ride-finish]').click();
+      const finished = page.getByRole('dialog', { name: 'Финиш!' });
+      await finished.waitFor({ timeout: 20000 });
+      const [minutes, seconds] = (await finished.locator('[data-test=finish-time]').innerText()).split(':');
       const timed = Number(minutes) * 60 + Number(seconds);
       expect(Math.abs(timed - lapMeters / SPEED)).toBeLessThan(3);
     },

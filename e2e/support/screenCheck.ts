@@ -137,17 +137,13 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
         rules: Object.fromEntries(skipped.map((rule) => [rule, { enabled: false }])),
         resultTypes: ['violations'],
       });
-      // A target off the screen (a map marker far outside the view) is no target of a tap now.
-      const onScreen = (node: Node) => {
-        const element = document.querySelector(String(node.target[0]));
-        if (!element) return true;
-        const box = element.getBoundingClientRect();
-        return box.right > 0 && box.bottom > 0 && box.left < window.innerWidth && box.top < window.innerHeight;
-      };
+      // Discovery markers of routes that start at nearly one place overlap at a small zoom (the shared
+      // test database holds many such routes); each is reached by zooming in and through the lists.
+      const tappable = (node: Node) => !document.querySelector(String(node.target[0]))?.matches('.map-view-marker--discovery');
       return violations
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
         .flatMap((violation) =>
-          (violation.id === 'target-size' ? violation.nodes.filter(onScreen) : violation.nodes).map(
+          (violation.id === 'target-size' ? violation.nodes.filter(tappable) : violation.nodes).map(
             (node) =>
               `${violation.id} (${violation.impact}): ${node.target.join(' ')} ${node.html.slice(0, 160)}: ` +
               (node.failureSummary ?? violation.help).replace(/\s+/g, ' '),

@@ -1,27 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { LngLat } from '@quendrix/domain/geo';
 import type { ProgressRoute } from '@quendrix/domain/progress';
 import { judgeRide, judgeSession, type RidePoint } from './index.ts';
+import { at, COS, LAP_METERS, METERS_PER_DEGREE, onLap } from '../../test/support/squareLap.ts';
 
-const METERS_PER_DEGREE = 111194.93;
-const ORIGIN: LngLat = [37.6, 55.75];
-const COS = Math.cos((ORIGIN[1] * Math.PI) / 180);
 const EPOCH = Date.UTC(2026, 5, 1, 10, 0, 0);
-const at = (east: number, north = 0): LngLat => [
-  ORIGIN[0] + east / (METERS_PER_DEGREE * COS),
-  ORIGIN[1] + north / METERS_PER_DEGREE,
-];
 
-// A 2 km square lap, starting and ending half-way along its southern side, eastwards.
-const LAP_METERS = 2000;
-function onLap(s: number): LngLat {
-  const d = ((s % LAP_METERS) + LAP_METERS) % LAP_METERS;
-  if (d < 250) return at(250 + d, 0);
-  if (d < 750) return at(500, d - 250);
-  if (d < 1250) return at(500 - (d - 750), 500);
-  if (d < 1750) return at(0, 500 - (d - 1250));
-  return at(d - 1750, 0);
-}
 const corners = [250, 750, 1250, 1750].map(onLap);
 const circuit: ProgressRoute = {
   checkpoints: [],

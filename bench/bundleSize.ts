@@ -5,12 +5,9 @@
 // - Web map page: the start-up bundle, the identity SDK (the page is for a signed-in user), the
 //   page's frame and the side column's first panel (the feed); the map view with its kit loads
 //   after the frame and is shown beside it. Panels opened later load on demand and are not counted.
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Manifest } from 'vite';
 import { registerBenchmark, type Figure } from './registry.ts';
-import { withProductionBuild } from './productionBuild.ts';
+import { gzipKb, staticClosure, withProductionBuild } from './productionBuild.ts';
 
 const PHONE_BUDGET_KB = 120;
 const WEB_MAP_BUDGET_KB = 150;
@@ -22,29 +19,6 @@ function chunks(manifest: Manifest, sources: readonly string[], names: readonly 
     ...sources.flatMap((source) => keys.filter((key) => key === source)),
     ...names.flatMap((name) => keys.filter((key) => manifest[key]!.name === name && manifest[key]!.file.endsWith('.js'))),
   ];
-}
-
-/** The chunk files of the given manifest entries with everything they import statically. */
-function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string> {
-  const files = new Set<string>();
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`${key} is not a chunk of the build`);
-    files.add(chunk.file);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  keys.forEach(visit);
-  return files;
-}
-
-function gzipKb(outDir: string, files: Iterable<string>): number {
-  let bytes = 0;
-  for (const file of files)
-    if (file.endsWith('.js')) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
-  return bytes / 1024;
 }
 
 function sourcesMatching(manifest: Manifest, pattern: RegExp): string[] {

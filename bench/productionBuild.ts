@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build, type Manifest } from 'vite';
 import { OPERATOR_SETTINGS } from '../scripts/lib/operatorSettings.mjs';
@@ -41,4 +42,28 @@ export async function withProductionBuild<T>(
     }
     fs.rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/** The chunk files of the given manifest entries with everything they import statically. */
+export function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`${key} is not a chunk of the build`);
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  keys.forEach(visit);
+  return files;
+}
+
+/** The gzip size (level 9) of the JavaScript files among `files`, in KiB. */
+export function gzipKb(outDir: string, files: Iterable<string>): number {
+  let bytes = 0;
+  for (const file of files)
+    if (file.endsWith('.js')) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  return bytes / 1024;
 }

@@ -6,16 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { build, type Manifest } from 'vite';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium.mjs';
-import { OPERATOR_SETTINGS } from '../scripts/lib/operatorSettings.mjs';
 import { chromiumPath, median, openBenchPage, withBenchApp } from './appPage.ts';
+import { gzipKb, staticClosure, withProductionBuild } from './productionBuild.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HZ = 10;
 const SAMPLES = 2 * 3600 * HZ;
 const OPENINGS = 5;
@@ -72,32 +68,8 @@ async function openings(context: BrowserContext, appUrl: string): Promise<Figure
   ];
 }
 
-/** The chunk files of the given manifest entries with everything they import statically. */
-function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string> {
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  keys.forEach(visit);
-  return files;
-}
-
-function gzipKb(outDir: string, files: Iterable<string>): number {
-  let bytes = 0;
-  for (const file of files)
-    if (file.endsWith('.js')) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
-  return bytes / 1024;
-}
-
 async function chunkSizes(): Promise<Figure[]> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrix-ride-screen-'));
-  for (const name of OPERATOR_SETTINGS) process.env[name] ||= 'Оператор для замера';
-  try {
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false } });
-    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  return withProductionBuild({}, async ({ outDir, manifest }) => {
     const startUp = staticClosure(manifest, ['index.html', 'src/app/PlatformHomePage.vue']);
     const screen = [...staticClosure(manifest, [SCREEN])].filter((file) => !startUp.has(file));
     const plotKey = Object.keys(manifest).find((key) => /node_modules\/uplot\/.*\.js$/.test(key));
@@ -119,9 +91,7 @@ async function chunkSizes(): Promise<Figure[]> {
         target: '',
       },
     ];
-  } finally {
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 registerBenchmark({

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { straightRouteBody, straightTrack } from '../test/fixtures/straightRoute';
 import { callBackend } from './support/backend';
-import { appUrl, signInThroughApp, useBrowser } from './support/browser';
+import { appUrl, signInThroughApp, useBrowser, visitInApp } from './support/browser';
 import { createAccount, type TestAccount } from './support/identity';
 import { checkScreen } from './support/screenCheck';
 
@@ -196,11 +196,7 @@ describe('profile, garage and public profile in the browser', () => {
     await page.goto(appUrl('/home'));
     await page.locator('[data-test="garage-card"]').getByText('Буханка').waitFor();
     // Offline, the screen opens again inside the running app (the page itself cannot reload).
-    const visit = (to: string) =>
-      page.evaluate((path) => {
-        history.pushState({}, '', path);
-        dispatchEvent(new PopStateEvent('popstate'));
-      }, to);
+    const visit = (to: string) => visitInApp(page, to);
     await visit('/legal');
     await page.getByText('Юридическая информация').first().waitFor();
     await page.context().setOffline(true);
@@ -291,11 +287,7 @@ describe('profile, garage and public profile in the browser', () => {
           })
         : route.fallback(),
     );
-    const visit = (to: string) =>
-      page.evaluate((path) => {
-        history.pushState({}, '', path);
-        dispatchEvent(new PopStateEvent('popstate'));
-      }, to);
+    const visit = (to: string) => visitInApp(page, to);
     await visit('/legal');
     await page.getByText('Юридическая информация').first().waitFor();
     await visit('/home');

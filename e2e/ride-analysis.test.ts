@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appUrl, serveBlankTiles, signInThroughApp, useBrowser, withAppModule } from './support/browser';
+import { appUrl, serveBlankTiles, signInThroughApp, useBrowser, visitInApp, withAppModule } from './support/browser';
 import { callBackend, eastOf } from './support/backend';
 import { straightRouteBody } from '../test/fixtures/straightRoute';
 import { createAccount } from './support/identity';
@@ -150,18 +150,13 @@ describe('the ride screen', () => {
 
       // offline: the ride still on the device opens from the journal (the screen's code loaded while online,
       // as the installed app holds it)
-      const goWithin = (path: string) =>
-        page.evaluate((to) => {
-          window.history.pushState({}, '', to);
-          window.dispatchEvent(new PopStateEvent('popstate'));
-        }, path);
       await page.goto(appUrl('/history'));
       await page.locator('[data-test=history-open]').first().click();
       await screenDrawn(page, ['speed']);
-      await goWithin('/history');
+      await visitInApp(page, '/history');
       await page.locator('[data-test=history-entry]').first().waitFor();
       await context.setOffline(true);
-      await goWithin(deviceRidePath);
+      await visitInApp(page, deviceRidePath);
       await screenDrawn(page, ['speed']);
       expect(await page.locator('[data-test=ride-analysis-title]').innerText()).toBe(name);
       await checkSizesAndThemes(page, 'ride screen offline');

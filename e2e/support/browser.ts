@@ -81,6 +81,14 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.waitForSelector('#q-app .q-layout');
 }
 
+/** Moves the running app to `path` as a link inside it would, without loading the page again (which offline cannot). */
+export async function visitInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState({}, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
 /**
  * Runs `work` in the page with one of the app's own modules, loaded from the dev server
  * (for example `/src/core/auth.ts`: the same module instance the running app uses). `work`

@@ -51,7 +51,11 @@ function localCrossing(fixes: readonly Fix[], step: number, a: LocalPoint, b: Lo
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const dd = dx * dx + dy * dy;
-  const t = dd > 0 ? Math.min(1, Math.max(0, -(a.x * dx + a.y * dy) / dd)) : 0;
+  return crossingAt(fixes, step, dd > 0 ? Math.min(1, Math.max(0, -(a.x * dx + a.y * dy) / dd)) : 0);
+}
+
+/** The crossing the share `t` into the step. */
+function crossingAt(fixes: readonly Fix[], step: number, t: number): Crossing {
   const from = fixes[step].timeMs;
   const to = fixes[step + 1].timeMs;
   return { timeMs: from + t * (to - from), kind: 'line', step, t, beyondMeters: 0, gapMs: to - from };
@@ -70,10 +74,7 @@ function lineCrossing(
 ): Crossing {
   const from = along(a);
   const to = along(b);
-  const t = to > from ? Math.min(1, Math.max(0, -from / (to - from))) : 0;
-  const start = fixes[step].timeMs;
-  const end = fixes[step + 1].timeMs;
-  return { timeMs: start + t * (end - start), kind: 'line', step, t, beyondMeters: 0, gapMs: end - start };
+  return crossingAt(fixes, step, to > from ? Math.min(1, Math.max(0, -from / (to - from))) : 0);
 }
 
 /** The raw step's crossing: of the line at a corner, else where the centre projects on the step. */

@@ -170,12 +170,14 @@ describeEachDatabase('messenger consent and paging', (kind) => {
         .where('id', '=', chat.id)
         .executeTakeFirst();
       expect(gone).toBeUndefined();
+      // its files stop being served with it, not at the next sweep
       const upload = await withMedia(backend.db)
         .selectFrom('media_uploads')
-        .select('referenced_at')
+        .select('id')
         .where('id', '=', uploadId)
-        .executeTakeFirstOrThrow();
-      expect(upload.referenced_at).toBeNull();
+        .executeTakeFirst();
+      expect(upload).toBeUndefined();
+      expect((await as(second).call('GET', `/media/${uploadId}`)).status).toBe(404);
     });
 
     it('keeps a direct chat: it cannot be left', async () => {

@@ -166,7 +166,8 @@ export default async function chatConversationEndpoints(
     '/chat/conversations/:conversationId/members/me',
     { ...guard, schema: { params: ChatParams, response: answers(EmptyAnswer) } },
     async (request) => {
-      await leaveGroup(app.db, signedInUser(request).uid, request.params.conversationId);
+      const objectKeys = await leaveGroup(app.db, signedInUser(request).uid, request.params.conversationId);
+      await removeObjects(options.storage, objectKeys, request.log);
       return {};
     },
   );

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
+import { discardUploads } from '../media/uploads.ts';
 import type { PublicNameRow } from '../profiles/store.ts';
 import { pairKey } from './contacts.ts';
 import { existingUsers, personOf, type ChatPerson } from './people.ts';
@@ -321,13 +322,14 @@ export async function addMembers(
 
 /**
  * The caller leaves a plain group. When the owner leaves, the longest-standing member becomes the
- * owner; a group nobody is left in goes, its uploads freed for the sweep.
+ * owner; a group nobody is left in goes, and its files stop being served with it. Answers the
+ * storage keys to remove once that has committed.
  */
-export async function leaveGroup(db: Kysely<Database>, me: string, conversationId: string): Promise<void> {
+export async function leaveGroup(db: Kysely<Database>, me: string, conversationId: string): Promise<string[]> {
   const chat = await requireMember(db, me, conversationId);
   if (chat.kind !== 'group') throw badRequest(MESSAGE_LEAVE_ONLY_GROUPS);
   if (chat.clubId) throw forbidden(MESSAGE_CLUB_CHAT_LEAVE);
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const t = withMessenger(trx);
     // Changes of the chat's members and messages take turns on its row.
     await t.selectFrom('chat_conversations').select('id').where('id', '=', conversationId).forUpdate().executeTakeFirstOrThrow();
@@ -337,7 +339,7 @@ export async function leaveGroup(db: Kysely<Database>, me: string, conversationI
       .where('user_id', '=', me)
       .returning('role')
       .executeTakeFirst();
-    if (!left) return;
+    if (!left) return [];
     const heir = await t
       .selectFrom('chat_members')
       .select(['user_id', 'role'])
@@ -347,21 +349,18 @@ export async function leaveGroup(db: Kysely<Database>, me: string, conversationI
       .limit(1)
       .executeTakeFirst();
     if (!heir) {
-      await t
-        .updateTable('media_uploads')
-        .set({ referenced_at: null })
-        .where(
-          'id',
-          'in',
-          t
-            .selectFrom('chat_message_attachments as a')
-            .innerJoin('chat_messages as m', 'm.id', 'a.message_id')
-            .select('a.upload_id')
-            .where('m.conversation_id', '=', conversationId),
-        )
+      const files = await t
+        .selectFrom('chat_message_attachments as a')
+        .innerJoin('chat_messages as m', 'm.id', 'a.message_id')
+        .select('a.upload_id')
+        .where('m.conversation_id', '=', conversationId)
         .execute();
+      const objectKeys = await discardUploads(
+        trx,
+        files.map((file) => file.upload_id),
+      );
       await t.deleteFrom('chat_conversations').where('id', '=', conversationId).execute();
-      return;
+      return objectKeys;
     }
     if (left.role === 'owner') {
       await t
@@ -372,5 +371,6 @@ export async function leaveGroup(db: Kysely<Database>, me: string, conversationI
         .execute();
     }
     await t.updateTable('chat_conversations').set({ updated_at: new Date() }).where('id', '=', conversationId).execute();
+    return [];
   });
 }

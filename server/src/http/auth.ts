@@ -33,7 +33,6 @@ export const MESSAGE_SESSION_INVALID = 'Сеанс входа недействи
 export const MESSAGE_EMAIL_NOT_VERIFIED = 'Подтвердите адрес электронной почты, чтобы продолжить';
 export const MESSAGE_ACCOUNT_DISABLED = 'Аккаунт заблокирован';
 export const MESSAGE_ACCOUNT_CHECK_FAILED = 'Не удалось проверить вход, повторите позже';
-export { MESSAGE_ACCOUNT_DELETED };
 
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;

@@ -46,11 +46,7 @@ function mixesAlphabets(nickname: string): boolean {
  * is a 400 with the rule in Russian.
  */
 export function acceptedNickname(typed: string): string | null {
-  const nickname = typed
-    .trim()
-    .replace(/^[@＠]/, '')
-    .normalize('NFKC')
-    .trim();
+  const nickname = typed.trim().replace(LEADING_AT, '').normalize('NFKC').trim();
   if (nickname === '') return null;
   if (!NICKNAME_CHARACTERS.test(nickname) || !LETTER_OR_DIGIT.test(nickname)) throw badRequest(MESSAGE_NICKNAME_CHARACTERS);
   const length = [...nickname].length;

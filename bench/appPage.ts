@@ -66,8 +66,3 @@ export async function openBenchPage(context: BrowserContext, appUrl: string, pag
   await opened.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 });
   return opened;
 }
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}

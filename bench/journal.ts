@@ -7,7 +7,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium.mjs';
 import type { JournalRun } from '../e2e/pages/journal-bench.ts';
-import { chromiumPath, median, openBenchPage, withBenchApp } from './appPage.ts';
+import { chromiumPath, openBenchPage, withBenchApp } from './appPage.ts';
+import { median } from './timing.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 
 const RIDES = 10;

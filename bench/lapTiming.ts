@@ -7,6 +7,7 @@ import type { LngLat } from '@quendrix/domain/geo';
 import type { ProgressRoute } from '@quendrix/domain/progress';
 import { judgeRide, type RidePoint } from '../server/src/judge/index.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { median } from './timing.ts';
 import { gaussian, offset, random, timeAtDistance, varyingSpeed } from './synthetic.ts';
 
 const ORIGIN: LngLat = [37.6, 55.75];
@@ -79,11 +80,6 @@ function gateRoute(gate: 'straight' | 'corner'): { route: ProgressRoute; gateAt:
   // at the middle of its last arc, its 8th of 16 segments.
   const gateAt = gate === 'straight' ? 0 : PATH.cumulative[1 + 3 * 17 + 8];
   return { route: { checkpoints: [], start: line[0], end: line[line.length - 1], geometry: { coordinates: line } }, gateAt };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function lapErrors(gate: 'straight' | 'corner', hz: number, laps: number, seed: number) {

@@ -15,6 +15,7 @@ import {
 import type { LngLat, Position } from '@quendrix/domain/geo';
 import { percentAlongLinePlain } from '@quendrix/domain/progress/line';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { median } from './timing.ts';
 import { gaussian, offset, random, spreadCheckpoints, windingLine } from './synthetic.ts';
 
 const LINE_POINTS = 10000;
@@ -45,11 +46,6 @@ function ride(line: readonly LngLat[], count: number, seed: number): Position[] 
     const [lng, lat] = offset(at, noise() * 3, noise() * 3);
     return { lng, lat };
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 registerBenchmark({

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium.mjs';
-import { chromiumPath, median, openBenchPage, withBenchApp } from './appPage.ts';
+import { chromiumPath, openBenchPage, withBenchApp } from './appPage.ts';
+import { median } from './timing.ts';
 import { gzipKb, staticClosure, withProductionBuild } from './productionBuild.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 

@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium.mjs';
-import { chromiumPath, median, openBenchPage, withBenchApp } from './appPage.ts';
+import { chromiumPath, openBenchPage, withBenchApp } from './appPage.ts';
+import { median } from './timing.ts';
 import type { ResumeRun, RideRun } from '../e2e/pages/ride-bench.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
 

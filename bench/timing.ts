@@ -8,6 +8,11 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }
 
+/** The middle value (the upper one of an even count). */
+export function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
+
 /** The times of `calls` calls in milliseconds, after `warmUp` untimed ones. */
 export async function timeCalls(call: (index: number) => Promise<void>, warmUp: number, calls: number): Promise<number[]> {
   for (let i = 0; i < warmUp; i += 1) await call(i);

@@ -13,6 +13,7 @@ import type * as JournalImport from '../src/offline/journalImport.ts';
 import type { TelemetryPoint } from '../src/offline/journalTypes.ts';
 import { installKeyValueStore } from '../test/kits/deviceStorage.ts';
 import { registerBenchmark, type Figure } from './registry.ts';
+import { median } from './timing.ts';
 
 const POINTS = 10_000;
 const RIDES = 3;
@@ -41,11 +42,6 @@ function ridePoints(): TelemetryPoint[] {
     headingDegrees: 90,
     speedMps: 12,
   }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function measure(label: string, env: Record<string, string>): Promise<Figure[]> {

@@ -122,16 +122,27 @@ export function currentIdentityUser(): IdentityUser | undefined {
   return current ? view(current) : undefined;
 }
 
-/** Follows the sign-in state: the listener gets the account, or null when signed out. Returns the stop function. */
+/**
+ * Follows the sign-in state: the listener gets the account, or null when signed out. When the
+ * identity service's code cannot be loaded (no network on a first start) the state reads signed
+ * out, and following starts once the device is online again. Returns the stop function.
+ */
 export function onIdentityChange(listener: (user: IdentityUser | null) => void): () => void {
   let stop: (() => void) | undefined;
   let stopped = false;
-  identityService().then(
-    ({ sdk, auth }) => {
-      if (!stopped) stop = sdk.onAuthStateChanged(auth, (account) => listener(account ? view(account) : null));
-    },
-    (error: unknown) => console.error('The identity service did not load:', error),
-  );
+  const attach = () =>
+    identityService().then(
+      ({ sdk, auth }) => {
+        if (!stopped) stop = sdk.onAuthStateChanged(auth, (account) => listener(account ? view(account) : null));
+      },
+      (error: unknown) => {
+        console.error('The identity service did not load:', error);
+        if (stopped) return;
+        listener(null);
+        if (typeof window !== 'undefined') window.addEventListener('online', () => void attach(), { once: true });
+      },
+    );
+  void attach();
   return () => {
     stopped = true;
     stop?.();

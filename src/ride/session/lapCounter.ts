@@ -36,7 +36,13 @@ export class LapCounter {
    */
   lapPassed(): DeviceLap | undefined {
     const timed = timeRace(this.route, this.points);
-    if (!timed) return undefined;
+    if (!timed) {
+      // the next lap begins at this fix all the same: the fixes of the untimed one are not timed again with it
+      const last = this.points[this.points.length - 1];
+      const from = last ? Date.parse(last.recordedAt) - LAP_CONTEXT_MS : -Infinity;
+      this.points = this.points.filter((point) => Date.parse(point.recordedAt) >= from);
+      return undefined;
+    }
     const lap: DeviceLap = {
       lap: this.done.length + 1,
       timeMs: timed.raceTimeMs,

@@ -32,9 +32,10 @@ export interface ProgressFollowerDeps {
    */
   laps?: {
     add(point: TelemetryPoint): void;
+    /** Times the lap just completed; undefined when its fixes hold no timed lap. */
     lapPassed(): unknown;
   };
-  /** A lap was completed (while riding, not when replaying stored points). */
+  /** A lap was completed and timed (while riding, not when replaying stored points). */
   onLapPassed?: () => void;
 }
 
@@ -83,9 +84,10 @@ export class ProgressFollower {
    */
   private nextLap(route: NavigationRoute, point: TelemetryPoint, replaying: boolean): boolean {
     if (!this.lapping || this.course.passedCheckpointCount < checkpointSequence(route).length) return false;
-    this.deps.laps!.lapPassed();
+    const timed = this.deps.laps!.lapPassed();
     this.course = advanceCourse(route, COURSE_START, null, point);
-    if (!replaying) this.deps.onLapPassed?.();
+    // a lap the fixes cannot time is neither shown nor announced
+    if (!replaying && timed !== undefined) this.deps.onLapPassed?.();
     return true;
   }
 

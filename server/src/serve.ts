@@ -12,8 +12,11 @@ import { loadSettings, loadWorkers, type Settings } from './settings.ts';
 /** A worker that dies after the start is replaced after this pause (a crash loop stays slow). */
 const RESTART_DELAY_MS = 1000;
 
+const opened = (settings: Settings): Promise<Db> =>
+  openDatabase(settings, (error) => console.error('Idle database connection failed:', error));
+
 async function migrated(settings: Settings): Promise<Db> {
-  const db: Db = await openDatabase(settings, (error) => console.error('Idle database connection failed:', error));
+  const db = await opened(settings);
   try {
     const applied = await migrate(db);
     if (applied.length) console.log(`Applied migrations: ${applied.join(', ')}`);
@@ -26,7 +29,8 @@ async function migrated(settings: Settings): Promise<Db> {
 
 /** One backend process: listens, and closes the server and the database on SIGINT / SIGTERM. */
 async function serve(settings: Settings, options: StartOptions, announce: boolean): Promise<void> {
-  const db = await migrated(settings);
+  // A worker starts on the database its primary migrated; a single process migrates it itself.
+  const db = cluster.isWorker ? await opened(settings) : await migrated(settings);
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp(settings, { ...options.deps?.(), db });

@@ -235,7 +235,7 @@ export async function readRouteBoard(
   viewerId?: string,
 ): Promise<RouteBoard> {
   const standings = withStandings(db);
-  const [figures, rows] = await Promise.all([
+  const [figures, rows, mine] = await Promise.all([
     standings
       .selectFrom('leaderboard_route_stats')
       .select(['run_count', 'driver_count', 'best_time_ms'])
@@ -263,6 +263,7 @@ export async function readRouteBoard(
       .orderBy('b.session_id')
       .limit(limit)
       .execute(),
+    viewerId === undefined ? undefined : viewerSectors(db, route.id, viewerId),
   ]);
   const names = await publicNames(
     db,
@@ -293,7 +294,7 @@ export async function readRouteBoard(
       splits: row.splits ?? [],
       rank_overall: index + 1,
     })),
-    ...(viewerId === undefined ? {} : { mine: await viewerSectors(db, route.id, viewerId) }),
+    ...(viewerId === undefined ? {} : { mine }),
   };
 }
 

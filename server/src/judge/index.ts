@@ -6,5 +6,5 @@ export type { RideFigures, RidePoint } from './fixes.ts';
 export { REJECTION_REASONS } from './reasons.ts';
 export type { RejectionReasonCode } from './reasons.ts';
 export * from './thresholds.ts';
-export { judgeSession, LAP_CONTEXT_MS } from './laps.ts';
+export { judgeSession } from './laps.ts';
 export type { AcceptedLap, LapVerdict, RejectedLap, SessionVerdict } from './laps.ts';

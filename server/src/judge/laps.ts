@@ -11,7 +11,7 @@ import { REJECTION_REASONS, type RejectionReasonCode } from './reasons.ts';
  * Fixes on either side of a lap that take part in judging it: enough for the smoothing around its crossings, so
  * that a lap starts at the very crossing the lap before finished at.
  */
-export const LAP_CONTEXT_MS = 2 * SMOOTHING_REACH_MS;
+const LAP_CONTEXT_MS = 2 * SMOOTHING_REACH_MS;
 /** The first stretch of a session searched for its next lap; doubled until a lap is found or the track ends. */
 const LAP_SEARCH_MS = 10 * 60_000;
 

@@ -15,18 +15,6 @@
 //   high sample rate, since each step's allowance is the same however short the step.
 // - MAX_CROSSING_GAP_MS: the two fixes around the start or the finish crossing may be at most this far apart;
 //   over a longer gap the crossing time would be a guess.
-export {
-  MAX_FINISHING_FIX_ACCURACY_METERS,
-  MAX_PLAUSIBLE_SPEED_MPS,
-  MAX_SMOOTHING_STEP_MS,
-  MIN_EXTRAPOLATION_SPEED_MPS,
-  MIN_HEADING_SHARE,
-  MIN_SMOOTHING_FIXES,
-  RELIABLE_ACCURACY_METERS,
-  SMOOTHING_REACH_MS,
-  SMOOTHING_SCALE_TOLERANCE,
-  UNKNOWN_ACCURACY_METERS,
-} from '@quendrix/domain/timing';
 export const MIN_GPS_POINTS = 10;
 export const POOR_ACCURACY_MEDIAN_METERS = 25;
 export const MIN_RELIABLE_POINTS = 10;
